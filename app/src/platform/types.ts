@@ -1,0 +1,150 @@
+// Device facilities used by the application. Nothing outside this folder talks to a browser or
+// Capacitor device API directly: it goes through `platform` (index.ts).
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type PermissionName = 'location' | 'storage' | 'notifications' | 'batteryOptimization';
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
+export interface Permissions {
+  /** Asks for the given permissions in one request; never throws, a refusal is a 'denied' result. */
+  request(names: PermissionName[]): Promise<Record<PermissionName, PermissionState>>;
+  check(name: PermissionName): Promise<PermissionState>;
+}
+
+export interface SplashScreen {
+  /** Keeps the native splash on screen (no effect on the web). */
+  hold(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+export interface AppPackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface AppInfo {
+  getInfo(): Promise<AppPackageInfo>;
+}
+
+export interface Lifecycle {
+  /** Calls `listener` each time the application comes back to the foreground. Returns the removal. */
+  onResume(listener: () => void): () => void;
+}
+
+export interface SpeechOptions {
+  lang?: string;   // "fr-FR"
+  rate?: number;   // 0.45
+  volume?: number; // 1.0
+  pitch?: number;  // 1.0
+}
+
+export interface Speech {
+  speak(text: string, options?: SpeechOptions): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  timestamp: number;
+}
+
+export interface Location {
+  checkPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  getCurrentPosition(options?: { highAccuracy?: boolean; timeoutMs?: number }): Promise<GeoPosition>;
+  /** Starts a position stream; returns its cancellation. */
+  watchPosition(onPosition: (p: GeoPosition) => void, onError?: (e: unknown) => void): () => void;
+}
+
+export interface PickedFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface PickOptions {
+  /** JPEG quality 0..100 for photos. */
+  quality?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  /** Largest accepted size in bytes. */
+  maxBytes?: number;
+  /** Accepted MIME types or extensions, as for an <input accept>. */
+  accept?: string[];
+}
+
+export interface MediaPicker {
+  /** Takes a photo; resolves null when the user cancels. */
+  takePhoto(options?: PickOptions): Promise<PickedFile | null>;
+  pickFromGallery(options?: PickOptions): Promise<PickedFile | null>;
+  pickFile(options?: PickOptions): Promise<PickedFile | null>;
+}
+
+export interface ShareFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface Share {
+  shareFiles(files: ShareFile[], options?: { title?: string; text?: string }): Promise<void>;
+}
+
+export interface Print {
+  printPdf(bytes: Uint8Array, name: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Telephone {
+  /** Opens a "tel:" link for the number. */
+  call(number: string): Promise<void>;
+}
+
+export interface Capture {
+  /** Captures a DOM element as PNG bytes. */
+  captureElementPng(element: HTMLElement, options?: { pixelRatio?: number }): Promise<Uint8Array>;
+}
+
+export interface PushChannelResult {
+  ok: boolean;
+  /** "not available" when the device has no native listener. */
+  reason?: string;
+}
+
+export interface PushChannel {
+  /** Starts the native listener on a topic (method "start", argument "topic"). */
+  start(topic: string): Promise<PushChannelResult>;
+  stop(): Promise<PushChannelResult>;
+}
+
+export interface Platform {
+  kind: 'web' | 'capacitor' | 'fake';
+  preferences: KeyValueStore;
+  /** Protected credential storage, for the auth token. */
+  secureStorage: KeyValueStore;
+  permissions: Permissions;
+  splash: SplashScreen;
+  appInfo: AppInfo;
+  lifecycle: Lifecycle;
+  speech: Speech;
+  location: Location;
+  media: MediaPicker;
+  share: Share;
+  print: Print;
+  clipboard: Clipboard;
+  telephone: Telephone;
+  capture: Capture;
+  push: PushChannel;
+}
