@@ -1,2 +1,449 @@
 // Backend client, sign-in state, server address, records API and real-time channel.
-export abstract class PocketBaseCore {}
+//
+// The SDK client is configured once per server address: no auto-cancellation (two requests on the
+// same path must not abort each other), an in-memory auth store (the token is kept by this class
+// alone, in the device's protected storage), and a request hook that leaves the "Authorization"
+// header out whenever the token fails our own validity test.
+import PocketBase, { BaseAuthStore, ClientResponseError, type ListResult, type RecordModel } from 'pocketbase';
+import { config } from '../config.ts';
+import { platform } from '../platform/index.ts';
+import { AppUser } from '../models/app_user.ts';
+import { RealtimeChannel, type RecordEvent } from './realtime_channel.ts';
+
+export type { ListResult, RecordModel } from 'pocketbase';
+export { ClientResponseError } from 'pocketbase';
+export type { RecordEvent } from './realtime_channel.ts';
+export { filterValue, pbFilter, anyOf, allOf, raw, filterDate } from './filter.ts';
+
+/** Preference key of the server address. */
+export const SERVER_URL_KEY = 'pb_server_url';
+/** Protected-storage key of the auth token. */
+export const TOKEN_KEY = 'pb_token';
+/** Preference key that nothing writes any more; removed at logout. */
+export const MODEL_KEY = 'pb_model';
+
+/** Message of a sign-in refused because the account was deactivated. */
+export const COMPTE_DESACTIVE_MESSAGE =
+  "Ce compte a été désactivé par la mairie. Contactez votre mairie pour plus d'informations.";
+
+/** What the backend answers when the users collection's sign-in rule refuses the account. */
+const AUTH_RULE_REFUSAL = "The request doesn't satisfy the collection requirements to authenticate.";
+
+/** The client does not exist yet (before `init`). */
+export class ClientNotReadyError extends Error {
+  constructor() {
+    super("Le client du serveur n'est pas initialisé (PocketBaseService.init n'a pas été appelé).");
+    this.name = 'ClientNotReadyError';
+  }
+}
+
+// A backend error reads "ClientResponseError <status>: <message> <answer object> (<url>)", so that
+// error dialogs, printed lines and the error journal show the status and the server's answer.
+ClientResponseError.prototype.toString = function (this: ClientResponseError): string {
+  let body = '{}';
+  try {
+    body = JSON.stringify(this.response ?? {});
+  } catch {
+    /* keep {} */
+  }
+  const cause = this.status === 0 && this.originalError ? ` [${String((this.originalError as { message?: unknown }).message ?? this.originalError)}]` : '';
+  return `ClientResponseError ${this.status}: ${this.message} ${body}${cause}${this.url ? ` (${this.url})` : ''}`;
+};
+
+/** The text form of any error, as printed and journaled. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  if (typeof error === 'string') return error;
+  try {
+    const s = JSON.stringify(error);
+    return s === undefined ? String(error) : s;
+  } catch {
+    return String(error);
+  }
+}
+
+function decodeBase64Url(part: string): string | null {
+  if (!/^[A-Za-z0-9_-]*$/.test(part) || part.length % 4 === 1) return null;
+  const b64 = part.replace(/-/g, '+').replace(/_/g, '/') + '==='.slice((part.length + 3) % 4);
+  try {
+    const bin = atob(b64);
+    const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Token validity, evaluated afresh each time: three parts separated by "."; the middle one decodes
+ * as Base64url into a JSON object whose "exp" (a JSON integer or a text holding one; anything else
+ * counts as 0) lies strictly after the current time in seconds. Nothing here checks the signature:
+ * the server does.
+ */
+export function isTokenValid(token: string | null | undefined, nowMs: number = Date.now()): boolean {
+  if (!token) return false;
+  const parts = token.split('.');
+  if (parts.length !== 3) return false;
+  const text = decodeBase64Url(parts[1]);
+  if (text === null) return false;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return false;
+  const rawExp = (payload as Record<string, unknown>).exp;
+  let exp = 0;
+  if (typeof rawExp === 'number' && Number.isInteger(rawExp)) exp = rawExp;
+  else if (typeof rawExp === 'string' && /^\s*[+-]?\d+\s*$/.test(rawExp)) exp = Number(rawExp);
+  return exp > nowMs / 1000;
+}
+
+/** The record map handed to the record readers: "id" first, then every field of the record's data. */
+export function recordMap(record: Record<string, unknown> | null | undefined): Record<string, unknown> {
+  const data = record ?? {};
+  const id = data.id;
+  return { id: typeof id === 'string' ? id : id === undefined || id === null ? '' : String(id), ...data };
+}
+
+/**
+ * The record map of an account: "id", then "email" ("" when the server hides it), then (for the
+ * account lists) "nom" taken from "name", else "nom", then every field of the data.
+ */
+export function userRecordMap(record: Record<string, unknown> | null | undefined, withNom = false): Record<string, unknown> {
+  const data = record ?? {};
+  const base = recordMap({});
+  base.id = recordMap(data).id;
+  base.email = typeof data.email === 'string' ? data.email : '';
+  if (withNom) {
+    const n = data.name ?? data.nom;
+    base.nom = n === undefined || n === null ? '' : n;
+  }
+  return { ...base, ...data };
+}
+
+/** Each key of the record's "expand" as a list of records (a single object gives a list of one). */
+export function expandedRelations(record: Record<string, unknown> | null | undefined): Record<string, Record<string, unknown>[]> {
+  const out: Record<string, Record<string, unknown>[]> = {};
+  const exp = record?.expand;
+  if (!exp || typeof exp !== 'object') return out;
+  for (const [key, value] of Object.entries(exp as Record<string, unknown>)) {
+    if (Array.isArray(value)) out[key] = value.filter((v) => v && typeof v === 'object') as Record<string, unknown>[];
+    else if (value && typeof value === 'object') out[key] = [value as Record<string, unknown>];
+    else out[key] = [];
+  }
+  return out;
+}
+
+/** The record map of an acknowledgement: the data, then "expand" replaced by the expanded relations. */
+export function expandedRecordMap(record: Record<string, unknown> | null | undefined): Record<string, unknown> {
+  return { ...recordMap(record), expand: expandedRelations(record) };
+}
+
+/** "<server>/api/files/<collection>/<id>/<file>" (one trailing "/" of the server address is dropped). */
+export function buildFileUrl(serverUrl: string, collection: string, recordId: string, fileName: string): string {
+  const base = serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
+  return `${base}/api/files/${encodeURIComponent(collection)}/${encodeURIComponent(recordId)}/${encodeURIComponent(fileName)}`;
+}
+
+/** A file part of a create or update: the record's file field, the file name and its bytes. */
+export interface FilePart {
+  field: string;
+  name: string;
+  bytes: Uint8Array | ArrayBuffer | Blob;
+}
+
+/** Query of a list page or a full list; absent members are left out of the request. */
+export interface ListQuery {
+  filter?: string;
+  sort?: string;
+  expand?: string;
+  fields?: string;
+  skipTotal?: boolean;
+}
+
+/** Default page size of a whole-list read; the big collections pass `BIG_BATCH`. */
+export const DEFAULT_BATCH = 500;
+export const BIG_BATCH = 1000;
+
+let demoMode = false;
+
+export abstract class PocketBaseCore {
+  private _pb: PocketBase | null = null;
+  private _currentUser: AppUser | null = null;
+  /** The real-time channel; it follows the client across `setServerUrl`. */
+  readonly realtime: RealtimeChannel = new RealtimeChannel();
+
+  /** Demo mode: on from `loginDemo` until the next `login` or `logout`. */
+  static get isDemoMode(): boolean {
+    return demoMode;
+  }
+  static set isDemoMode(value: boolean) {
+    demoMode = value;
+  }
+  get isDemoMode(): boolean {
+    return demoMode;
+  }
+
+  /** The backend client; fails before `init`. */
+  get pb(): PocketBase {
+    if (!this._pb) throw new ClientNotReadyError();
+    return this._pb;
+  }
+
+  /** The backend client, or null before `init` (for code that must not fail, such as the journals). */
+  get pbOrNull(): PocketBase | null {
+    return this._pb;
+  }
+
+  /** The signed-in account, or none. Only `login`/`loginDemo` set it and `logout` clears it. */
+  get currentUser(): AppUser | null {
+    return this._currentUser;
+  }
+
+  /** Base URL of the current client; fails before `init`. */
+  get serverUrl(): string {
+    return this.pb.baseURL;
+  }
+
+  /** Demo mode on, or the auth store holds a valid token. Answers at once. */
+  get isAuth(): boolean {
+    if (demoMode) return true;
+    return isTokenValid(this._pb?.authStore.token);
+  }
+
+  /** The token of the auth store ("" when signed out). */
+  get token(): string {
+    return this._pb?.authStore.token ?? '';
+  }
+
+  private buildClient(url: string): PocketBase {
+    const pb = new PocketBase(url, new BaseAuthStore(), 'en-US');
+    pb.autoCancellation(false);
+    pb.beforeSend = (reqUrl, options) => {
+      if (!isTokenValid(pb.authStore.token) && options.headers) {
+        const headers = { ...(options.headers as Record<string, string>) };
+        for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
+        options.headers = headers;
+      }
+      return { url: reqUrl, options };
+    };
+    this.realtime.attach(pb);
+    return pb;
+  }
+
+  /** Builds the client on the stored address (else the default one) and restores the stored token. */
+  async init(): Promise<void> {
+    const url = await this.getServerUrl();
+    const pb = this.buildClient(url);
+    this._pb = pb;
+    const token = await platform.secureStorage.get(TOKEN_KEY);
+    if (token) pb.authStore.save(token, null);
+  }
+
+  /** The stored server address, else the default one. Leaves the client alone. */
+  async getServerUrl(): Promise<string> {
+    const stored = await platform.preferences.get(SERVER_URL_KEY);
+    return stored ?? config.defaultServerUrl;
+  }
+
+  /**
+   * Stores the address and rebuilds the client on it. The new client starts signed out (the token
+   * stays stored); the real-time listeners move to the new server.
+   */
+  async setServerUrl(url: string): Promise<void> {
+    await platform.preferences.set(SERVER_URL_KEY, url);
+    this._pb = this.buildClient(url);
+  }
+
+  /** Password sign-in on "users". */
+  async login(email: string, password: string): Promise<AppUser> {
+    demoMode = false;
+    try {
+      const pb = this.pb;
+      let auth;
+      try {
+        auth = await pb.collection('users').authWithPassword(email, password);
+      } catch (e) {
+        if (e instanceof ClientResponseError && e.status === 403 && e.response?.message === AUTH_RULE_REFUSAL) {
+          // The server's sign-in rule refuses deactivated accounts.
+          pb.authStore.clear();
+          throw new Error(COMPTE_DESACTIVE_MESSAGE);
+        }
+        throw e;
+      }
+      const record = (auth.record ?? {}) as Record<string, unknown>;
+      if (record.actif === false) {
+        pb.authStore.clear();
+        throw new Error(COMPTE_DESACTIVE_MESSAGE);
+      }
+      const map: Record<string, unknown> = {
+        id: typeof record.id === 'string' ? record.id : '',
+        email: typeof record.email === 'string' ? record.email : email,
+        ...record,
+      };
+      const user = AppUser.fromJson(map);
+      await platform.secureStorage.set(TOKEN_KEY, pb.authStore.token);
+      this._currentUser = user;
+      console.debug('=== USER LOGGED IN ===');
+      if (import.meta.env?.DEV) console.debug('Record: ', record);
+      console.debug('Role: ', record.role);
+      // The stream is reopened so that its subscriptions carry the new account.
+      this.realtime.restart();
+      this.journalAuth('connexion', email, user.id, user.commune);
+      return user;
+    } catch (e) {
+      this.journalAuth('echec', email, null, null);
+      throw e;
+    }
+  }
+
+  /** Demo sign-in: demo mode on, the demo relay as current user. Touches no storage and no server. */
+  loginDemo(): AppUser {
+    demoMode = true;
+    this._currentUser = this.demoUser();
+    return this._currentUser;
+  }
+
+  /** Ends the signed-in state. */
+  async logout(): Promise<void> {
+    const user = this._currentUser;
+    const email = user?.email ?? null;
+    if (email && !demoMode) this.journalAuth('deconnexion', email, user?.id ?? null, user?.commune ?? null);
+    demoMode = false;
+    this._pb?.authStore.clear();
+    this._currentUser = null;
+    // A server refuses to turn a user's stream into a guest's: the stream is reopened signed out.
+    this.realtime.restart();
+    await this.clearSessionCaches();
+    await platform.secureStorage.remove(TOKEN_KEY);
+    await platform.preferences.remove(MODEL_KEY);
+  }
+
+  /** Asks the server to send a password-reset e-mail; nothing in demo mode. */
+  async resetPassword(email: string): Promise<void> {
+    if (demoMode) return;
+    await this.pb.collection('users').requestPasswordReset(email);
+  }
+
+  // ----- hooks of the sign-in state, filled from the services that stand beside the gateway -----
+
+  /** The demo relay account. */
+  protected demoUser(): AppUser {
+    throw new Error('Données de démonstration indisponibles.');
+  }
+
+  private journalAuth(action: 'connexion' | 'deconnexion' | 'echec', email: string, userId: string | null, commune: string | null): void {
+    void import('./auth_log_service.ts')
+      .then(({ AuthLogService }) => AuthLogService.instance.log(action, email, { userId, commune }))
+      .catch((e) => console.warn(`⚠️ AuthLogService.log (${action}): ${errorText(e)}`));
+  }
+
+  /** Empties the reference lists and marks the households cache not loaded. */
+  private async clearSessionCaches(): Promise<void> {
+    try {
+      const { InformationService } = await import('./information_service.ts');
+      InformationService.instance.clear();
+    } catch (e) {
+      console.warn(`⚠️ logout (listes de référence): ${errorText(e)}`);
+    }
+    try {
+      const { FamillesCacheService } = await import('./familles_cache_service.ts');
+      FamillesCacheService.instance.invalidate();
+    } catch (e) {
+      console.warn(`⚠️ logout (cache des familles): ${errorText(e)}`);
+    }
+  }
+
+  // ----- records API -----
+
+  /** One page of a list (page 1 and 30 per page by default). */
+  async listPage(collection: string, page = 1, perPage = 30, query: ListQuery = {}): Promise<ListResult<RecordModel>> {
+    return this.pb.collection(collection).getList(page, perPage, cleanQuery(query));
+  }
+
+  /**
+   * The whole list, read in pages of `batch` records without totals. It stops at the first page
+   * whose item count differs from the page's own "perPage"; a failed page fails the whole call.
+   */
+  async fullList(collection: string, query: ListQuery = {}, batch: number = DEFAULT_BATCH): Promise<RecordModel[]> {
+    const service = this.pb.collection(collection);
+    const q = { ...cleanQuery(query), skipTotal: true };
+    const out: RecordModel[] = [];
+    for (let page = 1; ; page++) {
+      const res = await service.getList(page, batch, q);
+      const items = res.items ?? [];
+      out.push(...items);
+      if (items.length !== res.perPage) return out;
+    }
+  }
+
+  /** Number of records matching the filter (one page of one record, with totals). */
+  async countRecords(collection: string, filter?: string): Promise<number> {
+    const res = await this.pb.collection(collection).getList(1, 1, cleanQuery({ filter, skipTotal: false }));
+    return res.totalItems;
+  }
+
+  /** One record; an empty id fails at once with a 404 and no request. */
+  async getRecord(collection: string, id: string, query: Pick<ListQuery, 'expand' | 'fields'> = {}): Promise<RecordModel> {
+    return this.pb.collection(collection).getOne(id, cleanQuery(query));
+  }
+
+  /** Creates a record; with files the body goes as multipart ("@jsonPayload" first, then the files). */
+  async createRecord(collection: string, body: Record<string, unknown>, files: FilePart[] = []): Promise<RecordModel> {
+    return this.pb.collection(collection).create(files.length ? multipartBody(body, files) : body);
+  }
+
+  /** Updates a record (the body may be empty); with files as for `createRecord`. */
+  async updateRecord(collection: string, id: string, body: Record<string, unknown>, files: FilePart[] = []): Promise<RecordModel> {
+    return this.pb.collection(collection).update(id, files.length ? multipartBody(body, files) : body);
+  }
+
+  async deleteRecord(collection: string, id: string): Promise<void> {
+    await this.pb.collection(collection).delete(id);
+  }
+
+  /** The address of a stored file of a record. */
+  fileUrl(collection: string, recordId: string, fileName: string): string {
+    return buildFileUrl(this.serverUrl, collection, recordId, fileName);
+  }
+
+  // ----- real time -----
+
+  /**
+   * Adds a listener to the topic "<collection>/*". Resolves to the function that removes exactly
+   * this listener, once the listener is registered (and, when a connection or subscription request
+   * was needed, once it was answered). The same as `pb.collection(c).subscribe('*', cb)`.
+   */
+  subscribeCollection(collection: string, listener: (event: RecordEvent) => void): Promise<() => Promise<void>> {
+    this.pb; // fails before init
+    return this.realtime.subscribe(`${collection}/*`, listener);
+  }
+
+  /** Removes every listener of "<collection>/*", whoever added it. */
+  unsubscribeCollection(collection: string): Promise<void> {
+    this.pb;
+    return this.realtime.unsubscribe(`${collection}/*`);
+  }
+}
+
+function cleanQuery<T extends object>(query: T): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') out[k] = v;
+  return out;
+}
+
+/** The multipart body: "@jsonPayload" with the whole body map, then one part per file. */
+export function multipartBody(body: Record<string, unknown>, files: FilePart[]): FormData {
+  const form = new FormData();
+  form.append('@jsonPayload', JSON.stringify(body ?? {}));
+  for (const f of files) {
+    const blob =
+      f.bytes instanceof Blob
+        ? new Blob([f.bytes], { type: 'application/octet-stream' })
+        : new Blob([f.bytes as BlobPart], { type: 'application/octet-stream' });
+    form.append(f.field, blob, f.name);
+  }
+  return form;
+}
