@@ -54,6 +54,30 @@ function viewColumns(query: string): { column: string; alias: string }[] {
   });
 }
 
+/** Identifiers of a rule, outside its quoted texts. */
+function identifiers(rule: string): string[] {
+  const stripped = rule.replace(/"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'/g, ' ');
+  return stripped.match(/[@A-Za-z_#][\w.:@]*/g) ?? [];
+}
+
+function balanced(rule: string): boolean {
+  let depth = 0;
+  for (const ch of rule.replace(/"(?:[^"\\]|\\.)*"/g, '')) {
+    if (ch === '(') depth++;
+    if (ch === ')' && --depth < 0) return false;
+  }
+  return depth === 0;
+}
+
+/** True when a dotted path walks fields of the collection (through single or multi relations). */
+function resolvePath(c: CollectionSchema, parts: string[]): boolean {
+  const f = field(c, parts[0]);
+  if (!f) return false;
+  if (parts.length === 1) return true;
+  if (f.type === 'relation') return resolvePath(byId.get(f.collectionId!)!, parts.slice(1));
+  return f.type === 'json';
+}
+
 describe('collections.json', () => {
   test('is an array holding every collection the application uses, each name and id once', () => {
     expect(Array.isArray(collections)).toBe(true);
@@ -196,6 +220,41 @@ describe('collections.json', () => {
       for (const { column, alias } of cols) expect(field(c, alias)!.type, alias).toBe(field(source!, column)!.type);
     }
   });
+
+  test('no open placeholder rule remains: only the journals take writes from anyone, only the public settings view is read by guests', () => {
+    const open: string[] = [];
+    for (const c of collections) {
+      for (const key of [...RULE_KEYS, 'authRule', 'manageRule'] as const) {
+        const rule = c[key];
+        if (typeof rule === 'string' && rule.trim() === '') open.push(`${c.name}.${key}`);
+      }
+    }
+    expect(open.sort()).toEqual(['logs.createRule', 'logsAuth.createRule', 'settingsPublic.listRule', 'settingsPublic.viewRule']);
+  });
+
+  test.each(collections.flatMap((c) => [...RULE_KEYS, 'authRule', 'manageRule'].filter((k) => typeof c[k] === 'string' && (c[k] as string).trim() !== '').map((k) => [c.name, k, c[k] as string] as const)))(
+    '%s.%s names only existing fields',
+    (name, _key, rule) => {
+      const c = byName.get(name)!;
+      const users = byName.get('users')!;
+      expect(balanced(rule), rule).toBe(true);
+      for (const ident of identifiers(rule)) {
+        if (/^(true|false|null)$/i.test(ident)) continue;
+        const [path, modifier] = ident.split(':');
+        const parts = path.split('.');
+        if (parts[0] === '@request') {
+          if (parts[1] === 'auth') expect(resolvePath(users, parts.slice(2)), ident).toBe(true);
+          else if (parts[1] === 'body') expect(resolvePath(c, parts.slice(2)), ident).toBe(true);
+          else expect(['context', 'method', 'headers', 'query'], ident).toContain(parts[1]);
+          if (modifier) expect(['isset', 'changed', 'length', 'each', 'lower'], ident).toContain(modifier);
+        } else {
+          expect(parts[0].startsWith('@'), ident).toBe(false);
+          expect(resolvePath(c, parts), `${name}: ${ident}`).toBe(true);
+          expect(modifier === undefined || ['length', 'each', 'lower'].includes(modifier), ident).toBe(true);
+        }
+      }
+    },
+  );
 
   test('field types the records and rules depend on', () => {
     const t = (c: string, f: string) => field(byName.get(c)!, f);
