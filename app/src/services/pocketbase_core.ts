@@ -8,6 +8,10 @@ import PocketBase, { BaseAuthStore, ClientResponseError, type ListResult, type R
 import { config } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import { AppUser } from '../models/app_user.ts';
+import { Alerte } from '../models/alerte.ts';
+import { AccuseReception } from '../models/accuse_reception.ts';
+import { MessageChat, MessageChatGeneral } from '../models/chat.ts';
+import { DemoService } from './demo_service.ts';
 import { RealtimeChannel, type RecordEvent } from './realtime_channel.ts';
 
 export type { ListResult, RecordModel } from 'pocketbase';
@@ -302,8 +306,9 @@ export abstract class PocketBaseCore {
   /** Demo sign-in: demo mode on, the demo relay as current user. Touches no storage and no server. */
   loginDemo(): AppUser {
     demoMode = true;
-    this._currentUser = this.demoUser();
-    return this._currentUser;
+    const user = DemoService.demoUserRelais;
+    this._currentUser = user;
+    return user;
   }
 
   /** Ends the signed-in state. */
@@ -328,11 +333,6 @@ export abstract class PocketBaseCore {
   }
 
   // ----- hooks of the sign-in state, filled from the services that stand beside the gateway -----
-
-  /** The demo relay account. */
-  protected demoUser(): AppUser {
-    throw new Error('Données de démonstration indisponibles.');
-  }
 
   private journalAuth(action: 'connexion' | 'deconnexion' | 'echec', email: string, userId: string | null, commune: string | null): void {
     void import('./auth_log_service.ts')
@@ -417,14 +417,107 @@ export abstract class PocketBaseCore {
    * was needed, once it was answered). The same as `pb.collection(c).subscribe('*', cb)`.
    */
   subscribeCollection(collection: string, listener: (event: RecordEvent) => void): Promise<() => Promise<void>> {
-    this.pb; // fails before init
+    void this.pb; // fails before init
     return this.realtime.subscribe(`${collection}/*`, listener);
   }
 
   /** Removes every listener of "<collection>/*", whoever added it. */
   unsubscribeCollection(collection: string): Promise<void> {
-    this.pb;
+    void this.pb;
     return this.realtime.unsubscribe(`${collection}/*`);
+  }
+
+  // The gateway's subscriptions start without waiting and keep no handle: the matching
+  // unsubscribe drops every listener of the collection, in the whole application.
+
+  /** Alert events: every "delete", and "create"/"update" of the commune's alerts. */
+  subscribeAlertes(commune: string, callback: (action: string, alerte: Alerte | null, recordId: string) => void): void {
+    this.startSubscription('subscribeAlertes', 'alertes', (event, record) => {
+      if (event.action === 'delete') callback('delete', null, recordMap(record).id as string);
+      else if ((event.action === 'create' || event.action === 'update') && record.commune === commune) {
+        const map = recordMap(record);
+        callback(event.action, Alerte.fromJson(map), map.id as string);
+      }
+    });
+  }
+
+  unsubscribeAlertes(): void {
+    this.stopSubscription('unsubscribeAlertes', 'alertes');
+  }
+
+  /** Acknowledgement events of one alert, every action; the callback also gets the action. */
+  subscribeAccusesReception(alerteId: string, callback: (accuse: AccuseReception, action: string) => void): void {
+    this.startSubscription('subscribeAccusesReception', 'accusesReception', (event, record) => {
+      if (record.alerte === alerteId) callback(AccuseReception.fromJson(expandedRecordMap(record)), event.action);
+    });
+  }
+
+  unsubscribeAccusesReception(): void {
+    this.stopSubscription('unsubscribeAccusesReception', 'accusesReception');
+  }
+
+  /** New messages of one crisis chat. */
+  subscribeChatMessages(criseId: string, callback: (message: MessageChat) => void): void {
+    this._subscribeChatRecords('chatCrise', (record) => {
+      const relation = record.relation;
+      return Array.isArray(relation) ? relation.includes(criseId) : relation === criseId;
+    }, (map) => callback(MessageChat.fromJson(map)));
+  }
+
+  unsubscribeChatMessages(): void {
+    this._unsubscribeChatRecords('chatCrise');
+  }
+
+  /** New messages of the commune's general chat. */
+  subscribeChatGeneralMessages(commune: string, callback: (message: MessageChatGeneral) => void): void {
+    this._subscribeChatRecords('chatGeneral', (record) => record.commune === commune, (map) => callback(MessageChatGeneral.fromJson(map)));
+  }
+
+  unsubscribeChatGeneralMessages(): void {
+    this._unsubscribeChatRecords('chatGeneral');
+  }
+
+  private _subscribeChatRecords(
+    collection: 'chatCrise' | 'chatGeneral',
+    keep: (record: Record<string, unknown>) => boolean,
+    deliver: (map: Record<string, unknown>) => void,
+  ): void {
+    this.startSubscription(`_subscribeChatRecords (${collection})`, collection, (event, record) => {
+      if (event.action === 'create' && keep(record)) deliver(recordMap(record));
+    });
+  }
+
+  private _unsubscribeChatRecords(collection: 'chatCrise' | 'chatGeneral'): void {
+    this.stopSubscription(`_unsubscribeChatRecords (${collection})`, collection);
+  }
+
+  private startSubscription(
+    label: string,
+    collection: string,
+    handle: (event: RecordEvent, record: Record<string, unknown>) => void,
+  ): void {
+    if (demoMode) return;
+    try {
+      this.subscribeCollection(collection, (event) => {
+        if (!event.record) return;
+        try {
+          handle(event, event.record);
+        } catch (e) {
+          console.warn(`⚠️ ${label}: ${errorText(e)}`);
+        }
+      }).catch((e) => console.warn(`⚠️ ${label}: ${errorText(e)}`));
+    } catch (e) {
+      console.warn(`⚠️ ${label}: ${errorText(e)}`);
+    }
+  }
+
+  private stopSubscription(label: string, collection: string): void {
+    if (demoMode) return;
+    try {
+      this.unsubscribeCollection(collection).catch((e) => console.warn(`⚠️ ${label}: ${errorText(e)}`));
+    } catch (e) {
+      console.warn(`⚠️ ${label}: ${errorText(e)}`);
+    }
   }
 }
 
