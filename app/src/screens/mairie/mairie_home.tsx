@@ -1,0 +1,8 @@
+// Town-hall home (placeholder until the full home is built).
+import { PocketBaseService } from '../../services/pocketbase_service.ts';
+import { PlaceholderPage } from '../placeholder_page.tsx';
+
+export function MairieHome() {
+  const user = PocketBaseService.instance.currentUser;
+  return <PlaceholderPage title="Mairie" user={user} />;
+}
