@@ -3,7 +3,7 @@
 import { InformationItem } from '../models/information_item.ts';
 import { recordMap } from './pocketbase_core.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
-import { ChangeNotifier } from './settings_service.ts';
+import { ChangeNotifier } from './change_notifier.ts';
 
 export enum InformationStatus {
   idle = 'idle',

@@ -1,36 +1,9 @@
 // The commune settings the whole application reads, and the colour the theme is built from.
 import { CommuneSettings } from '../models/commune_settings.ts';
+import { ChangeNotifier } from './change_notifier.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 
-/**
- * A small change notifier: listeners are called synchronously in the order they were added.
- * `subscribe` and `getSnapshot` make it usable with React's `useSyncExternalStore`.
- */
-export class ChangeNotifier {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  addListener = (listener: () => void): void => {
-    this.listeners.add(listener);
-  };
-
-  removeListener = (listener: () => void): void => {
-    this.listeners.delete(listener);
-  };
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
-
-  /** A number that changes at every notification. */
-  getVersion = (): number => this.version;
-
-  protected notifyListeners(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
+export { ChangeNotifier } from './change_notifier.ts';
 
 /** Commune colour used while no settings name one, as 0xAARRGGBB. */
 export const DEFAULT_PRIMARY_COLOR = 0xff2c5f8a;
@@ -51,6 +24,18 @@ export function parsePrimaryColor(text: string | null | undefined): number {
 export function darken(color: number): number {
   const channel = (shift: number) => Math.round(((color >>> shift) & 0xff) * 0.75);
   return (0xff000000 + (channel(16) << 16) + (channel(8) << 8) + channel(0)) >>> 0;
+}
+
+/**
+ * The logo's address: a full web address as it stands, else the file of the settings record on
+ * the server; null when there is no logo (or no server to fetch the file from).
+ */
+export function logoUrlOf(settings: CommuneSettings | null, serverUrl: string | null): string | null {
+  if (!settings || !settings.logoUrl) return null;
+  if (settings.logoUrl.startsWith('http')) return settings.logoUrl;
+  if (serverUrl === null) return null;
+  const base = serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
+  return `${base}/api/files/settings/${encodeURIComponent(settings.id)}/${encodeURIComponent(settings.logoUrl)}`;
 }
 
 export class SettingsService extends ChangeNotifier {
@@ -80,16 +65,13 @@ export class SettingsService extends ChangeNotifier {
   }
 
   get logoUrl(): string | null {
-    const s = this.loaded;
-    if (!s || !s.logoUrl) return null;
-    if (s.logoUrl.startsWith('http')) return s.logoUrl;
-    let server: string;
+    let server: string | null = null;
     try {
       server = PocketBaseService.instance.serverUrl;
     } catch {
-      return null;
+      // no client yet: only a full web address can be given
     }
-    return `${server}/api/files/settings/${encodeURIComponent(s.id)}/${encodeURIComponent(s.logoUrl)}`;
+    return logoUrlOf(this.loaded, server);
   }
 
   get hasLogo(): boolean {
