@@ -1,20 +1,64 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+// Entry point: error hooks, start-up steps, then the root view.
+import { Component, StrictMode, type ErrorInfo, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/playfair-display/700.css';
+import { OrvalisApp } from './orvalis_app.tsx';
+import { UI_SOURCES, installLoopErrorHook, reportUiError, startUp } from './startup.ts';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'Outfit, sans-serif', padding: 24 }}>
-      <h1 style={{ fontFamily: '"Playfair Display", serif' }}>Orvalis</h1>
-      <p>Réseau des relais de quartier</p>
-    </main>
-  );
+/**
+ * Last barrier around the whole application: shows a page with a way out instead of a blank
+ * screen. What it catches reaches the journal through the root's `onCaughtError`.
+ */
+class AppErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    // journaled by the root's onCaughtError
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <main role="alert" style={{ fontFamily: 'Outfit, sans-serif', padding: 24, textAlign: 'center' }}>
+        <h1 style={{ fontFamily: '"Playfair Display", serif' }}>Une erreur est survenue</h1>
+        <p>L'application a rencontré un problème inattendu.</p>
+        <button type="button" onClick={() => window.location.assign('/login')} style={{ padding: '10px 20px', fontSize: 16 }}>
+          Recharger l'application
+        </button>
+      </main>
+    );
+  }
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('élément #root introuvable');
+
+  // Errors that React reports: those nobody caught, those an error boundary caught, and those it
+  // recovered from by itself (printed only).
+  const root: Root = createRoot(container, {
+    onUncaughtError: (error, info) => reportUiError(UI_SOURCES.uncaught, error, info.componentStack),
+    onCaughtError: (error, info) => reportUiError(UI_SOURCES.caught, error, info.componentStack),
+    onRecoverableError: (error, info) => reportUiError(UI_SOURCES.recoverable, error, info.componentStack),
+  });
+  // Errors that escape every handler of the event loop.
+  installLoopErrorHook(window);
+
+  await startUp(() => {
+    root.render(
+      <StrictMode>
+        <AppErrorBoundary>
+          <OrvalisApp />
+        </AppErrorBoundary>
+      </StrictMode>,
+    );
+  });
+}
+
+void main();
