@@ -31,7 +31,7 @@ export const config = {
   pushTopicSalt: str('VITE_PUSH_TOPIC_SALT', 'orv-quartier-2024'),
   /** National address search service (the path "/search/" is added). */
   addressSearchUrl: str('VITE_ADDRESS_SEARCH_URL', 'https://data.geopf.fr/geocodage'),
-  /** Public IP echo service answering JSON {"ip": "..."}. */
+  /** Public IP echo service answering JSON {"ip": "..."}; the address already asks format=json. */
   ipEchoUrl: str('VITE_IP_ECHO_URL', 'https://api.ipify.org?format=json'),
   /** OpenStreetMap standard tiles. */
   osmTileTemplate: str('VITE_OSM_TILE_TEMPLATE', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
@@ -48,6 +48,12 @@ export const config = {
   fallbackMapCenter: {
     lat: num('VITE_FALLBACK_MAP_LAT', 43.6047),
     lng: num('VITE_FALLBACK_MAP_LNG', 1.4442),
+  },
+  /** Coordinates the settings form saves when a typed one does not parse: near the commune, distinct
+   * from fallbackMapCenter (which the position dialog opens on). */
+  saveFallbackMapCenter: {
+    lat: num('VITE_SAVE_FALLBACK_MAP_LAT', 43.6043),
+    lng: num('VITE_SAVE_FALLBACK_MAP_LNG', 1.4437),
   },
   /** Application package name, when the package information has none. */
   packageName: 'com.tansel.orvalis',

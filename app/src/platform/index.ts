@@ -1,7 +1,10 @@
 // The device layer in use. It is chosen once: Capacitor on a native device, the web implementation
 // in a browser, and the in-memory fake where there is no window (Node tests).
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types.ts';
+import { createCapacitorPlatform } from './capacitor.ts';
 import { createFakePlatform } from './fake.ts';
+import { createWebPlatform } from './web.ts';
 
 export type * from './types.ts';
 
@@ -9,8 +12,8 @@ let current: Platform | null = null;
 
 function pick(): Platform {
   if (typeof window === 'undefined') return createFakePlatform();
-  // The web and Capacitor implementations register themselves through setPlatform at start-up.
-  return createFakePlatform();
+  if (Capacitor.isNativePlatform()) return createCapacitorPlatform();
+  return createWebPlatform();
 }
 
 export const platform: Platform = new Proxy({} as Platform, {
@@ -20,7 +23,7 @@ export const platform: Platform = new Proxy({} as Platform, {
   },
 });
 
-/** Replaces the device layer (start-up picks web or Capacitor; tests install a fake). */
+/** Replaces the device layer (tests install a fake). */
 export function setPlatform(p: Platform): void {
   current = p;
 }
