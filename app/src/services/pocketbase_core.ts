@@ -11,7 +11,7 @@ import { AppUser } from '../models/app_user.ts';
 import { Alerte } from '../models/alerte.ts';
 import { AccuseReception } from '../models/accuse_reception.ts';
 import { MessageChat, MessageChatGeneral } from '../models/chat.ts';
-import { DemoService } from './demo_service.ts';
+import type { DemoService as DemoServiceType } from './demo_service.ts';
 import { RealtimeChannel, type RecordEvent } from './realtime_channel.ts';
 
 export type { ListResult, RecordModel } from 'pocketbase';
@@ -173,6 +173,16 @@ export const BIG_BATCH = 1000;
 
 let demoMode = false;
 
+// The demo data set is loaded right after this module (its records reach, through the reference
+// lists, back to the gateway): `init` waits for it, and the demo sign-in itself stays synchronous.
+let demoService: typeof DemoServiceType | null = null;
+const demoReady: Promise<void> = import('./demo_service.ts').then(
+  (m) => {
+    demoService = m.DemoService;
+  },
+  (e) => console.warn(`⚠️ données de démonstration: ${errorText(e)}`),
+);
+
 export abstract class PocketBaseCore {
   private _pb: PocketBase | null = null;
   private _currentUser: AppUser | null = null;
@@ -239,6 +249,7 @@ export abstract class PocketBaseCore {
 
   /** Builds the client on the stored address (else the default one) and restores the stored token. */
   async init(): Promise<void> {
+    await demoReady;
     const url = await this.getServerUrl();
     const pb = this.buildClient(url);
     this._pb = pb;
@@ -306,7 +317,8 @@ export abstract class PocketBaseCore {
   /** Demo sign-in: demo mode on, the demo relay as current user. Touches no storage and no server. */
   loginDemo(): AppUser {
     demoMode = true;
-    const user = DemoService.demoUserRelais;
+    if (!demoService) throw new Error('Le mode démo est encore en cours de chargement.');
+    const user = demoService.demoUserRelais;
     this._currentUser = user;
     return user;
   }
