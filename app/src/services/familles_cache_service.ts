@@ -1,0 +1,339 @@
+// The households of the user's commune (of every commune for the administrator), kept in memory so
+// that the households list and the field map open at once. Kept current by the real-time events of
+// "familles" and by a re-read every minute; every change replaces the list and notifies.
+//
+// React: `subscribe` and `getSnapshot` serve `useSyncExternalStore`; the snapshot is the same object
+// until the next change.
+import { Famille } from '../models/famille.ts';
+import { errorText, recordMap, type RecordEvent } from './pocketbase_core.ts';
+import { PocketBaseService } from './pocketbase_service.ts';
+
+export const POLL_INTERVAL_MS = 60_000;
+const TOPIC = 'familles/*';
+
+export interface FamillesCacheSnapshot {
+  readonly familles: readonly Famille[];
+  readonly loading: boolean;
+  readonly loaded: boolean;
+}
+
+type Listener = () => void;
+
+const EMPTY: readonly Famille[] = Object.freeze([]);
+
+interface Read {
+  /** Order in which the reads started. */
+  seq: number;
+  /** Events applied before this read started. */
+  eventsBefore: number;
+  /** Session of the cache when the read started (`invalidate` opens a new one). */
+  session: number;
+}
+
+export class FamillesCacheService {
+  private static _instance: FamillesCacheService | null = null;
+
+  static get instance(): FamillesCacheService {
+    if (!FamillesCacheService._instance) FamillesCacheService._instance = new FamillesCacheService();
+    return FamillesCacheService._instance;
+  }
+
+  /** Tests only: stops the timer and forgets the instance. */
+  static resetForTests(): void {
+    const c = FamillesCacheService._instance;
+    if (c) {
+      if (c._pollTimer !== null) clearInterval(c._pollTimer);
+      c._pollTimer = null;
+      c.disposed = true;
+      void c.removeLive?.().catch(() => {});
+    }
+    FamillesCacheService._instance = null;
+  }
+
+  private _familles: readonly Famille[] = EMPTY;
+  private _commune: string | null = null;
+  private _allCommunes = false;
+  private _loaded = false;
+  private _loading = false;
+  private _subscribed = false;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+
+  private readonly listeners = new Set<Listener>();
+  private snapshot: FamillesCacheSnapshot = { familles: EMPTY, loading: false, loaded: false };
+  private running: Promise<void> | null = null;
+  private runningScope: { allCommunes: boolean; commune: string | null } | null = null;
+  private readSeq = 0;
+  private appliedSeq = 0;
+  private session = 0;
+  private disposed = false;
+  /** Live events applied so far, and those kept while a read is in flight (to replay on its result). */
+  private eventCount = 0;
+  private readsInFlight = 0;
+  private recentEvents: { n: number; event: RecordEvent }[] = [];
+  private removeLive: (() => Promise<void>) | null = null;
+  /** Id to position in `_familles`; rebuilt on demand after a change that moves households. */
+  private index: Map<string, number> | null = null;
+  private hasDuplicateIds = false;
+
+  private constructor() {}
+
+  // ----- state -----
+
+  /** The cached households, in cache order. The list never changes: each change makes a new one. */
+  get familles(): readonly Famille[] {
+    return this._familles;
+  }
+  get commune(): string | null {
+    return this._commune;
+  }
+  get allCommunes(): boolean {
+    return this._allCommunes;
+  }
+  get loaded(): boolean {
+    return this._loaded;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get subscribed(): boolean {
+    return this._subscribed;
+  }
+  get pollTimer(): ReturnType<typeof setInterval> | null {
+    return this._pollTimer;
+  }
+
+  // ----- change notification -----
+
+  /** Adds a listener; returns its removal. */
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): FamillesCacheSnapshot => this.snapshot;
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    this.snapshot = { familles: this._familles, loading: this._loading, loaded: this._loaded };
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        console.error('⚠️ FamillesCacheService listener:', e);
+      }
+    }
+  }
+
+  private setList(list: Famille[]): void {
+    this._familles = Object.freeze(list);
+    this.index = null;
+  }
+
+  // ----- loading -----
+
+  /** Loads unless the cache already holds this scope; waits for the load. */
+  async ensureLoaded(allCommunes: boolean, commune: string | null | undefined): Promise<void> {
+    const c = commune ?? null;
+    if (this._loaded && !this._loading && this._allCommunes === allCommunes && this._commune === c) return;
+    if (this.running) {
+      const scope = this.runningScope;
+      await this.running;
+      if (scope && scope.allCommunes === allCommunes && scope.commune === c && this._loaded) return;
+      if (this._loaded && this._allCommunes === allCommunes && this._commune === c) return;
+    }
+    await this.refresh(allCommunes, c);
+  }
+
+  /** Reads the households of the scope. Returns at once while a load runs; never fails. */
+  refresh(allCommunes: boolean, commune: string | null | undefined): Promise<void> {
+    if (this._loading) return Promise.resolve();
+    const c = commune ?? null;
+    this._loading = true;
+    this.notify();
+    this.runningScope = { allCommunes, commune: c };
+    const run = (async () => {
+      const read = this.beginRead();
+      try {
+        const list = await PocketBaseService.instance.getFamilles({ commune: c, allCommunes });
+        if (this.disposed) return;
+        if (read.session === this.session && this.apply(read, list)) {
+          this._commune = c;
+          this._allCommunes = allCommunes;
+          this._loaded = true;
+          this.ensureSubscribed();
+          this.restartTimer();
+        }
+      } catch (e) {
+        console.warn(`⚠️ FamillesCacheService.refresh: ${errorText(e)}`);
+      } finally {
+        this.endRead();
+        this._loading = false;
+        this.running = null;
+        this.runningScope = null;
+        if (!this.disposed) this.notify();
+      }
+    })();
+    this.running = run;
+    return run;
+  }
+
+  /** Marks the cache not loaded; the list, the timer and the subscription stay. */
+  invalidate(): void {
+    this._loaded = false;
+    this.session++;
+    this.notify();
+  }
+
+  private beginRead(): Read {
+    this.readsInFlight++;
+    return { seq: ++this.readSeq, eventsBefore: this.eventCount, session: this.session };
+  }
+
+  private endRead(): void {
+    this.readsInFlight--;
+    if (this.readsInFlight === 0) this.recentEvents = [];
+  }
+
+  /**
+   * Takes a read's result unless a read that started later was applied already; the live events
+   * that arrived while it was reading are applied again on top of it.
+   */
+  private apply(read: Read, list: Famille[]): boolean {
+    if (read.seq < this.appliedSeq) return false;
+    this.appliedSeq = read.seq;
+    this.setList(list);
+    for (const { n, event } of this.recentEvents) if (n > read.eventsBefore) this.applyEvent(event, false);
+    return true;
+  }
+
+  private restartTimer(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = setInterval(() => void this.tick(), POLL_INTERVAL_MS);
+  }
+
+  private async tick(): Promise<void> {
+    // The live listener may have been removed by a whole-topic unsubscription elsewhere.
+    if (this._subscribed && !PocketBaseService.instance.isDemoMode) {
+      try {
+        if (PocketBaseService.instance.realtime.listenerCount(TOPIC) === 0) this._subscribed = false;
+      } catch {
+        // no client yet
+      }
+    }
+    if (this._loading || !this._loaded) return;
+    this.ensureSubscribed();
+    const commune = this._commune;
+    const allCommunes = this._allCommunes;
+    const read = this.beginRead();
+    try {
+      const list = await PocketBaseService.instance.getFamilles({ commune, allCommunes });
+      if (this.disposed) return;
+      // A read of an earlier scope or session never replaces the list of a later one.
+      if (read.session !== this.session || commune !== this._commune || allCommunes !== this._allCommunes) return;
+      if (this.apply(read, list)) this.notify();
+    } catch (e) {
+      console.warn(`⚠️ FamillesCacheService polling fallback: ${errorText(e)}`);
+    } finally {
+      this.endRead();
+    }
+  }
+
+  // ----- live updates -----
+
+  private ensureSubscribed(): void {
+    if (this._subscribed || this.disposed) return;
+    const gateway = PocketBaseService.instance;
+    if (gateway.isDemoMode) return;
+    this._subscribed = true;
+    const listener = (event: RecordEvent) => this.onEvent(event);
+    try {
+      gateway.subscribeCollection('familles', listener).then(
+        (remove) => {
+          this.removeLive = remove;
+        },
+        (e: unknown) => {
+          // Tried again at the next load or re-read.
+          console.warn(`⚠️ FamillesCacheService subscribe: ${errorText(e)}`);
+          this._subscribed = false;
+        },
+      );
+    } catch (e) {
+      console.warn(`⚠️ FamillesCacheService subscribe: ${errorText(e)}`);
+      this._subscribed = false;
+    }
+  }
+
+  private onEvent(event: RecordEvent): void {
+    if (this.disposed || !event.record) return;
+    const n = ++this.eventCount;
+    if (this.readsInFlight > 0) this.recentEvents.push({ n, event });
+    if (this.applyEvent(event, true)) this.notify();
+  }
+
+  /** Applies one event to the list; false when it is ignored (other commune, unreadable record). */
+  private applyEvent(event: RecordEvent, live: boolean): boolean {
+    let f: Famille;
+    try {
+      f = Famille.fromMap(recordMap(event.record));
+    } catch (e) {
+      if (live) console.warn(`⚠️ FamillesCacheService event: ${errorText(e)}`);
+      return false;
+    }
+    if (!this._allCommunes && this._commune && f.commune !== this._commune) return false;
+    const list = this._familles;
+    switch (event.action) {
+      case 'create':
+        if (this.positionOf(f.id) === -1) {
+          const next = list.slice();
+          next.push(f);
+          const index = this.index;
+          this.setList(next);
+          if (index && !index.has(f.id)) {
+            index.set(f.id, next.length - 1);
+            this.index = index;
+          }
+        }
+        break;
+      case 'update': {
+        const pos = this.positionOf(f.id);
+        if (pos === -1) break;
+        const index = this.index;
+        const next = this.hasDuplicateIds ? list.map((x) => (x.id === f.id ? f : x)) : list.slice();
+        if (!this.hasDuplicateIds) next[pos] = f;
+        this.setList(next);
+        this.index = index;
+        break;
+      }
+      case 'delete':
+        if (this.positionOf(f.id) !== -1) this.setList(list.filter((x) => x.id !== f.id));
+        break;
+      default:
+        break;
+    }
+    return true;
+  }
+
+  private positionOf(id: string): number {
+    if (!this.index) {
+      const index = new Map<string, number>();
+      let dup = false;
+      const list = this._familles;
+      for (let i = 0; i < list.length; i++) {
+        if (index.has(list[i].id)) dup = true;
+        else index.set(list[i].id, i);
+      }
+      this.index = index;
+      this.hasDuplicateIds = dup;
+    }
+    return this.index.get(id) ?? -1;
+  }
+}
