@@ -1,0 +1,155 @@
+// Auth collection routes: password sign-in, refresh, methods, password reset.
+import type { RouteCtx } from './routes.ts';
+import { ApiError, type FieldError } from '../http/errors.ts';
+import { parseBody } from '../http/body.ts';
+import { sendEmpty, sendJson } from '../http/respond.ts';
+import { applyFields } from '../records/picker.ts';
+import { parseExpand, type Row } from '../records/service.ts';
+import { collectionOf } from './records.ts';
+import { dummyVerify, hashPassword, verifyPassword } from '../auth/passwords.ts';
+import type { CollectionSchema } from '../schema/types.ts';
+import type { Requester } from '../records/rules.ts';
+import { q } from '../db/sqlite.ts';
+import { randomString, ALNUM } from '../schema/ids.ts';
+import { nowDate } from '../records/dates.ts';
+
+const RESEND_GUARD_MS = 2 * 60 * 1000;
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function validationFailed(errors: Record<string, FieldError>): ApiError {
+  return new ApiError(400, 'An error occurred while validating the submitted data.', errors);
+}
+
+function required(data: Record<string, unknown>, keys: string[]): Record<string, FieldError> {
+  const errors: Record<string, FieldError> = {};
+  for (const k of keys) {
+    const v = data[k];
+    if (v === undefined || v === null || String(v) === '') errors[k] = { code: 'validation_required', message: 'Cannot be blank.' };
+  }
+  return errors;
+}
+
+function authCollection(ctx: RouteCtx): CollectionSchema {
+  const c = collectionOf(ctx);
+  if (c.type !== 'auth') throw new ApiError(404, 'Missing collection context.');
+  return c;
+}
+
+/** authRule at sign-in and refresh: null refuses everyone, "" lets everyone through. */
+function checkAuthRule(ctx: RouteCtx, c: CollectionSchema, row: Row): void {
+  if (c.authRule === null || c.authRule === undefined) {
+    throw new ApiError(403, "The request doesn't satisfy the collection requirements to authenticate.");
+  }
+  if (c.authRule.trim() === '') return;
+  const asSelf: Requester = ctx.app.auth.asRequester(c, row);
+  const cond = ctx.app.records.rule(c, c.authRule, { ...asSelf, isSuperuser: false }, ctx.request);
+  if (!ctx.app.records.rowMatches(c, String(row.id), cond)) {
+    throw new ApiError(403, "The request doesn't satisfy the collection requirements to authenticate.");
+  }
+}
+
+async function authAnswer(ctx: RouteCtx, c: CollectionSchema, row: Row, token: string): Promise<void> {
+  const self = ctx.app.auth.asRequester(c, row);
+  const [record] = ctx.app.records.present(c, [row], self, ctx.request, parseExpand(ctx.query.get('expand')));
+  const out: Record<string, unknown> = { token, record };
+  sendJson(ctx.res, 200, applyFields(out, ctx.query.get('fields')));
+}
+
+function findByIdentity(ctx: RouteCtx, c: CollectionSchema, identity: string, identityField?: string): Row | undefined {
+  const fields = c.passwordAuth?.identityFields?.length ? [...c.passwordAuth.identityFields] : ['email'];
+  const ordered = fields.includes('email') ? ['email', ...fields.filter((f) => f !== 'email')] : fields;
+  for (const f of ordered) {
+    if (identityField && identityField !== f) continue;
+    if (!c.fields.some((cf) => cf.name === f)) continue;
+    const sql = f === 'email' ? `SELECT * FROM ${q(c.name)} WHERE email = ? COLLATE NOCASE AND email != '' LIMIT 1` : `SELECT * FROM ${q(c.name)} WHERE ${q(f)} = ? LIMIT 1`;
+    const row = ctx.app.db.prepare(sql).get(identity) as Row | undefined;
+    if (row) return row;
+  }
+  return undefined;
+}
+
+export async function authRoutes(ctx: RouteCtx): Promise<void> {
+  const { app, method, segments, res } = ctx;
+  const action = segments[2];
+  const c = authCollection(ctx);
+
+  if (action === 'auth-methods' && method === 'GET') {
+    const enabled = c.passwordAuth?.enabled !== false;
+    return sendJson(res, 200, applyFields({
+      password: { enabled, identityFields: enabled ? c.passwordAuth?.identityFields ?? ['email'] : [] },
+      oauth2: { enabled: false, providers: [] },
+      mfa: { enabled: false, duration: 0 },
+      otp: { enabled: false, duration: 0 },
+    }, ctx.query.get('fields')));
+  }
+
+  if (action === 'auth-with-password' && method === 'POST') {
+    if (c.passwordAuth?.enabled === false) throw new ApiError(403, 'The collection is not configured to allow password authentication.');
+    const { data } = await parseBody(ctx.req, 1 << 20);
+    const errors = required(data, ['identity', 'password']);
+    if (Object.keys(errors).length) throw validationFailed(errors);
+    const identity = String(data.identity);
+    const password = String(data.password);
+    const row = findByIdentity(ctx, c, identity, typeof data.identityField === 'string' && data.identityField ? data.identityField : undefined);
+    if (!row) {
+      await dummyVerify(password);
+      throw new ApiError(400, 'Failed to authenticate.');
+    }
+    if (!(await verifyPassword(password, String(row.password ?? '')))) throw new ApiError(400, 'Failed to authenticate.');
+    const fresh = app.records.getRow(c, String(row.id));
+    if (!fresh) throw new ApiError(400, 'Failed to authenticate.');
+    checkAuthRule(ctx, c, fresh);
+    return authAnswer(ctx, c, fresh, await app.auth.authToken(c, fresh));
+  }
+
+  if (action === 'auth-refresh' && method === 'POST') {
+    const who = ctx.who as Requester & { token?: string; claims?: { refreshable?: boolean } };
+    if (!who.auth) throw new ApiError(401, 'The request requires valid record authorization token.');
+    if (who.auth.collection.id !== c.id) throw new ApiError(403, 'The authorized record is not allowed to perform this action.');
+    const row = app.records.getRow(c, String(who.auth.record.id));
+    if (!row) throw new ApiError(401, 'The request requires valid record authorization token.');
+    checkAuthRule(ctx, c, row);
+    const token = who.claims?.refreshable === false ? String(who.token) : await app.auth.authToken(c, row);
+    return authAnswer(ctx, c, row, token);
+  }
+
+  if (action === 'request-password-reset' && method === 'POST') {
+    const { data } = await parseBody(ctx.req, 1 << 20);
+    const errors = required(data, ['email']);
+    if (!errors.email && !EMAIL_RE.test(String(data.email))) errors.email = { code: 'validation_is_email', message: 'Must be a valid email address.' };
+    if (Object.keys(errors).length) throw validationFailed(errors);
+    const row = findByIdentity(ctx, c, String(data.email), 'email');
+    if (row) {
+      const last = app.db.prepare(`SELECT created FROM _passwordResets WHERE collectionId = ? AND recordId = ? ORDER BY id DESC LIMIT 1`).get(c.id, row.id) as { created: string } | undefined;
+      const lastAt = last ? Date.parse(last.created.replace(' ', 'T')) : 0;
+      if (!last || Date.now() - lastAt >= RESEND_GUARD_MS) {
+        app.db.prepare(`INSERT INTO _passwordResets (collectionId, recordId, email, created) VALUES (?, ?, ?, ?)`).run(c.id, row.id, row.email, nowDate());
+        const token = await app.auth.passwordResetToken(c, row);
+        const host = ctx.req.headers.host ?? '127.0.0.1:8090';
+        app.log(`Password reset requested for ${String(row.email)} (${c.name}). No mail server is configured; reset link: http://${host}/_/#/auth/confirm-password-reset/${token}`);
+      }
+    }
+    return sendEmpty(res, 204);
+  }
+
+  if (action === 'confirm-password-reset' && method === 'POST') {
+    const { data } = await parseBody(ctx.req, 1 << 20);
+    const errors = required(data, ['token', 'password', 'passwordConfirm']);
+    const pf = c.fields.find((f) => f.type === 'password');
+    const min = Number(pf?.min) > 0 ? Number(pf!.min) : 8;
+    if (!errors.password && String(data.password).length < min) errors.password = { code: 'validation_min_text_constraint', message: `Must be at least ${min} character(s).`, params: { min } };
+    if (!errors.passwordConfirm && String(data.passwordConfirm) !== String(data.password)) errors.passwordConfirm = { code: 'validation_values_mismatch', message: "Values don't match." };
+    if (Object.keys(errors).length) throw validationFailed(errors);
+    const found = await app.auth.verify(String(data.token), 'passwordReset');
+    if (!found || found.collection.id !== c.id) throw validationFailed({ token: { code: 'validation_invalid_token', message: 'Invalid or expired token.' } });
+    const hash = await hashPassword(String(data.password));
+    const current = app.records.getRow(c, String(found.row.id));
+    if (!current || current.tokenKey !== found.row.tokenKey) throw validationFailed({ token: { code: 'validation_invalid_token', message: 'Invalid or expired token.' } });
+    const values = { ...app.records.decode(c, current), password: hash, tokenKey: randomString(50, ALNUM), verified: true };
+    for (const f of c.fields) if (f.type === 'autodate' && f.onUpdate) (values as Record<string, unknown>)[f.name] = nowDate();
+    app.records.save(c, String(current.id), values, null);
+    return sendEmpty(res, 204);
+  }
+
+  throw new ApiError(404);
+}

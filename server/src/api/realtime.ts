@@ -1,0 +1,51 @@
+// GET /api/realtime (event stream) and POST /api/realtime (subscriptions).
+import type { RouteCtx } from './routes.ts';
+import { ApiError } from '../http/errors.ts';
+import { parseBody } from '../http/body.ts';
+import { sendEmpty } from '../http/respond.ts';
+import { parseTopic } from '../realtime/hub.ts';
+
+function sameAuth(a: RouteCtx['who'], b: RouteCtx['who']): boolean {
+  if (!a.auth && !b.auth) return true;
+  if (!a.auth || !b.auth) return false;
+  return a.auth.collection.id === b.auth.collection.id && a.auth.record.id === b.auth.record.id;
+}
+
+export async function realtimeRoutes(ctx: RouteCtx): Promise<void> {
+  const { app, method, req, res } = ctx;
+  const ip = req.socket.remoteAddress ?? '';
+  if (method === 'GET') {
+    req.socket.setTimeout(0);
+    req.socket.setNoDelay(true);
+    res.writeHead(200, {
+      'Access-Control-Allow-Origin': '*',
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.flushHeaders();
+    app.realtime.connect(res, ip);
+    return;
+  }
+  if (method !== 'POST') throw new ApiError(404);
+  const { data } = await parseBody(req, 4 << 20);
+  const clientId = typeof data.clientId === 'string' ? data.clientId : '';
+  const subs = data.subscriptions === undefined || data.subscriptions === null ? [] : data.subscriptions;
+  const errors: Record<string, { code: string; message: string }> = {};
+  if (!clientId) errors.clientId = { code: 'validation_required', message: 'Cannot be blank.' };
+  if (!Array.isArray(subs)) errors.subscriptions = { code: 'validation_invalid_value', message: 'Must be an array of strings.' };
+  else if (subs.length > 1000) errors.subscriptions = { code: 'validation_length_too_long', message: 'The length must be no more than 1000.' };
+  else if (subs.some((s) => typeof s !== 'string' || s.length > 2500)) errors.subscriptions = { code: 'validation_length_too_long', message: 'Each subscription must be a text of at most 2500 characters.' };
+  if (Object.keys(errors).length) throw new ApiError(400, 'An error occurred while validating the submitted data.', errors);
+  const client = app.realtime.clients.get(clientId);
+  if (!client || client.closed) throw new ApiError(404, 'Missing or invalid client id.');
+  if (client.ip !== ip) throw new ApiError(400, 'Invalid realtime client.');
+  if (client.who.auth && !sameAuth(client.who, ctx.who)) throw new ApiError(403, "The current and the previous request authorization don't match.");
+  client.who = ctx.who;
+  client.subscriptions.clear();
+  for (const topic of subs as string[]) {
+    if (topic) client.subscriptions.set(topic, parseTopic(topic));
+  }
+  return sendEmpty(res, 204);
+}

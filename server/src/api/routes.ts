@@ -1,0 +1,67 @@
+// /api/* routes, as PocketBase exposes them (no trailing slashes).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { App } from '../app.ts';
+import { ApiError } from '../http/errors.ts';
+import { sendJson } from '../http/respond.ts';
+import type { RequestInfo } from '../filter/index.ts';
+import type { Requester } from '../records/rules.ts';
+import { recordRoutes } from './records.ts';
+import { authRoutes } from './auth.ts';
+import { realtimeRoutes } from './realtime.ts';
+import { fileRoutes } from './files.ts';
+import { collectionRoutes } from './collections.ts';
+
+export interface RouteCtx {
+  app: App;
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  segments: string[];
+  query: URLSearchParams;
+  who: Requester;
+  request: RequestInfo;
+}
+
+function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase().replace(/-/g, '_')] = Array.isArray(v) ? v.join(',') : v;
+  }
+  return out;
+}
+
+export async function route(app: App, req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+  const method = (req.method ?? 'GET').toUpperCase();
+  let segments: string[];
+  try {
+    segments = path.split('/').slice(2).map((s) => decodeURIComponent(s));
+  } catch {
+    throw new ApiError(404);
+  }
+  if (segments.length === 0 || segments[segments.length - 1] === '') throw new ApiError(404);
+  const who = await app.auth.requester(req.headers.authorization);
+  const q: Record<string, string> = {};
+  for (const [k, v] of query) q[k] = v;
+  const ctx: RouteCtx = {
+    app, req, res, method, segments, query, who,
+    request: { method, context: 'default', query: q, headers: requestHeaders(req) },
+  };
+  const [head] = segments;
+  if (head === 'health' && segments.length === 1 && (method === 'GET' || method === 'HEAD')) {
+    return sendJson(res, 200, { message: 'API is healthy.', code: 200, data: {} });
+  }
+  if (head === 'collections') {
+    if (segments.length >= 3 && segments[2] === 'records') return recordRoutes(ctx);
+    if (segments.length === 3 && segments[1] !== 'import') return authRoutes(ctx);
+    return collectionRoutes(ctx);
+  }
+  if (head === 'realtime' && segments.length === 1) return realtimeRoutes(ctx);
+  if (head === 'files') return fileRoutes(ctx);
+  if (head === 'batch' && segments.length === 1 && method === 'POST') throw new ApiError(403, 'Batch requests are not allowed.');
+  throw new ApiError(404);
+}
+
+export function requireSuperuserError(who: Requester): ApiError {
+  return who.auth ? new ApiError(403, 'The authorized record is not allowed to perform this action.') : new ApiError(401, 'The request requires valid superuser authorization token.');
+}

@@ -1,0 +1,170 @@
+// The backend: storage, collections, records, auth, files and real-time behind one HTTP handler.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdirSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { openDatabase, type DB } from './db/sqlite.ts';
+import { CollectionStore } from './schema/store.ts';
+import { readSchemaFile, SUPERUSERS_ID } from './schema/registry.ts';
+import type { Registry } from './schema/registry.ts';
+import type { CollectionSchema } from './schema/types.ts';
+import { Secrets } from './auth/secrets.ts';
+import { AuthService } from './auth/auth.ts';
+import { RecordService, type Row } from './records/service.ts';
+import { FileStorage } from './files/storage.ts';
+import { RealtimeHub } from './realtime/hub.ts';
+import { ApiError } from './http/errors.ts';
+import { corsPreflight, sendError, sendJson } from './http/respond.ts';
+import { route } from './api/routes.ts';
+import { serveStatic } from './http/static.ts';
+import { hashPassword } from './auth/passwords.ts';
+import { resolveInput } from './records/input.ts';
+import { generateFromPattern } from './schema/ids.ts';
+
+export interface AppOptions {
+  /** Data folder (database, secrets, stored files). */
+  dir: string;
+  /** Collections file applied at start. */
+  schemaPath?: string | null;
+  /** Built application served at "/". */
+  publicDir?: string | null;
+  /** Log lines (password-reset links, errors). Defaults to console.log. */
+  log?: (line: string) => void;
+}
+
+export class App {
+  readonly dir: string;
+  readonly db: DB;
+  readonly collections: CollectionStore;
+  readonly registry: Registry;
+  readonly secrets: Secrets;
+  readonly storage: FileStorage;
+  readonly records: RecordService;
+  readonly auth: AuthService;
+  readonly realtime: RealtimeHub;
+  readonly publicDir: string | null;
+  readonly log: (line: string) => void;
+  /** Bodies above this size are refused (grown per collection to fit its file fields). */
+  bodyLimit = 32 << 20;
+  private closed = false;
+
+  constructor(opts: AppOptions) {
+    this.dir = resolve(opts.dir);
+    mkdirSync(this.dir, { recursive: true });
+    this.log = opts.log ?? ((line) => console.log(line));
+    this.db = openDatabase(join(this.dir, 'data.db'));
+    this.collections = new CollectionStore(this.db);
+    this.registry = this.collections.registry;
+    if (opts.schemaPath) this.collections.importCollections(readSchemaFile(opts.schemaPath), false);
+    else this.collections.ensureSystem();
+    this.secrets = new Secrets(this.dir);
+    this.storage = new FileStorage(join(this.dir, 'storage'));
+    this.records = new RecordService(this.db, this.registry, this.storage);
+    this.realtime = new RealtimeHub(this.registry, this.records);
+    this.records.events = this.realtime;
+    this.auth = new AuthService(this.registry, this.secrets, this.records);
+    this.publicDir = opts.publicDir && existsSync(opts.publicDir) ? resolve(opts.publicDir) : null;
+  }
+
+  /** Body limit for writes into `c`: the default, or more when its file fields allow bigger uploads. */
+  bodyLimitFor(c: CollectionSchema | undefined): number {
+    let sum = 0;
+    for (const f of c?.fields ?? []) {
+      if (f.type === 'file') sum += (f.maxSize && f.maxSize > 0 ? f.maxSize : 5 << 20) * Math.max(1, f.maxSelect ?? 1);
+    }
+    return Math.max(this.bodyLimit, sum + (1 << 20));
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const rawUrl = req.url ?? '/';
+      const qAt = rawUrl.indexOf('?');
+      const path = (qAt >= 0 ? rawUrl.slice(0, qAt) : rawUrl).replace(/\/{2,}/g, '/');
+      if (path.startsWith('/api/') || path === '/api') {
+        if (req.method === 'OPTIONS') return corsPreflight(req, res);
+        const query = new URLSearchParams(qAt >= 0 ? rawUrl.slice(qAt + 1) : '');
+        await route(this, req, res, path, query);
+        return;
+      }
+      if (req.method === 'OPTIONS') return corsPreflight(req, res);
+      if (this.publicDir && (req.method === 'GET' || req.method === 'HEAD')) {
+        await serveStatic(this.publicDir, path, req, res);
+        return;
+      }
+      throw new ApiError(404);
+    } catch (err) {
+      sendError(res, err);
+    }
+  }
+
+  // ---------- account helpers (command line and tests) ----------
+
+  /** Creates an auth record directly (no rules), e.g. the first superuser. */
+  async createAuthRecord(collectionName: string, fields: Record<string, unknown> & { email: string; password: string }): Promise<Row> {
+    const c = this.registry.get(collectionName);
+    if (!c || c.type !== 'auth') throw new Error(`no auth collection "${collectionName}"`);
+    const { password, ...rest } = fields;
+    const res = resolveInput(c, null, { ...rest, password, passwordConfirm: password }, [], { isSuperuser: true, canManage: true });
+    if (!res.values.id) res.values.id = generateFromPattern(c.fields.find((f) => f.name === 'id')?.autogeneratePattern || '[a-z0-9]{15}');
+    res.values.tokenKey = generateFromPattern('[a-zA-Z0-9]{50}');
+    const now = new Date().toISOString().replace('T', ' ');
+    for (const f of c.fields) if (f.type === 'autodate') res.values[f.name] = now;
+    if (String(password).length < 8) throw new ApiError(400, 'Failed to create record.', { password: { code: 'validation_min_text_constraint', message: 'Must be at least 8 character(s).', params: { min: 8 } } });
+    const dup = this.db.prepare(`SELECT 1 FROM "${c.name}" WHERE email = ? COLLATE NOCASE`).get(fields.email);
+    if (dup) throw new ApiError(400, 'Failed to create record.', { email: { code: 'validation_not_unique', message: 'Value must be unique.' } });
+    res.values.password = await hashPassword(password);
+    return this.records.insert(c, res.values, res);
+  }
+
+  superusersCollection(): CollectionSchema {
+    return this.registry.get(SUPERUSERS_ID)!;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.realtime.closeAll();
+    this.db.close();
+  }
+}
+
+export interface RunningServer {
+  app: App;
+  server: Server;
+  url: string;
+  port: number;
+  host: string;
+  close(): Promise<void>;
+}
+
+/** Starts the HTTP server of an App on host:port (port 0 picks a free one). */
+export async function startServer(opts: AppOptions & { host?: string; port?: number }): Promise<RunningServer> {
+  const app = new App(opts);
+  // Long filters travel in GET query strings: allow big request lines and headers.
+  const server = createServer({ maxHeaderSize: 1 << 20, requestTimeout: 0, keepAliveTimeout: 5000 }, (req, res) => { void app.handle(req, res); });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => { server.off('error', reject); resolveListen(); });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let closing: Promise<void> | null = null;
+  return {
+    app, server, url, port, host,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        app.realtime.closeAll();
+        server.close(() => { app.close(); done(); });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+export { sendJson };

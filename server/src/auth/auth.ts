@@ -1,0 +1,76 @@
+// Token issue and verification for auth collections; turning an Authorization header into a requester.
+import type { CollectionSchema } from '../schema/types.ts';
+import type { Registry } from '../schema/registry.ts';
+import { SUPERUSERS_ID } from '../schema/registry.ts';
+import type { Secrets, TokenKind } from './secrets.ts';
+import { peekToken, signToken, verifyToken, type TokenClaims } from './tokens.ts';
+import type { RecordService, Row } from '../records/service.ts';
+import type { Requester } from '../records/rules.ts';
+
+export const GUEST: Requester = Object.freeze({ auth: null, isSuperuser: false });
+
+export interface AuthedRequester extends Requester {
+  token: string;
+  claims: TokenClaims;
+}
+
+export class AuthService {
+  constructor(private registry: Registry, private secrets: Secrets, private records: RecordService) {}
+
+  private duration(c: CollectionSchema, kind: TokenKind): number {
+    const opt = c[kind] as { duration?: number } | undefined;
+    return Number(opt?.duration) > 0 ? Number(opt!.duration) : kind === 'authToken' ? 432000 : kind === 'fileToken' ? 180 : 1800;
+  }
+
+  signingKey(c: CollectionSchema, row: Row, kind: TokenKind): string {
+    return String(row.tokenKey ?? '') + this.secrets.get(c.id, kind);
+  }
+
+  authToken(c: CollectionSchema, row: Row): Promise<string> {
+    return signToken({ id: String(row.id), type: 'auth', collectionId: c.id, refreshable: true }, this.signingKey(c, row, 'authToken'), this.duration(c, 'authToken'));
+  }
+
+  passwordResetToken(c: CollectionSchema, row: Row): Promise<string> {
+    return signToken({ id: String(row.id), type: 'passwordReset', collectionId: c.id, email: String(row.email ?? '') }, this.signingKey(c, row, 'passwordResetToken'), this.duration(c, 'passwordResetToken'));
+  }
+
+  fileToken(c: CollectionSchema, row: Row): Promise<string> {
+    return signToken({ id: String(row.id), type: 'file', collectionId: c.id }, this.signingKey(c, row, 'fileToken'), this.duration(c, 'fileToken'));
+  }
+
+  /** Checks a token of the given type; gives its record, or null for anything invalid or expired. */
+  async verify(token: string, type: 'auth' | 'passwordReset' | 'file'): Promise<{ collection: CollectionSchema; row: Row; claims: TokenClaims } | null> {
+    const peek = peekToken(token);
+    if (!peek || peek.type !== type) return null;
+    const collection = this.registry.get(peek.collectionId);
+    if (!collection || collection.type !== 'auth' || collection.id !== peek.collectionId) return null;
+    const row = this.records.getRow(collection, peek.id);
+    if (!row) return null;
+    const kind: TokenKind = type === 'auth' ? 'authToken' : type === 'file' ? 'fileToken' : 'passwordResetToken';
+    const claims = await verifyToken(token, this.signingKey(collection, row, kind));
+    if (!claims || claims.type !== type || claims.id !== peek.id || claims.collectionId !== peek.collectionId) return null;
+    if (typeof claims.exp !== 'number') return null;
+    if (type === 'passwordReset' && claims.email !== row.email) return null;
+    return { collection, row, claims };
+  }
+
+  /** The requester behind an Authorization header; any invalid or expired token is a guest. */
+  async requester(header: string | undefined): Promise<Requester | AuthedRequester> {
+    if (!header) return GUEST;
+    const token = header.replace(/^Bearer\s+/i, '').trim();
+    if (!token) return GUEST;
+    const found = await this.verify(token, 'auth');
+    if (!found) return GUEST;
+    return {
+      auth: { collection: found.collection, record: found.row },
+      isSuperuser: found.collection.id === SUPERUSERS_ID,
+      token,
+      claims: found.claims,
+    } as AuthedRequester;
+  }
+
+  /** A requester for a stored record (tests, command line). */
+  asRequester(collection: CollectionSchema, row: Row): Requester {
+    return { auth: { collection, record: row }, isSuperuser: collection.id === SUPERUSERS_ID };
+  }
+}

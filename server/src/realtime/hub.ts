@@ -1,0 +1,147 @@
+// Server-sent events: clients, their subscriptions and auth, and per-subscriber delivery of record events.
+import type { ServerResponse } from 'node:http';
+import type { CollectionSchema } from '../schema/types.ts';
+import type { Registry } from '../schema/registry.ts';
+import type { RequestInfo } from '../filter/index.ts';
+import type { EventSink, RecordService, Row } from '../records/service.ts';
+import { parseExpand } from '../records/service.ts';
+import type { Requester } from '../records/rules.ts';
+import { applyFields } from '../records/picker.ts';
+import { randomString, ALNUM } from '../schema/ids.ts';
+
+export interface Subscription {
+  topic: string;
+  collection: string;
+  recordId: string; // "*" for the whole collection
+  query: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+export interface RealtimeClient {
+  id: string;
+  ip: string;
+  res: ServerResponse;
+  who: Requester;
+  subscriptions: Map<string, Subscription>;
+  idleTimer: NodeJS.Timeout | null;
+  closed: boolean;
+}
+
+export const IDLE_TIMEOUT_MS = 5 * 60 * 1000;
+
+function normaliseMap(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (v && typeof v === 'object' && !Array.isArray(v)) {
+    for (const [k, val] of Object.entries(v as Record<string, unknown>)) {
+      out[k] = typeof val === 'string' ? val : val === null || val === undefined ? '' : typeof val === 'object' ? JSON.stringify(val) : String(val);
+    }
+  }
+  return out;
+}
+
+export function parseTopic(topic: string): Subscription {
+  let base = topic;
+  let query: Record<string, string> = {};
+  let headers: Record<string, string> = {};
+  const at = topic.indexOf('?options=');
+  if (at >= 0) {
+    base = topic.slice(0, at);
+    try {
+      const opts = JSON.parse(decodeURIComponent(topic.slice(at + 9))) as { query?: unknown; headers?: unknown };
+      query = normaliseMap(opts?.query);
+      headers = {};
+      for (const [k, v] of Object.entries(normaliseMap(opts?.headers))) headers[k.toLowerCase().replace(/-/g, '_')] = v;
+    } catch { /* options ignored */ }
+  }
+  const slash = base.indexOf('/');
+  const collection = slash >= 0 ? base.slice(0, slash) : base;
+  const recordId = slash >= 0 ? base.slice(slash + 1) : '*';
+  return { topic, collection, recordId: recordId || '*', query, headers };
+}
+
+export class RealtimeHub implements EventSink {
+  readonly clients = new Map<string, RealtimeClient>();
+  idleTimeoutMs = IDLE_TIMEOUT_MS;
+
+  constructor(private registry: Registry, private records: RecordService) {}
+
+  connect(res: ServerResponse, ip: string): RealtimeClient {
+    const client: RealtimeClient = { id: randomString(40, ALNUM), ip, res, who: { auth: null, isSuperuser: false }, subscriptions: new Map(), idleTimer: null, closed: false };
+    this.clients.set(client.id, client);
+    res.on('close', () => this.drop(client));
+    this.send(client, 'PB_CONNECT', { clientId: client.id });
+    return client;
+  }
+
+  private drop(client: RealtimeClient): void {
+    client.closed = true;
+    if (client.idleTimer) clearTimeout(client.idleTimer);
+    this.clients.delete(client.id);
+  }
+
+  private touch(client: RealtimeClient): void {
+    if (client.idleTimer) clearTimeout(client.idleTimer);
+    client.idleTimer = setTimeout(() => {
+      this.drop(client);
+      client.res.end();
+    }, this.idleTimeoutMs);
+    client.idleTimer.unref?.();
+  }
+
+  send(client: RealtimeClient, event: string, data: unknown): void {
+    if (client.closed) return;
+    client.res.write(`id:${client.id}\nevent:${event}\ndata:${JSON.stringify(data)}\n\n`);
+    this.touch(client);
+  }
+
+  closeAll(): void {
+    for (const c of [...this.clients.values()]) {
+      this.drop(c);
+      c.res.end();
+    }
+  }
+
+  private request(sub: Subscription): RequestInfo {
+    return { method: 'GET', context: 'realtime', query: sub.query, headers: sub.headers };
+  }
+
+  /** For each client subscription concerned by `row`, the serialised event if the client may see it. */
+  private deliveries(collection: CollectionSchema, action: string, row: Row): Array<{ client: RealtimeClient; topic: string; data: unknown }> {
+    const out: Array<{ client: RealtimeClient; topic: string; data: unknown }> = [];
+    for (const client of this.clients.values()) {
+      for (const sub of client.subscriptions.values()) {
+        const target = this.registry.get(sub.collection);
+        if (!target || target.id !== collection.id) continue;
+        if (sub.recordId !== '*' && sub.recordId !== row.id) continue;
+        const request = this.request(sub);
+        const rule = sub.recordId === '*' ? collection.listRule : collection.viewRule;
+        const cond = this.records.rule(collection, rule, client.who, request);
+        if (!this.records.rowMatches(collection, String(row.id), cond)) continue;
+        const filter = (sub.query.filter ?? '').trim();
+        if (filter) {
+          if (!client.who.isSuperuser && /@request\.|@collection\./.test(filter)) continue;
+          let ok = false;
+          try {
+            const f = this.records.clientFilter(collection, filter, client.who, request);
+            ok = this.records.rowMatches(collection, String(row.id), { kind: 'sql', sql: f.sql, params: f.params });
+          } catch { ok = false; }
+          if (!ok) continue;
+        }
+        const [record] = this.records.present(collection, [row], client.who, request, parseExpand(sub.query.expand));
+        out.push({ client, topic: sub.topic, data: { action, record: applyFields(record, sub.query.fields || null) } });
+      }
+    }
+    return out;
+  }
+
+  publish(collection: CollectionSchema, action: 'create' | 'update', row: Row): void {
+    if (!this.clients.size) return;
+    for (const d of this.deliveries(collection, action, row)) this.send(d.client, d.topic, d.data);
+  }
+
+  prepareDelete(collection: CollectionSchema, row: Row): () => void {
+    if (!this.clients.size) return () => {};
+    const list = this.deliveries(collection, 'delete', row);
+    return () => { for (const d of list) this.send(d.client, d.topic, d.data); };
+  }
+}

@@ -1,0 +1,88 @@
+// Conversion between SQLite rows and record values, and the column type of each field.
+import type { CollectionSchema, FieldSchema } from '../schema/types.ts';
+import { isMultiValued } from '../schema/types.ts';
+
+export type RecordValues = Record<string, unknown>;
+
+export function columnDefinition(field: FieldSchema): string {
+  if (field.name === 'id') return 'TEXT PRIMARY KEY NOT NULL';
+  if (isMultiValued(field)) return `JSON DEFAULT '[]' NOT NULL`;
+  switch (field.type) {
+    case 'number': return 'NUMERIC DEFAULT 0 NOT NULL';
+    case 'bool': return 'BOOLEAN DEFAULT FALSE NOT NULL';
+    case 'json': return 'JSON DEFAULT NULL';
+    case 'geoPoint': return `JSON DEFAULT '{"lon":0,"lat":0}' NOT NULL`;
+    default: return `TEXT DEFAULT '' NOT NULL`;
+  }
+}
+
+export function zeroValue(field: FieldSchema): unknown {
+  if (isMultiValued(field)) return [];
+  switch (field.type) {
+    case 'number': return 0;
+    case 'bool': return false;
+    case 'json': return null;
+    case 'geoPoint': return { lon: 0, lat: 0 };
+    default: return '';
+  }
+}
+
+function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string') return text ?? null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Value of a stored column as the API shows it. */
+export function decodeValue(field: FieldSchema, raw: unknown): unknown {
+  if (isMultiValued(field)) {
+    if (raw === null || raw === undefined || raw === '') return [];
+    const v = parseJson(raw);
+    if (Array.isArray(v)) return v.map((x) => (typeof x === 'string' ? x : String(x)));
+    return v === null || v === '' ? [] : [String(v)];
+  }
+  switch (field.type) {
+    case 'number': {
+      const n = typeof raw === 'number' ? raw : Number(raw);
+      return Number.isFinite(n) ? n : 0;
+    }
+    case 'bool':
+      return raw === 1 || raw === true || raw === '1' || raw === 'true' || (typeof raw === 'bigint' && raw !== 0n);
+    case 'json':
+      return raw === null || raw === undefined ? null : parseJson(raw);
+    case 'geoPoint': {
+      const v = parseJson(raw) as { lon?: unknown; lat?: unknown } | null;
+      return { lon: Number(v?.lon) || 0, lat: Number(v?.lat) || 0 };
+    }
+    default:
+      return raw === null || raw === undefined ? '' : String(raw);
+  }
+}
+
+/** Value to bind for a column. */
+export function encodeValue(field: FieldSchema, value: unknown): unknown {
+  if (isMultiValued(field)) return JSON.stringify(Array.isArray(value) ? value : []);
+  switch (field.type) {
+    case 'number': return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+    case 'bool': return value ? 1 : 0;
+    case 'json': return value === null || value === undefined ? null : JSON.stringify(value);
+    case 'geoPoint': return JSON.stringify(value ?? { lon: 0, lat: 0 });
+    default: return value === null || value === undefined ? '' : String(value);
+  }
+}
+
+/** Decodes every known column of a row; unknown columns (views) pass through. */
+export function decodeRow(collection: CollectionSchema, row: Record<string, unknown>): RecordValues {
+  const out: RecordValues = {};
+  for (const f of collection.fields) {
+    if (f.name in row) out[f.name] = decodeValue(f, row[f.name]);
+    else if (collection.type !== 'view') out[f.name] = zeroValue(f);
+  }
+  if (collection.type === 'view') {
+    for (const k of Object.keys(row)) if (!(k in out)) out[k] = row[k];
+  }
+  return out;
+}

@@ -1,0 +1,64 @@
+// Bridge to the filter/sort compiler, and helpers that turn API rules into SQL conditions.
+import type { CollectionSchema, SchemaRegistry } from '../schema/types.ts';
+import type { AuthInfo, CompiledSql, FilterContext, RequestInfo } from '../filter/index.ts';
+
+type Compiler = (expr: string, ctx: FilterContext) => CompiledSql;
+
+let compileFilterImpl: Compiler | null = null;
+let compileSortImpl: Compiler | null = null;
+try {
+  const mod = (await import('../filter/index.ts')) as { compileFilter: Compiler; compileSort: Compiler };
+  compileFilterImpl = mod.compileFilter;
+  compileSortImpl = mod.compileSort;
+} catch {
+  // The compiler is not available (yet): non-empty filters are refused and non-empty rules deny.
+}
+
+export class QueryError extends Error {}
+
+export function compileFilter(expr: string, ctx: FilterContext): CompiledSql {
+  if (!compileFilterImpl) throw new QueryError('filter compiler unavailable');
+  try {
+    return compileFilterImpl(expr, ctx);
+  } catch (err) {
+    throw new QueryError((err as Error).message);
+  }
+}
+
+export function compileSort(expr: string, ctx: FilterContext): CompiledSql {
+  if (!compileSortImpl) throw new QueryError('sort compiler unavailable');
+  try {
+    return compileSortImpl(expr, ctx);
+  } catch (err) {
+    throw new QueryError((err as Error).message);
+  }
+}
+
+/** Alias under which the main table (or the would-be record of a create) is visible in every query. */
+export const MAIN_ALIAS = '__m';
+
+export interface Requester {
+  auth: AuthInfo | null;
+  isSuperuser: boolean;
+}
+
+export function filterContext(schema: SchemaRegistry, collection: CollectionSchema, who: Requester, request: RequestInfo, isRule: boolean, alias = MAIN_ALIAS): FilterContext {
+  return { schema, collection, alias, auth: who.auth, request, isSuperuser: who.isSuperuser, isRule };
+}
+
+/** Outcome of a rule for a requester: open to all, closed (superusers only), or an SQL condition. */
+export type RuleCondition = { kind: 'all' } | { kind: 'none' } | { kind: 'sql'; sql: string; params: unknown[] };
+
+export function ruleCondition(rule: string | null | undefined, ctx: FilterContext): RuleCondition {
+  if (ctx.isSuperuser) return { kind: 'all' };
+  if (rule === null || rule === undefined) return { kind: 'none' };
+  if (rule.trim() === '') return { kind: 'all' };
+  try {
+    const c = compileFilter(rule, { ...ctx, isRule: true });
+    return { kind: 'sql', sql: c.sql, params: c.params };
+  } catch (err) {
+    // A rule that cannot be compiled grants nothing.
+    console.error(`rule of ${ctx.collection.name} failed to compile: ${(err as Error).message}`);
+    return { kind: 'sql', sql: '0', params: [] };
+  }
+}

@@ -1,0 +1,566 @@
+// Records: queries under the API rules, output (hidden fields, e-mail visibility, expand), and writes.
+import type { DB } from '../db/sqlite.ts';
+import { q, StatementCache } from '../db/sqlite.ts';
+import type { CollectionSchema, FieldSchema } from '../schema/types.ts';
+import { isMultiValued } from '../schema/types.ts';
+import type { Registry } from '../schema/registry.ts';
+import type { RequestInfo } from '../filter/index.ts';
+import { ApiError, SUPERUSERS_ONLY, type FieldError } from '../http/errors.ts';
+import type { UploadedFile } from '../http/body.ts';
+import { decodeRow, encodeValue, type RecordValues } from './codec.ts';
+import { resolveInput, validateValues, type ResolveResult } from './input.ts';
+import { compileFilter, compileSort, filterContext, MAIN_ALIAS, QueryError, ruleCondition, type Requester, type RuleCondition } from './rules.ts';
+import type { FileStorage } from '../files/storage.ts';
+import { generateFromPattern, randomString } from '../schema/ids.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { nowDate } from './dates.ts';
+
+export type Row = Record<string, unknown>;
+const A = MAIN_ALIAS;
+
+export interface RecordEvent { collection: CollectionSchema; action: 'create' | 'update' | 'delete'; row: Row }
+
+export interface EventSink {
+  /** Called inside the delete transaction, before the row goes: decides who will be told. */
+  prepareDelete(collection: CollectionSchema, row: Row): () => void;
+  /** Called after a create or update committed. */
+  publish(collection: CollectionSchema, action: 'create' | 'update', row: Row): void;
+}
+
+/** Values that better-sqlite3 can bind: booleans as 1/0, objects as JSON text. */
+export function bindable(params: unknown[]): unknown[] {
+  return params.map((p) => {
+    if (p === undefined) return null;
+    if (typeof p === 'boolean') return p ? 1 : 0;
+    if (p !== null && typeof p === 'object' && !Buffer.isBuffer(p)) return JSON.stringify(p);
+    return p;
+  });
+}
+
+export function parseBoolParam(v: string | null, name: string): boolean {
+  if (v === null || v === '') return false;
+  if (['1', 't', 'T', 'TRUE', 'true', 'True'].includes(v)) return true;
+  if (['0', 'f', 'F', 'FALSE', 'false', 'False'].includes(v)) return false;
+  throw new ApiError(400, undefined, { [name]: { code: 'validation_invalid_bool', message: 'Must be a boolean.' } });
+}
+
+function parseIntParam(v: string | null, def: number): number {
+  if (v === null || v.trim() === '') return def;
+  if (!/^[+-]?\d+$/.test(v.trim())) throw new ApiError(400);
+  const n = Number(v.trim());
+  return Number.isSafeInteger(n) ? n : def;
+}
+
+export interface ListParams {
+  page?: string | null; perPage?: string | null; skipTotal?: string | null;
+  filter?: string | null; sort?: string | null; expand?: string | null;
+}
+
+export interface ExpandTree { [key: string]: ExpandTree }
+
+export function parseExpand(spec: string | null | undefined): ExpandTree | null {
+  if (!spec) return null;
+  const root: ExpandTree = {};
+  let any = false;
+  for (const part of spec.replace(/\s+/g, '').split(',')) {
+    if (!part) continue;
+    any = true;
+    let cur = root;
+    for (const seg of part.split('.').slice(0, 6)) {
+      if (!seg) break;
+      cur = cur[seg] ??= {};
+    }
+  }
+  return any ? root : null;
+}
+
+const CLIENT_FORBIDDEN = /@request\.|@collection\./;
+
+export class RecordService {
+  readonly stmts: StatementCache;
+
+  constructor(readonly db: DB, readonly registry: Registry, readonly storage: FileStorage, public events: EventSink | null = null) {
+    this.stmts = new StatementCache(db);
+  }
+
+  private ctx(collection: CollectionSchema, who: Requester, request: RequestInfo, isRule = true) {
+    return filterContext(this.registry, collection, who, request, isRule);
+  }
+
+  rule(collection: CollectionSchema, rule: string | null | undefined, who: Requester, request: RequestInfo): RuleCondition {
+    return ruleCondition(rule, this.ctx(collection, who, request));
+  }
+
+  decode(collection: CollectionSchema, row: Row): RecordValues {
+    return decodeRow(collection, row);
+  }
+
+  getRow(collection: CollectionSchema, id: string): Row | undefined {
+    return this.stmts.get(`SELECT * FROM ${q(collection.name)} WHERE id = ?`).get(id) as Row | undefined;
+  }
+
+  /** Does the row with `id` satisfy `cond` (evaluated on the stored table)? */
+  rowMatches(collection: CollectionSchema, id: string, cond: RuleCondition): boolean {
+    if (cond.kind === 'all') return true;
+    if (cond.kind === 'none') return false;
+    try {
+      const row = this.stmts.get(`SELECT 1 FROM ${q(collection.name)} ${A} WHERE ${A}.id = ? AND (${cond.sql}) LIMIT 1`).get(id, ...bindable(cond.params));
+      return row !== undefined;
+    } catch (err) {
+      console.error(`rule evaluation failed on ${collection.name}: ${(err as Error).message}`);
+      return false;
+    }
+  }
+
+  /** Client filter: refuses @request./@collection. from non-superusers, compiles with relation walks checked. */
+  clientFilter(collection: CollectionSchema, filter: string, who: Requester, request: RequestInfo): { sql: string; params: unknown[] } {
+    if (!who.isSuperuser && CLIENT_FORBIDDEN.test(filter)) throw new ApiError(403, 'Only superusers can filter by @request.');
+    try {
+      return compileFilter(filter, this.ctx(collection, who, request, false));
+    } catch (err) {
+      if (err instanceof QueryError) throw new ApiError(400);
+      throw err;
+    }
+  }
+
+  private clientSort(collection: CollectionSchema, sort: string, who: Requester, request: RequestInfo): { sql: string; params: unknown[] } {
+    if (!who.isSuperuser && CLIENT_FORBIDDEN.test(sort)) throw new ApiError(403, 'Only superusers can filter by @request.');
+    try {
+      const c = compileSort(sort, this.ctx(collection, who, request, false));
+      return { sql: c.sql.replace(/^\s*ORDER\s+BY\s+/i, ''), params: c.params };
+    } catch (err) {
+      if (err instanceof QueryError) throw new ApiError(400);
+      throw err;
+    }
+  }
+
+  list(collection: CollectionSchema, who: Requester, params: ListParams, request: RequestInfo): { page: number; perPage: number; totalItems: number; totalPages: number; rows: Row[] } {
+    let page = parseIntParam(params.page ?? null, 1);
+    let perPage = parseIntParam(params.perPage ?? null, 30);
+    const skipTotal = parseBoolParam(params.skipTotal ?? null, 'skipTotal');
+    if (page <= 0) page = 1;
+    if (perPage <= 0) perPage = 30;
+    if (perPage > 1000) perPage = 1000;
+    const rule = this.rule(collection, collection.listRule, who, request);
+    if (rule.kind === 'none') throw new ApiError(403, SUPERUSERS_ONLY);
+    const where: string[] = [];
+    const whereParams: unknown[] = [];
+    if (rule.kind === 'sql') { where.push(`(${rule.sql})`); whereParams.push(...rule.params); }
+    const filter = (params.filter ?? '').trim();
+    if (filter) {
+      const f = this.clientFilter(collection, filter, who, request);
+      where.push(`(${f.sql})`);
+      whereParams.push(...f.params);
+    }
+    const order: string[] = [];
+    const orderParams: unknown[] = [];
+    const sort = (params.sort ?? '').trim();
+    if (sort) {
+      const s = this.clientSort(collection, sort, who, request);
+      if (s.sql.trim()) { order.push(s.sql); orderParams.push(...s.params); }
+    }
+    if (collection.type !== 'view') order.push(`${A}._rowid_`);
+    else if (order.length) order.push(`${A}.id`);
+    const from = `FROM ${q(collection.name)} ${A}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`;
+    const sql = `SELECT ${A}.* ${from}${order.length ? ' ORDER BY ' + order.join(', ') : ''} LIMIT ? OFFSET ?`;
+    let rows: Row[];
+    let total = -1;
+    try {
+      rows = this.stmts.get(sql).all(...bindable([...whereParams, ...orderParams]), perPage, (page - 1) * perPage) as Row[];
+      if (!skipTotal) total = (this.stmts.get(`SELECT COUNT(*) AS n ${from}`).get(...bindable(whereParams)) as { n: number }).n;
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      console.error(`list ${collection.name} failed: ${(err as Error).message}`);
+      throw new ApiError(400);
+    }
+    return { page, perPage, totalItems: total, totalPages: skipTotal ? -1 : Math.ceil(total / perPage), rows };
+  }
+
+  /** A record visible under `ruleName`, or 404 (403 when the rule is null). */
+  viewable(collection: CollectionSchema, id: string, who: Requester, request: RequestInfo, ruleName: 'viewRule' | 'updateRule' | 'deleteRule' = 'viewRule'): Row {
+    const cond = this.rule(collection, collection[ruleName], who, request);
+    if (cond.kind === 'none') throw new ApiError(403, SUPERUSERS_ONLY);
+    const row = id ? this.getRow(collection, id) : undefined;
+    if (!row || !this.rowMatches(collection, id, cond)) throw new ApiError(404);
+    return row;
+  }
+
+  // ---------- output ----------
+
+  /** Whether `who` may see the e-mail of auth records in `rows` regardless of emailVisibility. */
+  private managedIds(collection: CollectionSchema, rows: Row[], who: Requester, request: RequestInfo): Set<string> {
+    const out = new Set<string>();
+    if (collection.type !== 'auth' || !who.auth || collection.manageRule === null || collection.manageRule === undefined) return out;
+    const pending = rows.filter((r) => !r.emailVisibility && r.id !== who.auth!.record.id).map((r) => String(r.id));
+    if (!pending.length) return out;
+    const cond = this.rule(collection, collection.manageRule, who, request);
+    if (cond.kind === 'all') return new Set(pending);
+    if (cond.kind === 'none') return out;
+    for (let i = 0; i < pending.length; i += 500) {
+      const chunk = pending.slice(i, i + 500);
+      try {
+        const found = this.db.prepare(`SELECT ${A}.id FROM ${q(collection.name)} ${A} WHERE ${A}.id IN (${chunk.map(() => '?').join(',')}) AND (${cond.sql})`).all(...chunk, ...bindable(cond.params)) as Array<{ id: string }>;
+        for (const f of found) out.add(f.id);
+      } catch { /* nothing extra visible */ }
+    }
+    return out;
+  }
+
+  /** Serialises rows as the API shows them to `who`, expanding relations where asked. */
+  present(collection: CollectionSchema, rows: Row[], who: Requester, request: RequestInfo, expand: ExpandTree | null = null): Record<string, unknown>[] {
+    const managed = this.managedIds(collection, rows, who, request);
+    const out = rows.map((row) => {
+      const v = decodeRow(collection, row);
+      const rec: Record<string, unknown> = {};
+      for (const f of collection.fields) {
+        if (f.type === 'password') continue;
+        if (collection.type === 'auth' && f.name === 'tokenKey') continue;
+        if (f.hidden && !who.isSuperuser) continue;
+        if (collection.type === 'auth' && f.name === 'email') {
+          const self = who.auth && who.auth.collection.id === collection.id && who.auth.record.id === row.id;
+          if (!(v.emailVisibility || who.isSuperuser || self || managed.has(String(row.id)))) continue;
+        }
+        rec[f.name] = v[f.name];
+      }
+      if (collection.type === 'view') for (const k of Object.keys(v)) if (!(k in rec) && !collection.fields.some((f) => f.name === k)) rec[k] = v[k];
+      rec.collectionId = collection.id;
+      rec.collectionName = collection.name;
+      return rec;
+    });
+    if (expand) this.expand(collection, rows, out, expand, who, request, 0);
+    return out;
+  }
+
+  private expand(collection: CollectionSchema, rows: Row[], out: Record<string, unknown>[], tree: ExpandTree, who: Requester, request: RequestInfo, depth: number): void {
+    for (const rec of out) rec.expand ??= {};
+    if (depth >= 6) return;
+    for (const [key, sub] of Object.entries(tree)) {
+      const field = collection.fields.find((f) => f.name === key && f.type === 'relation');
+      if (field) {
+        const target = this.registry.get(field.collectionId ?? '');
+        if (!target) continue;
+        const idsPer = rows.map((r) => {
+          const v = decodeRow(collection, { [field.name]: r[field.name] })[field.name];
+          return Array.isArray(v) ? (v as string[]) : v ? [String(v)] : [];
+        });
+        const all = [...new Set(idsPer.flat())];
+        if (!all.length) continue;
+        const found = this.fetchVisible(target, all, who, request);
+        const presented = this.present(target, found, who, request, Object.keys(sub).length ? sub : null);
+        const byId = new Map(presented.map((p) => [String(p.id), p]));
+        out.forEach((rec, i) => {
+          const items = idsPer[i].map((id) => byId.get(id)).filter((x): x is Record<string, unknown> => !!x);
+          if (!items.length) return;
+          (rec.expand as Record<string, unknown>)[key] = isMultiValued(field) ? items : items[0];
+        });
+        continue;
+      }
+      const via = /^(\w+)_via_(\w+)$/.exec(key);
+      if (via) {
+        const source = this.registry.get(via[1]);
+        const ref = source?.fields.find((f) => f.name === via[2] && f.type === 'relation' && f.collectionId === collection.id);
+        if (!source || !ref || source.type === 'view') continue;
+        const cond = this.rule(source, source.viewRule, who, request);
+        if (cond.kind === 'none') continue;
+        const parentIds = rows.map((r) => String(r.id));
+        const multi = isMultiValued(ref);
+        const col = `${A}.${q(ref.name)}`;
+        const match = multi ? `EXISTS (SELECT 1 FROM json_each(${col}) WHERE value IN (${parentIds.map(() => '?').join(',')}))` : `${col} IN (${parentIds.map(() => '?').join(',')})`;
+        let found: Row[] = [];
+        try {
+          found = this.db.prepare(`SELECT ${A}.* FROM ${q(source.name)} ${A} WHERE ${match}${cond.kind === 'sql' ? ` AND (${cond.sql})` : ''} ORDER BY ${A}._rowid_`).all(...parentIds, ...bindable(cond.kind === 'sql' ? cond.params : [])) as Row[];
+        } catch (err) {
+          console.error(`expand ${key} failed: ${(err as Error).message}`);
+          continue;
+        }
+        const presented = this.present(source, found, who, request, Object.keys(sub).length ? sub : null);
+        const single = !multi && source.indexes.some((ix) => /UNIQUE/i.test(ix) && new RegExp(`\\(\\s*[\`"]?${ref.name}[\`"]?\\s*\\)`).test(ix));
+        out.forEach((rec) => {
+          const items = presented.filter((_p, j) => {
+            const v = decodeRow(source, { [ref.name]: found[j][ref.name] })[ref.name];
+            return Array.isArray(v) ? v.includes(rec.id) : v === rec.id;
+          }).slice(0, 1000);
+          if (!items.length) return;
+          (rec.expand as Record<string, unknown>)[key] = single ? items[0] : items;
+        });
+      }
+    }
+  }
+
+  private fetchVisible(target: CollectionSchema, ids: string[], who: Requester, request: RequestInfo): Row[] {
+    const cond = this.rule(target, target.viewRule, who, request);
+    if (cond.kind === 'none') return [];
+    const rows: Row[] = [];
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      try {
+        rows.push(...(this.db.prepare(`SELECT ${A}.* FROM ${q(target.name)} ${A} WHERE ${A}.id IN (${chunk.map(() => '?').join(',')})${cond.kind === 'sql' ? ` AND (${cond.sql})` : ''}`).all(...chunk, ...bindable(cond.kind === 'sql' ? cond.params : [])) as Row[]));
+      } catch (err) {
+        console.error(`expand into ${target.name} failed: ${(err as Error).message}`);
+      }
+    }
+    return rows;
+  }
+
+  // ---------- writes ----------
+
+  private relationErrors(collection: CollectionSchema, values: RecordValues, touched: Set<string> | null, errors: Record<string, FieldError>): void {
+    for (const f of collection.fields) {
+      if (f.type !== 'relation' || errors[f.name] || (touched && !touched.has(f.name))) continue;
+      const v = values[f.name];
+      const ids = Array.isArray(v) ? (v as string[]) : v ? [String(v)] : [];
+      if (!ids.length) continue;
+      const target = this.registry.get(f.collectionId ?? '');
+      let count = 0;
+      if (target) {
+        count = (this.db.prepare(`SELECT COUNT(*) AS n FROM ${q(target.name)} WHERE id IN (${ids.map(() => '?').join(',')})`).get(...ids) as { n: number }).n;
+      }
+      if (count !== ids.length) errors[f.name] = { code: 'validation_missing_rel_records', message: 'Failed to find all relation records with the provided ids.' };
+    }
+  }
+
+  private uniqueErrors(collection: CollectionSchema, err: unknown): Record<string, FieldError> | null {
+    const e = err as { code?: string; message?: string };
+    if (!e || !String(e.code ?? '').startsWith('SQLITE_CONSTRAINT')) return null;
+    const msg = String(e.message ?? '');
+    const fields: string[] = [];
+    const cols = /UNIQUE constraint failed: (.+)$/.exec(msg);
+    if (cols) {
+      const idx = /^index '(.+)'$/.exec(cols[1].trim());
+      if (idx) {
+        if (idx[1].startsWith('_sys_email_')) fields.push('email');
+        else if (idx[1].startsWith('_sys_tokenKey_')) fields.push('tokenKey');
+        else {
+          const def = collection.indexes.find((ix) => ix.includes(idx[1]));
+          const m = def ? /\(([^)]*)\)/.exec(def) : null;
+          if (m) fields.push(...m[1].split(',').map((c) => c.trim().replace(/[`"[\]]/g, '').split(/\s+/)[0]));
+        }
+      } else {
+        for (const c of cols[1].split(',')) fields.push(c.trim().split('.').pop() ?? '');
+      }
+    } else if (/PRIMARY KEY/i.test(msg)) fields.push('id');
+    const out: Record<string, FieldError> = {};
+    for (const f of fields.filter((x) => collection.fields.some((cf) => cf.name === x))) out[f] = { code: 'validation_not_unique', message: 'Value must be unique.' };
+    return Object.keys(out).length ? out : { id: { code: 'validation_not_unique', message: 'Value must be unique.' } };
+  }
+
+  private writeFiles(collection: CollectionSchema, id: string, res: ResolveResult, written: string[]): void {
+    for (const nf of res.newFiles) {
+      this.storage.write(collection.id, id, nf.name, nf.data);
+      written.push(nf.name);
+    }
+  }
+
+  private checkRuleOnValues(collection: CollectionSchema, rule: RuleCondition, values: RecordValues): boolean {
+    if (rule.kind === 'all') return true;
+    if (rule.kind === 'none') return false;
+    const cols = collection.fields.map((f) => `? AS ${q(f.name)}`).join(', ');
+    const vals = collection.fields.map((f) => encodeValue(f, values[f.name]));
+    try {
+      const row = this.db.prepare(`WITH ${A} AS (SELECT ${cols}) SELECT 1 FROM ${A} WHERE (${rule.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(rule.params));
+      return row !== undefined;
+    } catch (err) {
+      console.error(`create rule of ${collection.name} failed: ${(err as Error).message}`);
+      return false;
+    }
+  }
+
+  async create(collection: CollectionSchema, who: Requester, data: Record<string, unknown>, files: UploadedFile[], request: RequestInfo): Promise<Row> {
+    if (collection.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
+    const pre = this.rule(collection, collection.createRule, who, { ...request, body: {} });
+    if (pre.kind === 'none') throw new ApiError(403, SUPERUSERS_ONLY);
+    const isAuth = collection.type === 'auth';
+    const canManage = who.isSuperuser || (isAuth && this.rule(collection, collection.manageRule, who, request).kind === 'all');
+    const res = resolveInput(collection, null, data, files, { isSuperuser: who.isSuperuser, canManage });
+    const values = res.values;
+    const idField = collection.fields.find((f) => f.name === 'id');
+    if (!values.id) values.id = generateFromPattern(idField?.autogeneratePattern || '[a-z0-9]{15}');
+    if (isAuth) {
+      if (!canManage) values.verified = false;
+      values.tokenKey = randomString(50, 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789');
+    }
+    const now = nowDate();
+    for (const f of collection.fields) if (f.type === 'autodate' && (f.onCreate || f.onUpdate)) values[f.name] = now;
+    const cond = this.rule(collection, collection.createRule, who, { ...request, body: res.body });
+    if (!this.checkRuleOnValues(collection, cond, values)) throw new ApiError(400, 'Failed to create record.');
+    const errors = res.errors;
+    if (isAuth) this.passwordErrors(collection, res, errors, true);
+    validateValues(collection, values, errors, true);
+    this.relationErrors(collection, values, null, errors);
+    if (isAuth && !errors.email && values.email) {
+      const dup = this.db.prepare(`SELECT 1 FROM ${q(collection.name)} WHERE email = ? COLLATE NOCASE`).get(values.email);
+      if (dup) errors.email = { code: 'validation_not_unique', message: 'Value must be unique.' };
+    }
+    if (!errors.id && this.getRow(collection, String(values.id))) errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
+    if (Object.keys(errors).length) throw new ApiError(400, 'Failed to create record.', errors);
+    if (isAuth) values.password = await hashPassword(res.password ?? '', Number(collection.fields.find((f) => f.name === 'password')?.cost) || 10);
+    return this.insert(collection, values, res);
+  }
+
+  /** Inserts resolved values and stores their files, all or nothing. */
+  insert(collection: CollectionSchema, values: RecordValues, res: ResolveResult | null): Row {
+    const id = String(values.id);
+    const cols = collection.fields.map((f) => q(f.name)).join(', ');
+    const sql = `INSERT INTO ${q(collection.name)} (${cols}) VALUES (${collection.fields.map(() => '?').join(', ')})`;
+    const written: string[] = [];
+    let row: Row;
+    try {
+      row = this.db.transaction(() => {
+        this.stmts.get(sql).run(...(bindable(collection.fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]));
+        if (res) this.writeFiles(collection, id, res, written);
+        return this.getRow(collection, id)!;
+      })();
+    } catch (err) {
+      for (const name of written) this.storage.remove(collection.id, id, name);
+      const uniq = this.uniqueErrors(collection, err);
+      if (uniq) throw new ApiError(400, 'Failed to create record.', uniq);
+      throw err;
+    }
+    this.events?.publish(collection, 'create', row);
+    return row;
+  }
+
+  private passwordErrors(collection: CollectionSchema, res: ResolveResult, errors: Record<string, FieldError>, isCreate: boolean): void {
+    const pf = collection.fields.find((f) => f.type === 'password') as FieldSchema;
+    if (res.password === undefined && !isCreate) return;
+    const pw = res.password ?? '';
+    const min = Number(pf?.min) > 0 ? Number(pf.min) : 8;
+    const max = Number(pf?.max) > 0 ? Number(pf.max) : 71;
+    if (pw === '') errors.password = { code: 'validation_required', message: 'Cannot be blank.' };
+    else if ([...pw].length < min) errors.password = { code: 'validation_min_text_constraint', message: `Must be at least ${min} character(s).`, params: { min } };
+    else if (Buffer.byteLength(pw) > max) errors.password = { code: 'validation_max_text_constraint', message: `Must be no more than ${max} character(s).`, params: { max } };
+    else if (pf?.pattern) {
+      let ok = true;
+      try { ok = new RegExp(pf.pattern, 'u').test(pw); } catch { ok = false; }
+      if (!ok) errors.password = { code: 'validation_invalid_format', message: 'Invalid value format.' };
+    }
+    if (res.passwordConfirm === undefined || String(res.passwordConfirm) !== pw) {
+      errors.passwordConfirm = res.passwordConfirm === undefined || res.passwordConfirm === ''
+        ? { code: 'validation_required', message: 'Cannot be blank.' }
+        : { code: 'validation_values_mismatch', message: "Values don't match." };
+    }
+  }
+
+  async update(collection: CollectionSchema, id: string, who: Requester, data: Record<string, unknown>, files: UploadedFile[], request: RequestInfo): Promise<Row> {
+    if (collection.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
+    const pre = this.rule(collection, collection.updateRule, who, request);
+    if (pre.kind === 'none') throw new ApiError(403, SUPERUSERS_ONLY);
+    const isAuth = collection.type === 'auth';
+    let existingRow = id ? this.getRow(collection, id) : undefined;
+    if (!existingRow) throw new ApiError(404);
+    const canManage = who.isSuperuser || (isAuth && this.rowMatches(collection, id, this.rule(collection, collection.manageRule, who, request)));
+    // Checks needing async work come first; the write itself re-reads the record.
+    const pwKey = isAuth && typeof data.password === 'string' && data.password !== '';
+    let oldPasswordOk = true;
+    if (pwKey && !canManage) oldPasswordOk = await verifyPassword(String(data.oldPassword ?? ''), String(existingRow.password ?? ''));
+    const newHash = pwKey ? await hashPassword(String(data.password), Number(collection.fields.find((f) => f.name === 'password')?.cost) || 10) : null;
+    existingRow = this.getRow(collection, id);
+    if (!existingRow) throw new ApiError(404);
+    const existing = decodeRow(collection, existingRow);
+    const res = resolveInput(collection, existing, data, files, { isSuperuser: who.isSuperuser, canManage });
+    const values = res.values;
+    const cond = this.rule(collection, collection.updateRule, who, { ...request, body: res.body });
+    if (!this.rowMatches(collection, id, cond)) throw new ApiError(404);
+    const errors = res.errors;
+    if (isAuth) {
+      if (res.password !== undefined && res.password !== '') {
+        this.passwordErrors(collection, res, errors, false);
+        if (!canManage && !oldPasswordOk) errors.oldPassword = { code: 'validation_invalid_old_password', message: 'Missing or invalid old password.' };
+      }
+      if (!canManage) {
+        if (values.email !== existing.email) errors.email = { code: 'validation_email_change_forbidden', message: 'Only superusers and managers can change the email directly.' };
+        if (values.verified !== existing.verified) errors.verified = { code: 'validation_verified_change_forbidden', message: 'Only superusers and managers can change the verified state.' };
+      }
+    }
+    const now = nowDate();
+    for (const f of collection.fields) if (f.type === 'autodate' && f.onUpdate) values[f.name] = now;
+    validateValues(collection, values, errors, false);
+    this.relationErrors(collection, values, res.touched, errors);
+    if (isAuth && !errors.email && values.email && String(values.email).toLowerCase() !== String(existing.email).toLowerCase()) {
+      const dup = this.db.prepare(`SELECT 1 FROM ${q(collection.name)} WHERE email = ? COLLATE NOCASE AND id != ?`).get(values.email, id);
+      if (dup) errors.email = { code: 'validation_not_unique', message: 'Value must be unique.' };
+    }
+    if (Object.keys(errors).length) throw new ApiError(400, 'Failed to update record.', errors);
+    if (isAuth) {
+      if (newHash && res.password) values.password = newHash;
+      if (newHash || values.email !== existing.email) values.tokenKey = randomString(50, 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789');
+    }
+    return this.save(collection, id, values, res);
+  }
+
+  /** Writes resolved values over an existing record; old files are removed after commit. */
+  save(collection: CollectionSchema, id: string, values: RecordValues, res: ResolveResult | null): Row {
+    const fields = collection.fields.filter((f) => f.name !== 'id');
+    const sql = `UPDATE ${q(collection.name)} SET ${fields.map((f) => `${q(f.name)} = ?`).join(', ')} WHERE id = ?`;
+    const written: string[] = [];
+    let row: Row;
+    try {
+      row = this.db.transaction(() => {
+        this.stmts.get(sql).run(...(bindable(fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]), id);
+        if (res) this.writeFiles(collection, id, res, written);
+        return this.getRow(collection, id)!;
+      })();
+    } catch (err) {
+      for (const name of written) this.storage.remove(collection.id, id, name);
+      const uniq = this.uniqueErrors(collection, err);
+      if (uniq) throw new ApiError(400, 'Failed to update record.', uniq);
+      throw err;
+    }
+    if (res) for (const name of res.removedFiles) this.storage.remove(collection.id, id, name);
+    this.events?.publish(collection, 'update', row);
+    return row;
+  }
+
+  delete(collection: CollectionSchema, id: string, who: Requester, request: RequestInfo): void {
+    if (collection.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
+    const row = this.viewable(collection, id, who, request, 'deleteRule');
+    this.deleteRow(collection, row);
+  }
+
+  /** Deletes a record with its relation effects (cascade, reference removal) in one transaction. */
+  deleteRow(collection: CollectionSchema, row: Row): void {
+    const afterCommit: Array<() => void> = [];
+    const updated: Array<{ c: CollectionSchema; id: string }> = [];
+    const visited = new Set<string>();
+    const run = (c: CollectionSchema, r: Row) => {
+      const key = c.id + '/' + String(r.id);
+      if (visited.has(key)) return;
+      visited.add(key);
+      for (const other of this.registry.all()) {
+        if (other.type === 'view') continue;
+        for (const f of other.fields) {
+          if (f.type !== 'relation' || f.collectionId !== c.id) continue;
+          const multi = isMultiValued(f);
+          const col = q(f.name);
+          const refs = (multi
+            ? this.db.prepare(`SELECT * FROM ${q(other.name)} WHERE EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(${col}) AND json_type(${col}) = 'array' THEN ${col} ELSE json_array(${col}) END) WHERE value = ?)`).all(r.id)
+            : this.db.prepare(`SELECT * FROM ${q(other.name)} WHERE ${col} = ?`).all(r.id)) as Row[];
+          for (const ref of refs) {
+            if (visited.has(other.id + '/' + String(ref.id))) continue;
+            const cur = decodeRow(other, ref)[f.name];
+            const next = Array.isArray(cur) ? (cur as string[]).filter((x) => x !== r.id) : '';
+            const empty = Array.isArray(next) ? next.length === 0 : next === '';
+            if (empty && f.cascadeDelete) {
+              run(other, ref);
+            } else if (empty && f.required) {
+              throw new ApiError(400, 'Failed to delete record. Make sure that the record is not part of a required relation reference.');
+            } else {
+              this.db.prepare(`UPDATE ${q(other.name)} SET ${col} = ? WHERE id = ?`).run(encodeValue(f, next) as string, ref.id);
+              updated.push({ c: other, id: String(ref.id) });
+            }
+          }
+        }
+      }
+      if (this.events) afterCommit.push(this.events.prepareDelete(c, r));
+      this.db.prepare(`DELETE FROM ${q(c.name)} WHERE id = ?`).run(r.id);
+      afterCommit.push(() => this.storage.removeRecord(c.id, String(r.id)));
+    };
+    this.db.transaction(() => run(collection, row))();
+    for (const fn of afterCommit) fn();
+    for (const u of updated) {
+      if (visited.has(u.c.id + '/' + u.id)) continue;
+      const r = this.getRow(u.c, u.id);
+      if (r) this.events?.publish(u.c, 'update', r);
+    }
+  }
+}

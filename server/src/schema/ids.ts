@@ -1,0 +1,92 @@
+// Identifiers: PocketBase-style generated collection and field ids, random record ids and secrets.
+import { randomBytes, randomInt } from 'node:crypto';
+
+const crcTable = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+export function crc32(text: string): number {
+  const bytes = Buffer.from(text, 'utf8');
+  let crc = 0xffffffff;
+  for (const b of bytes) crc = crcTable[(crc ^ b) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** "pbc_" + crc32(type + name), as PocketBase names collections it generates. */
+export function collectionIdFor(type: string, name: string): string {
+  return 'pbc_' + crc32(type + name);
+}
+
+/** type + crc32(name), as PocketBase names fields. */
+export function fieldIdFor(type: string, name: string): string {
+  return type + crc32(name);
+}
+
+export const LOWER_ALNUM = 'abcdefghijklmnopqrstuvwxyz0123456789';
+export const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** A random string over `alphabet` from the system's cryptographic generator. */
+export function randomString(length: number, alphabet = LOWER_ALNUM): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+export function newRecordId(): string {
+  return randomString(15);
+}
+
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * Generates a value from a simple autogenerate pattern such as "[a-z0-9]{15}".
+ * Supports sequences of literal characters and bracket classes with an optional {n} count.
+ */
+export function generateFromPattern(pattern: string): string {
+  let out = '';
+  let i = 0;
+  while (i < pattern.length) {
+    const ch = pattern[i];
+    if (ch === '[') {
+      const end = pattern.indexOf(']', i);
+      if (end < 0) break;
+      const cls = expandClass(pattern.slice(i + 1, end));
+      i = end + 1;
+      let count = 1;
+      const m = /^\{(\d+)\}/.exec(pattern.slice(i));
+      if (m) { count = Number(m[1]); i += m[0].length; }
+      out += randomString(Math.min(count, 1000), cls || LOWER_ALNUM);
+    } else if (ch === '\\' && i + 1 < pattern.length) {
+      out += pattern[i + 1];
+      i += 2;
+    } else if ('^$'.includes(ch)) {
+      i++;
+    } else {
+      out += ch;
+      i++;
+    }
+  }
+  return out;
+}
+
+function expandClass(body: string): string {
+  let chars = '';
+  for (let i = 0; i < body.length; i++) {
+    if (i + 2 < body.length && body[i + 1] === '-') {
+      const a = body.charCodeAt(i), b = body.charCodeAt(i + 2);
+      for (let c = a; c <= b && c - a < 256; c++) chars += String.fromCharCode(c);
+      i += 2;
+    } else {
+      chars += body[i];
+    }
+  }
+  return chars;
+}

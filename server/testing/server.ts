@@ -1,0 +1,87 @@
+// Test fixture: the backend in-process on a random loopback port with a temporary data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer, type AppOptions } from '../src/app.ts';
+
+export const DEFAULT_SCHEMA_PATH = fileURLToPath(new URL('../schema/collections.json', import.meta.url));
+
+export interface TestServerOptions {
+  /** Collections file applied at start (default server/schema/collections.json; null for none). */
+  schemaPath?: string | null;
+  /** Data folder; a fresh temporary one (removed by stop()) when omitted. */
+  dir?: string;
+  /** Superuser created at start. */
+  superuser?: { email: string; password: string };
+  /** Log lines of the server (password-reset links...). Default: kept in `logs`, not printed. */
+  log?: (line: string) => void;
+  /** Port to listen on (default: a free one). */
+  port?: number;
+}
+
+export interface TestServer {
+  url: string;
+  dir: string;
+  port: number;
+  superuser: { email: string; password: string };
+  /** Lines the server logged since start (password-reset links among them). */
+  logs: string[];
+  /** The running backend (its App), for white-box checks. */
+  readonly running: RunningServer;
+  stop(): Promise<void>;
+  /** Stops and starts again on the same port and data folder. */
+  restart(): Promise<void>;
+  /** Creates an active user account (actif, visuCrise, gestionPcs, visuPiscine, verified, emailVisibility true). */
+  createUser(fields: { email: string; password: string; role: string; commune: string; name?: string; [k: string]: unknown }): Promise<Record<string, unknown>>;
+}
+
+export const TEST_SUPERUSER = { email: 'superuser@test.local', password: 'Superuser-Test-1234' };
+
+/** Runs the backend in this process (no superuser created); see startTestServer for the fixture. */
+export function startInProcess(opts: AppOptions & { host?: string; port?: number }): Promise<RunningServer> {
+  return startServer(opts);
+}
+
+/** Account defaults for the application's users collection (only the fields the collection has). */
+export function activeAccountFields(fieldNames: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = { verified: true, emailVisibility: true };
+  for (const f of ['actif', 'visuCrise', 'gestionPcs', 'visuPiscine']) if (fieldNames.includes(f)) out[f] = true;
+  return out;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = !opts.dir;
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'pb-test-'));
+  const schemaPath = opts.schemaPath === undefined ? DEFAULT_SCHEMA_PATH : opts.schemaPath;
+  const superuser = opts.superuser ?? TEST_SUPERUSER;
+  const logs: string[] = [];
+  const log = (line: string) => { logs.push(line); opts.log?.(line); };
+  let running = await startServer({ dir, schemaPath, host: '127.0.0.1', port: opts.port ?? 0, log });
+  const port = running.port;
+  await running.app.createAuthRecord('_superusers', { email: superuser.email, password: superuser.password });
+  const server: TestServer = {
+    url: running.url,
+    dir,
+    port,
+    superuser,
+    logs,
+    get running() { return running; },
+    async stop() {
+      await running.close();
+      if (ownDir) rmSync(dir, { recursive: true, force: true });
+    },
+    async restart() {
+      await running.close();
+      running = await startServer({ dir, schemaPath, host: '127.0.0.1', port, log });
+    },
+    async createUser(fields) {
+      const app = running.app;
+      const users = app.registry.get('users');
+      if (!users) throw new Error('no users collection in this schema');
+      const row = await app.createAuthRecord('users', { ...activeAccountFields(users.fields.map((f) => f.name)), ...fields });
+      return app.records.present(users, [row], { auth: null, isSuperuser: true }, { method: 'GET', context: 'default' })[0];
+    },
+  };
+  return server;
+}
