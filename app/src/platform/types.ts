@@ -40,12 +40,14 @@ export interface Lifecycle {
 
 export interface SpeechOptions {
   lang?: string;   // "fr-FR"
-  rate?: number;   // 0.45
-  volume?: number; // 1.0
-  pitch?: number;  // 1.0
+  /** Pace on the scale where 0.5 is normal; 0.45 (the default) is a little slower. */
+  rate?: number;
+  volume?: number; // 0..1, default 1.0
+  pitch?: number;  // default 1.0
 }
 
 export interface Speech {
+  /** Hands the text to the engine and resolves at once (queued after a text still being spoken). */
   speak(text: string, options?: SpeechOptions): Promise<void>;
   stop(): Promise<void>;
 }
@@ -60,8 +62,9 @@ export interface GeoPosition {
 export interface Location {
   checkPermission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
+  /** Rejects with a LocationError (errors.ts: code 'denied' | 'unavailable' | 'timeout' | 'unsupported'). */
   getCurrentPosition(options?: { highAccuracy?: boolean; timeoutMs?: number }): Promise<GeoPosition>;
-  /** Starts a position stream; returns its cancellation. */
+  /** Starts a position stream; returns its cancellation. Errors reach onError as LocationError. */
   watchPosition(onPosition: (p: GeoPosition) => void, onError?: (e: unknown) => void): () => void;
 }
 
@@ -76,7 +79,7 @@ export interface PickOptions {
   quality?: number;
   maxWidth?: number;
   maxHeight?: number;
-  /** Largest accepted size in bytes. */
+  /** Largest accepted size in bytes; a larger file rejects with FileTooLargeError (errors.ts). */
   maxBytes?: number;
   /** Accepted MIME types or extensions, as for an <input accept>. */
   accept?: string[];
@@ -96,14 +99,17 @@ export interface ShareFile {
 }
 
 export interface Share {
+  /** Opens the share sheet (a browser that cannot share files downloads them); a cancelled sheet resolves. */
   shareFiles(files: ShareFile[], options?: { title?: string; text?: string }): Promise<void>;
 }
 
 export interface Print {
+  /** Browser: the print dialog on the PDF. Android: the share sheet (no PDF printing in the WebView). */
   printPdf(bytes: Uint8Array, name: string): Promise<void>;
 }
 
 export interface Clipboard {
+  /** Rejects with "Impossible de copier dans le presse-papier." when nothing could be copied. */
   writeText(text: string): Promise<void>;
 }
 
