@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JournalEntry } from '../models/crise_models.ts';
 import { createFakePlatform } from '../platform/fake.ts';
@@ -26,7 +27,7 @@ async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
     const content = await page.getTextContent();
     // Items whose baselines lie within 4 points form one line (a small note centred beside 9-point text).
     const items = content.items
-      .filter((i): i is typeof i & { str: string } => 'str' in i && i.str.trim() !== '')
+      .filter((i): i is TextItem => 'str' in i && i.str.trim() !== '')
       .map((i) => ({ x: i.transform[4], y: i.transform[5], w: i.width, s: i.str }))
       .sort((a, b) => b.y - a.y);
     const rows: (typeof items)[] = [];
