@@ -1,21 +1,27 @@
-// Serves the built application for the browser tests.
-import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// Starts the local backend for the browser tests: fresh temporary data folder, the built app at "/".
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/src/app.ts';
+import { E2E_PORT, E2E_SUPERUSER } from './fixtures.ts';
 
-const root = join(process.cwd(), 'app', 'dist');
-const port = Number(process.env.E2E_PORT ?? 18090);
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
+const dir = mkdtempSync(join(tmpdir(), 'pb-e2e-'));
+const running = await startServer({
+  dir,
+  schemaPath: join(process.cwd(), 'server', 'schema', 'collections.json'),
+  publicDir: join(process.cwd(), 'app', 'dist'),
+  host: '127.0.0.1',
+  port: E2E_PORT,
+  log: () => {},
+});
+await running.app.createAuthRecord('_superusers', E2E_SUPERUSER);
+console.log(`e2e backend on ${running.url} (data ${dir})`);
 
-createServer(async (req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
-  let file = normalize(join(root, decodeURIComponent(url.pathname)));
-  if (!file.startsWith(root)) file = join(root, 'index.html');
-  try {
-    if (!(await stat(file)).isFile()) file = join(root, 'index.html');
-  } catch {
-    file = join(root, 'index.html');
-  }
-  res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-  res.end(await readFile(file));
-}).listen(port, '127.0.0.1');
+const stop = () => {
+  void running.close().finally(() => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,37 +1,25 @@
 // Bridge to the filter/sort compiler, and helpers that turn API rules into SQL conditions.
 import type { CollectionSchema, SchemaRegistry } from '../schema/types.ts';
 import type { AuthInfo, CompiledSql, FilterContext, RequestInfo } from '../filter/index.ts';
-
-type Compiler = (expr: string, ctx: FilterContext) => CompiledSql;
-
-let compileFilterImpl: Compiler | null = null;
-let compileSortImpl: Compiler | null = null;
-try {
-  const mod = (await import('../filter/index.ts')) as { compileFilter: Compiler; compileSort: Compiler };
-  compileFilterImpl = mod.compileFilter;
-  compileSortImpl = mod.compileSort;
-} catch {
-  // The compiler is not available (yet): non-empty filters are refused and non-empty rules deny.
-}
+import { compileFilter as compileFilterImpl, compileSort as compileSortImpl, FilterError } from '../filter/index.ts';
 
 export class QueryError extends Error {}
 
-export function compileFilter(expr: string, ctx: FilterContext): CompiledSql {
-  if (!compileFilterImpl) throw new QueryError('filter compiler unavailable');
+function wrap(fn: (expr: string, ctx: FilterContext) => CompiledSql, expr: string, ctx: FilterContext): CompiledSql {
   try {
-    return compileFilterImpl(expr, ctx);
+    return fn(expr, ctx);
   } catch (err) {
+    if (!(err instanceof FilterError)) console.error(`filter compiler failed on ${JSON.stringify(expr)}:`, err);
     throw new QueryError((err as Error).message);
   }
 }
 
+export function compileFilter(expr: string, ctx: FilterContext): CompiledSql {
+  return wrap(compileFilterImpl, expr, ctx);
+}
+
 export function compileSort(expr: string, ctx: FilterContext): CompiledSql {
-  if (!compileSortImpl) throw new QueryError('sort compiler unavailable');
-  try {
-    return compileSortImpl(expr, ctx);
-  } catch (err) {
-    throw new QueryError((err as Error).message);
-  }
+  return wrap(compileSortImpl, expr, ctx);
 }
 
 /** Alias under which the main table (or the would-be record of a create) is visible in every query. */
