@@ -55,7 +55,6 @@ export function dataUrlToBytes(dataUrl: string): Uint8Array {
 /** A file name without directory parts or characters that file systems refuse. */
 export function safeFileName(name: string, fallback = 'fichier'): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+/, '').trim();
   return cleaned || fallback;
 }
