@@ -159,6 +159,8 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
     .map(([key, value]) => ({ key, value, ...parseKey(key) }))
     .sort((a, b) => MOD_ORDER[a.mod] - MOD_ORDER[b.mod]);
 
+  // @request.body: everything submitted (unknown keys and passwords included), modifiers resolved.
+  for (const e of entries) if (e.mod === '' || !fieldsByName.has(e.name)) res.body[e.key] = e.value;
   for (const e of entries) {
     if (isAuth && AUTH_SPECIAL.has(e.key)) {
       if (e.key === 'passwordConfirm') res.passwordConfirm = e.value;
