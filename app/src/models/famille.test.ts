@@ -96,7 +96,7 @@ describe('household presentation', () => {
   ])('iconeType of %j is %s', (extra, icon) => {
     const f = new Famille({ id: '', nom: '', zone: '', membres: [], ...extra });
     expect(f.iconeType).toBe(icon);
-    expect(FamilleExtension.hasTypeRessource(f)).toBe(!!extra.ressourceIds);
+    expect(FamilleExtension.hasTypeRessource(f)).toBe('ressourceIds' in extra);
   });
 
   test('presents, vulnerability texts and visit to repeat', () => {
