@@ -302,7 +302,7 @@ export abstract class PocketBaseCore {
       await platform.secureStorage.set(TOKEN_KEY, pb.authStore.token);
       this._currentUser = user;
       console.debug('=== USER LOGGED IN ===');
-      if (import.meta.env?.DEV) console.debug('Record: ', record);
+      if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug('Record: ', record);
       console.debug('Role: ', record.role);
       // The stream is reopened so that its subscriptions carry the new account.
       this.realtime.restart();
