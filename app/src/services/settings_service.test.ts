@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CommuneSettings } from '../models/commune_settings.ts';
-import { DEFAULT_PRIMARY_COLOR, darken, logoUrlOf, parsePrimaryColor } from './settings_service.ts';
+import { emptyCollections, freshGateway, startSettingsBackend, type SettingsBackend } from '../testing/settings_backend.ts';
+import type { PocketBaseService } from './pocketbase_service.ts';
+import { DEFAULT_PRIMARY_COLOR, SettingsService, darken, logoUrlOf, parsePrimaryColor } from './settings_service.ts';
 
 describe('commune colour', () => {
   it.each([
@@ -37,5 +39,55 @@ describe('logo address', () => {
     expect(logoUrlOf(withLogo(''), 'http://srv')).toBeNull();
     expect(logoUrlOf(null, 'http://srv')).toBeNull();
     expect(logoUrlOf(CommuneSettings.defaults, 'http://srv')).toBeNull();
+  });
+});
+
+describe('against the backend', () => {
+  let backend: SettingsBackend;
+  let gw: PocketBaseService;
+  const PASSWORD = 'Motdepasse-123';
+
+  beforeAll(async () => {
+    backend = await startSettingsBackend();
+    await backend.server.createUser({ email: 'relais@ville.fr', password: PASSWORD, role: 'relais', commune: 'Ville' });
+  });
+  afterAll(() => backend.stop());
+
+  beforeEach(async () => {
+    gw = await freshGateway(backend.server.url);
+    SettingsService.resetForTests();
+  });
+
+  describe('SettingsService', () => {
+    it('falls back to the defaults and still notifies', async () => {
+      await emptyCollections(backend.admin, 'settings');
+      const s = SettingsService.instance;
+      let calls = 0;
+      const stop = s.subscribe(() => calls++);
+      expect(s.settings).toBe(CommuneSettings.defaults);
+      await s.loadFirst();
+      await s.loadFirst();
+      expect(calls).toBe(2);
+      expect(s.settings).toBe(CommuneSettings.defaults);
+      expect(s.primaryColor).toBe(0xff2c5f8a);
+      expect(s.hasLogo).toBe(false);
+      stop();
+      await s.loadFirst();
+      expect(calls).toBe(2);
+    });
+
+    it("loads the first record before sign-in, then the user's commune", async () => {
+      await emptyCollections(backend.admin, 'settings');
+      await backend.admin.collection('settings').create({ commune: 'Autre', couleur: '#00AA00' });
+      await backend.admin.collection('settings').create({ commune: 'Ville', couleur: '#8A2C5F' });
+      const s = SettingsService.instance;
+      await s.loadFirst();
+      expect(s.settings.commune).toBe('Autre');
+      await gw.login('relais@ville.fr', PASSWORD);
+      await s.load('Ville');
+      expect(s.settings.commune).toBe('Ville');
+      expect(s.primaryColor).toBe(0xff8a2c5f);
+      expect(s.primaryColorDark).toBe(0xff682147);
+    });
   });
 });
