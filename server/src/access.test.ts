@@ -1,0 +1,522 @@
+// Access rules of server/schema/collections.json, checked through the official SDK against the local
+// backend: every collection × operation × role, the limits of self-service edits and of identity
+// fields, and real-time delivery.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import PocketBase, { ClientResponseError } from 'pocketbase';
+import { EventSource } from 'eventsource';
+import type { CollectionSchema } from './schema/types.ts';
+import { startTestServer } from '../testing/server.ts';
+
+(globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
+
+const schema = JSON.parse(
+  readFileSync(fileURLToPath(new URL('../schema/collections.json', import.meta.url)), 'utf8'),
+) as CollectionSchema[];
+const collection = (name: string) => schema.find((c) => c.name === name)!;
+
+const X = 'Bordeval';
+const Y = 'Autreville';
+const PASSWORD = 'Mot-de-passe-42';
+
+const ROLES = ['invite', 'relais', 'principal', 'mairie', 'reduite', 'admin', 'crise', 'desactive', 'autre'] as const;
+type Role = (typeof ROLES)[number];
+
+// Accounts of the tables; "autre" is the administrator of another commune, the strongest outsider.
+const ACCOUNTS: Record<Exclude<Role, 'invite'>, Record<string, unknown>> = {
+  relais: { role: 'relais', rang: 'secondaire', commune: X },
+  principal: { role: 'relais', rang: 'principal', commune: X },
+  mairie: { role: 'mairie', commune: X, gestionPcs: true },
+  reduite: { role: 'mairie', commune: X, gestionPcs: false },
+  admin: { role: 'superadmin', commune: X },
+  crise: { role: 'crise', commune: X },
+  desactive: { role: 'relais', rang: 'principal', commune: X },
+  autre: { role: 'superadmin', commune: Y },
+};
+
+let stopServer: () => Promise<void> | void = () => {};
+let url = '';
+let su: PocketBase;
+const pb = {} as Record<Role, PocketBase>;
+const uid = {} as Record<Role, string>;
+const fx = {} as Record<string, string>;
+let seq = 0;
+const uniq = (p: string) => `${p}${++seq}${Date.now().toString(36)}`;
+const now = () => new Date().toISOString();
+
+function client(): PocketBase {
+  const c = new PocketBase(url);
+  c.autoCancellation(false);
+  return c;
+}
+
+async function signIn(email: string): Promise<PocketBase> {
+  const c = client();
+  await c.collection('users').authWithPassword(email, PASSWORD);
+  return c;
+}
+
+async function makeUser(fields: Record<string, unknown>): Promise<{ id: string; email: string }> {
+  const email = `${uniq('u')}@exemple.fr`;
+  const rec = await su.collection('users').create({
+    email, password: PASSWORD, passwordConfirm: PASSWORD, emailVisibility: true, name: email, actif: true,
+    visuCrise: true, gestionPcs: true, zone: [], ...fields,
+  });
+  return { id: rec.id, email };
+}
+
+const create = (name: string, body: Record<string, unknown>) => su.collection(name).create(body).then((r) => r.id);
+
+beforeAll(async () => {
+  const server = await startTestServer();
+  url = server.url;
+  stopServer = () => server.stop();
+  su = client();
+  await su.collection('_superusers').authWithPassword(server.superuser.email, server.superuser.password);
+
+  pb.invite = client();
+  uid.invite = '';
+  for (const role of Object.keys(ACCOUNTS) as (keyof typeof ACCOUNTS)[]) {
+    const { id, email } = await makeUser(ACCOUNTS[role]);
+    uid[role] = id;
+    pb[role] = await signIn(email);
+  }
+  // Signed in while still active, then deactivated by the town hall: the token stays, the rights go.
+  await su.collection('users').update(uid.desactive, { actif: false });
+
+  fx.familleX = await create('familles', { nom: 'Martin', commune: X });
+  fx.familleY = await create('familles', { nom: 'Durand', commune: Y });
+  fx.alerteX = await create('alertes', { titre: 'Crue', commune: X, statut: 'Active', creePar: uid.mairie, zones: [] });
+  fx.criseOuverte = await create('crises', { type: 'inondation', description: 'Crue', niveau: 'Urgence', creePar: uid.mairie, creeLe: now() });
+  fx.criseClose = await create('crises', { type: 'incendie', description: 'Feu', niveau: 'Info', creePar: uid.mairie, creeLe: now(), clotureLe: now() });
+  fx.metier = await create('listOfInformation', { nom: 'Infirmier', type: 'metier' });
+  fx.settingsY = await create('settings', { commune: Y, nom: Y });
+}, 60_000);
+
+afterAll(async () => {
+  await stopServer();
+});
+
+// ---------------------------------------------------------------------------------------------
+// Table 1: every collection × operation × role.
+
+type Op = 'list' | 'view' | 'create' | 'update' | 'delete';
+const OPS: Op[] = ['list', 'view', 'create', 'update', 'delete'];
+
+interface Spec {
+  /** Makes a fresh target record of commune X (as superuser) and returns its id. */
+  seed: () => Promise<string>;
+  /** A legitimate create body for the actor, targeting commune X, with the actor's own identity. */
+  createBody: (role: Role) => Promise<Record<string, unknown>> | Record<string, unknown>;
+  updateBody: Record<string, unknown>;
+  allowed: Record<Op, readonly Role[]>;
+  beforeCreate?: () => Promise<void>;
+}
+
+const ALL_X: Role[] = ['relais', 'principal', 'mairie', 'reduite', 'admin', 'crise'];
+const ACTIVE: Role[] = [...ALL_X, 'autre'];
+const HOUSEHOLD_EDITORS: Role[] = ['relais', 'principal', 'mairie', 'reduite', 'admin'];
+const PLAN_MANAGERS: Role[] = ['mairie', 'admin'];
+const TOWN_HALL: Role[] = ['mairie', 'reduite', 'admin'];
+const roleOf = (role: Role) => (role === 'invite' ? '' : String(ACCOUNTS[role].role));
+
+const SPECS: Record<string, Spec> = {
+  users: {
+    seed: async () => (await makeUser({ role: 'relais', rang: 'secondaire', commune: X })).id,
+    createBody: () => {
+      const email = `${uniq('n')}@exemple.fr`;
+      return { email, password: PASSWORD, passwordConfirm: PASSWORD, emailVisibility: true, name: 'Nouveau', role: 'relais', commune: X, zone: [], rang: 'secondaire', actif: true, visuCrise: true, gestionPcs: true };
+    },
+    updateBody: { name: 'Renommé', telephone: '0600000000', rang: 'principal' },
+    allowed: { list: ALL_X, view: ALL_X, create: ['admin'], update: ['admin'], delete: ['admin'] },
+  },
+  familles: {
+    seed: () => create('familles', { nom: uniq('F'), commune: X }),
+    createBody: () => ({ nom: uniq('F'), commune: X, zone: '' }),
+    updateBody: { notes: 'Vu ce jour', derniereVisiteResultat: 'Présent' },
+    allowed: { list: ALL_X, view: ALL_X, create: HOUSEHOLD_EDITORS, update: HOUSEHOLD_EDITORS, delete: ['principal', 'mairie', 'reduite', 'admin'] },
+  },
+  personnes: {
+    seed: () => create('personnes', { nom: uniq('P'), famille: fx.familleX }),
+    createBody: () => ({ nom: uniq('P'), famille: fx.familleX }),
+    updateBody: { statut: 'vert', etat: 'Présent' },
+    allowed: { list: ALL_X, view: ALL_X, create: HOUSEHOLD_EDITORS, update: HOUSEHOLD_EDITORS, delete: HOUSEHOLD_EDITORS },
+  },
+  zones: {
+    seed: () => create('zones', { name: uniq('Z'), commune: X }),
+    createBody: () => ({ id: '', name: uniq('Z'), commune: X, relai_id: [] }),
+    updateBody: { description: 'Centre', relai_id: [] },
+    allowed: { list: ALL_X, view: ALL_X, create: PLAN_MANAGERS, update: PLAN_MANAGERS, delete: PLAN_MANAGERS },
+  },
+  alertes: {
+    seed: () => create('alertes', { titre: uniq('A'), commune: X, statut: 'Active', creePar: uid.mairie, zones: [] }),
+    createBody: (r) => ({ titre: 'Alerte', message: 'Message', niveau: 'Urgence', zones: [], creePar: uid[r], statut: 'Active', commune: X }),
+    updateBody: { statut: 'Terminée' },
+    allowed: { list: ALL_X, view: ALL_X, create: PLAN_MANAGERS, update: PLAN_MANAGERS, delete: PLAN_MANAGERS },
+  },
+  accusesReception: {
+    seed: async () => create('accusesReception', {
+      alerte: await create('alertes', { titre: uniq('A'), commune: X, statut: 'Active', zones: [] }), relais: [uid.relais], commune: X,
+    }),
+    createBody: async (r) => ({
+      alerte: await create('alertes', { titre: uniq('A'), commune: X, statut: 'Active', zones: [] }),
+      relais: [uid[r]], commune: X, lu: true, luLe: now(), confirme: false,
+    }),
+    updateBody: { lu: true, luLe: now() },
+    allowed: { list: ['relais', 'mairie', 'admin'], view: ['relais', 'mairie', 'admin'], create: ['relais', 'principal'], update: ['relais'], delete: PLAN_MANAGERS },
+  },
+  crises: {
+    seed: () => create('crises', { type: 'inondation', description: uniq('C'), niveau: 'Info', creePar: uid.mairie, creeLe: now() }),
+    createBody: (r) => ({
+      id: randomUUID(), type: 'inondation', description: 'Crue', niveau: 'Urgence', creePar: uid[r], creeLe: now(), clotureLe: null,
+      zones: [], evenements: [{ id: 'evt-1', type: 'crise_creee', description: 'Crise créée: inondation', timestamp: now(), creePar: uid[r], metadata: null }],
+      alertesEnvoyees: [], relaisSelectionnes: [], photo: false, journal: true,
+    }),
+    updateBody: { description: 'Crue en hausse', zones: [] },
+    allowed: { list: ACTIVE, view: ACTIVE, create: [...PLAN_MANAGERS, 'autre'], update: [...PLAN_MANAGERS, 'autre'], delete: ['admin', 'autre'] },
+  },
+  journal: {
+    seed: () => create('journal', { relation: [fx.criseOuverte], action: 'Zone', valide: true }),
+    createBody: () => ({ relation: [fx.criseOuverte], action: 'Photo', information: '44.1, 1.2', valide: true }),
+    updateBody: { information: 'modifié' },
+    allowed: { list: ACTIVE, view: ACTIVE, create: ['relais', 'principal', ...PLAN_MANAGERS, 'autre'], update: [], delete: ['admin', 'autre'] },
+  },
+  chatCrise: {
+    seed: () => create('chatCrise', { relation: [fx.criseOuverte], auteur: [uid.mairie], auteurRole: 'mairie', message: 'Bonjour' }),
+    createBody: (r) => ({ relation: [fx.criseOuverte], auteur: [uid[r]], auteurNom: 'Moi', auteurRole: roleOf(r), message: 'Reçu' }),
+    updateBody: { message: 'modifié' },
+    allowed: { list: ACTIVE, view: ACTIVE, create: ['relais', 'principal', ...PLAN_MANAGERS, 'autre'], update: [], delete: ['admin', 'autre'] },
+  },
+  chatGeneral: {
+    seed: () => create('chatGeneral', { commune: X, auteur: [uid.mairie], auteurRole: 'mairie', message: 'Bonjour' }),
+    createBody: (r) => ({ commune: X, auteur: [uid[r]], auteurNom: 'Moi', auteurRole: roleOf(r), message: 'Salut' }),
+    updateBody: { message: 'modifié' },
+    allowed: { list: ALL_X, view: ALL_X, create: HOUSEHOLD_EDITORS, update: [], delete: TOWN_HALL },
+  },
+  settings: {
+    seed: async () => {
+      await dropSettingsX();
+      return create('settings', { commune: X, nom: X, iceTurnCredential: 'secret' });
+    },
+    beforeCreate: () => dropSettingsX(),
+    createBody: () => ({ commune: X, nom: X, zoomDefaut: 14, visuPiscine: true }),
+    updateBody: { nom: 'Bordeval-sur-Mer', couleur: '#2c5f8a' },
+    allowed: { list: ALL_X, view: ALL_X, create: ['admin'], update: ['admin'], delete: [] },
+  },
+  listOfInformation: {
+    seed: () => create('listOfInformation', { nom: uniq('I'), type: 'ressource' }),
+    createBody: () => ({ nom: uniq('I'), type: 'metier', couleur: '#112233', icone: { logo: '🔧' } }),
+    updateBody: { nom: 'Renommé', couleur: null, icone: null },
+    allowed: { list: ACTIVE, view: ACTIVE, create: ['admin', 'autre'], update: ['admin', 'autre'], delete: ['admin', 'autre'] },
+  },
+  help: {
+    seed: () => create('help', { ecran: 'zone', titre: uniq('H') }),
+    createBody: () => ({ ecran: 'carte', titre: 'La carte', contenu: 'Texte\\nsuite', icone: '🗺️' }),
+    updateBody: { titre: 'Autre' },
+    allowed: { list: ACTIVE, view: ACTIVE, create: ['admin', 'autre'], update: ['admin', 'autre'], delete: ['admin', 'autre'] },
+  },
+  points: {
+    seed: () => create('points', { nom: uniq('Pt'), type: 'Remarquable', geoPoint: { lat: 44, lon: 1 }, icone: { infoId: fx.metier } }),
+    createBody: () => ({ nom: 'Photo 2025-03-05 14:07', type: 'Photo', geoPoint: { lat: 44.1, lon: 1.2 } }),
+    updateBody: { nom: 'modifié' },
+    allowed: { list: ACTIVE, view: ACTIVE, create: [...HOUSEHOLD_EDITORS, 'autre'], update: [], delete: [...TOWN_HALL, 'autre'] },
+  },
+  document: {
+    seed: () => create('document', { relation: uid.relais, description: uniq('D') }),
+    createBody: (r) => ({ relation: uid[r], description: 'Attestation' }),
+    updateBody: { description: 'modifié' },
+    allowed: { list: ['relais', 'admin'], view: ['relais', 'admin'], create: ACTIVE, update: [], delete: ['relais', 'admin'] },
+  },
+  logs: {
+    seed: () => create('logs', { contexte: uniq('ctx'), message: 'Erreur', commune: X, plateforme: 'android' }),
+    createBody: () => ({ contexte: 'Test', message: 'Erreur', stack: '', utilisateur: '', commune: '', plateforme: 'android' }),
+    updateBody: { message: 'effacé' },
+    allowed: { list: ['admin'], view: ['admin'], create: [...ROLES], update: [], delete: ['admin'] },
+  },
+  logsAuth: {
+    seed: () => create('logsAuth', { email: 'x@exemple.fr', action: 'connexion', commune: X, user: uid.relais }),
+    createBody: () => ({ email: 'tape@exemple.fr', action: 'echec', appareil: 'Android 14' }),
+    updateBody: { action: 'connexion' },
+    allowed: { list: ['admin'], view: ['admin'], create: [...ROLES], update: [], delete: ['admin'] },
+  },
+  webrtcSignaling: {
+    seed: () => create('webrtcSignaling', { from: uid.relais, to: uid.mairie, type: 'offer', payload: '{"sdp":"v=0","type":"offer"}', commune: X }),
+    createBody: (r) => ({ from: uid[r], to: uid.mairie, type: 'candidate', payload: JSON.stringify({ candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }), commune: X }),
+    updateBody: { payload: '' },
+    allowed: { list: ['relais', 'mairie'], view: ['relais', 'mairie'], create: ACTIVE, update: [], delete: ['relais', 'mairie'] },
+  },
+};
+
+async function dropSettingsX(): Promise<void> {
+  for (const r of await su.collection('settings').getFullList({ filter: su.filter('commune = {:c}', { c: X }) })) {
+    await su.collection('settings').delete(r.id);
+  }
+}
+
+/** What a refusal looks like for this operation, from the collection's rule. */
+function refusal(name: string, op: Op): 'hidden' | 403 | 404 | 400 {
+  const rule = collection(name)[`${op}Rule` as const];
+  if (rule === null) return 403;
+  return op === 'list' ? 'hidden' : op === 'create' ? 400 : 404;
+}
+
+async function attempt(name: string, op: Op, role: Role): Promise<'ok' | 'hidden' | number> {
+  const spec = SPECS[name];
+  const c = pb[role].collection(name);
+  try {
+    if (op === 'create') {
+      await spec.beforeCreate?.();
+      await c.create(await spec.createBody(role));
+      return 'ok';
+    }
+    const id = await spec.seed();
+    if (op === 'list') {
+      const items = await c.getFullList({ batch: 200, filter: pb[role].filter('id = {:id}', { id }) });
+      return items.some((r) => r.id === id) ? 'ok' : 'hidden';
+    }
+    if (op === 'view') await c.getOne(id);
+    if (op === 'update') await c.update(id, spec.updateBody);
+    if (op === 'delete') await c.delete(id);
+    return 'ok';
+  } catch (err) {
+    if (err instanceof ClientResponseError) return err.status;
+    throw err;
+  }
+}
+
+describe('every collection × operation × role', () => {
+  test('the table covers every collection of the file', () => {
+    const tableNames = [...Object.keys(SPECS), 'settingsPublic'].sort();
+    expect(schema.map((c) => c.name).sort()).toEqual(tableNames);
+  });
+
+  const cases = Object.keys(SPECS).flatMap((name) => OPS.flatMap((op) => ROLES.map((role) => [name, op, role] as const)));
+  test.each(cases)('%s %s by %s', async (name, op, role) => {
+    const allowed = SPECS[name].allowed[op].includes(role);
+    const got = await attempt(name, op, role);
+    expect(got).toBe(allowed ? 'ok' : refusal(name, op));
+  });
+
+  test.each([...ROLES])('settingsPublic: %s reads the settings without their secrets, and cannot write', async (role) => {
+    await dropSettingsX();
+    await create('settings', { commune: X, nom: X, couleur: '#2c5f8a', iceTurnUrl: 'turn:t.exemple.fr', iceTurnUsername: 'u', iceTurnCredential: 's3cret', backUpPocketbase: 'https://sauvegarde.exemple.fr' });
+    const items = await pb[role].collection('settingsPublic').getFullList({ batch: 100 });
+    const mine = items.find((r) => r.commune === X)!;
+    expect(mine).toMatchObject({ nom: X, couleur: '#2c5f8a', iceTurnUrl: 'turn:t.exemple.fr' });
+    for (const secret of ['iceTurnUsername', 'iceTurnCredential', 'backUpPocketbase']) expect(mine).not.toHaveProperty(secret);
+    await expect(pb[role].collection('settingsPublic').create({ commune: 'Z' })).rejects.toMatchObject({ status: 400 });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Table 2: self-service edits and identity taken from the token.
+
+const SELF_ALLOWED: Record<string, unknown>[] = [
+  { derniereActivite: now(), geoPoint: { lat: 44.2, lon: 1.3 } },
+  { indisponible: true },
+  { geolocValide: true },
+  { enCommunication: '__peer__' },
+  { enCommunication: null },
+  { avatar: '' },
+];
+const SELF_FORBIDDEN: Record<string, unknown> = {
+  name: 'Autre nom', role: 'superadmin', commune: Y, zone: ['zz'], rang: 'principal', actif: false, visuCrise: false,
+  gestionPcs: true, telephone: '0611111111', email: 'pirate@exemple.fr', emailVisibility: false, verified: true,
+  password: 'Nouveau-mdp-99',
+};
+
+describe('self-service edits of one\'s own account', () => {
+  test.each(SELF_ALLOWED.map((b) => [Object.keys(b).join('+'), b] as const))('a relay may change %s', async (_k, body) => {
+    const b = { ...body };
+    if (b.enCommunication === '__peer__') b.enCommunication = uid.mairie;
+    await expect(pb.relais.collection('users').update(uid.relais, b)).resolves.toMatchObject({ id: uid.relais });
+  });
+
+  test('an avatar upload is a self-service edit', async () => {
+    const form = new FormData();
+    form.append('avatar', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], { type: 'image/png' }), 'moi.png');
+    const rec = await pb.relais.collection('users').update(uid.relais, form);
+    expect(rec.avatar).toMatch(/^moi_\w+\.png$/);
+  });
+
+  const forbidden = Object.entries(SELF_FORBIDDEN).flatMap(([k, v]) => [
+    [`${k} alone`, { [k]: v }] as const,
+    [`${k} with allowed fields`, { derniereActivite: now(), indisponible: false, [k]: v }] as const,
+  ]);
+  test.each(forbidden)('a relay may not change %s', async (_k, body) => {
+    const extra = 'password' in body ? { passwordConfirm: body.password, oldPassword: PASSWORD } : {};
+    await expect(pb.relais.collection('users').update(uid.relais, { ...body, ...extra })).rejects.toMatchObject({ status: 404 });
+    const after = await su.collection('users').getOne(uid.relais);
+    expect(after).toMatchObject({ role: 'relais', commune: X, rang: 'secondaire', actif: true, gestionPcs: true, visuCrise: true });
+  });
+
+  test.each(['mairie', 'crise', 'reduite'] as const)('%s has the same limits on its own account', async (role) => {
+    await expect(pb[role].collection('users').update(uid[role], { derniereActivite: now() })).resolves.toBeTruthy();
+    await expect(pb[role].collection('users').update(uid[role], { gestionPcs: true, role: 'superadmin' })).rejects.toMatchObject({ status: 404 });
+  });
+
+  test('nobody but the administrator edits another account, not even the zones of a relay', async () => {
+    for (const role of ['mairie', 'principal', 'crise'] as const) {
+      await expect(pb[role].collection('users').update(uid.relais, { zone: ['z1'] })).rejects.toMatchObject({ status: 404 });
+      await expect(pb[role].collection('users').update(uid.relais, { derniereActivite: now() })).rejects.toMatchObject({ status: 404 });
+    }
+  });
+
+  test('the administrator edits and deactivates accounts of its commune, never its own activity or role', async () => {
+    const target = await makeUser({ role: 'relais', commune: X });
+    await expect(pb.admin.collection('users').update(target.id, { actif: false, gestionPcs: false, zone: ['a'] })).resolves.toMatchObject({ actif: false });
+    await expect(pb.admin.collection('users').update(target.id, { commune: Y })).rejects.toMatchObject({ status: 404 });
+    // The accounts screen sends the unchanged role and commune with every edit.
+    await expect(pb.admin.collection('users').update(uid.admin, { name: 'Admin', role: 'superadmin', commune: X, zone: [] })).resolves.toMatchObject({ name: 'Admin' });
+    await expect(pb.admin.collection('users').update(uid.admin, { actif: false })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.admin.collection('users').update(uid.admin, { role: 'mairie' })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.admin.collection('users').update(uid.admin, { commune: Y })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.admin.collection('users').delete(uid.admin)).rejects.toMatchObject({ status: 404 });
+    await expect(pb.admin.collection('users').create({ ...(SPECS.users.createBody('admin') as object), commune: Y })).rejects.toMatchObject({ status: 400 });
+    expect((await su.collection('users').getOne(uid.admin)).actif).toBe(true);
+  });
+
+  test('a deactivated account cannot sign in, and its old token grants nothing', async () => {
+    const email = (await su.collection('users').getOne(uid.desactive)).email;
+    await expect(client().collection('users').authWithPassword(email, PASSWORD)).rejects.toMatchObject({ status: 403 });
+    await expect(pb.desactive.collection('users').update(uid.desactive, { derniereActivite: now() })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.desactive.collection('users').getOne(uid.desactive)).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('identity and scope taken from the token, not from the body', () => {
+  const refusedCreates: [string, string, Role, () => Promise<Record<string, unknown>> | Record<string, unknown>][] = [
+    ['an alert signed by someone else', 'alertes', 'mairie', () => ({ titre: 'A', commune: X, statut: 'Active', zones: [], creePar: uid.admin })],
+    ['an alert for another commune', 'alertes', 'mairie', () => ({ titre: 'A', commune: Y, statut: 'Active', zones: [], creePar: uid.mairie })],
+    ['a crisis opened in someone else\'s name', 'crises', 'mairie', () => ({ type: 'inondation', description: 'd', niveau: 'Info', creePar: uid.admin })],
+    ['a crisis by a reduced town hall', 'crises', 'reduite', () => ({ type: 'inondation', description: 'd', niveau: 'Info', creePar: uid.reduite })],
+    ['a general chat message by someone else', 'chatGeneral', 'relais', () => ({ commune: X, auteur: [uid.mairie], auteurRole: 'relais', message: 'm' })],
+    ['a general chat message with a borrowed role', 'chatGeneral', 'relais', () => ({ commune: X, auteur: [uid.relais], auteurRole: 'mairie', message: 'm' })],
+    ['a general chat message into another commune', 'chatGeneral', 'relais', () => ({ commune: Y, auteur: [uid.relais], auteurRole: 'relais', message: 'm' })],
+    ['a crisis chat message by someone else', 'chatCrise', 'relais', () => ({ relation: [fx.criseOuverte], auteur: [uid.principal], auteurRole: 'relais', message: 'm' })],
+    ['a crisis chat message with a borrowed role', 'chatCrise', 'relais', () => ({ relation: [fx.criseOuverte], auteur: [uid.relais], auteurRole: 'superadmin', message: 'm' })],
+    ['a relay\'s message in a closed crisis', 'chatCrise', 'relais', () => ({ relation: [fx.criseClose], auteur: [uid.relais], auteurRole: 'relais', message: 'm' })],
+    ['a relay\'s journal entry in a closed crisis', 'journal', 'relais', () => ({ relation: [fx.criseClose], action: 'Photo', valide: true })],
+    ['a crisis-cell journal entry', 'journal', 'crise', () => ({ relation: [fx.criseOuverte], action: 'Photo', valide: true })],
+    ['an acknowledgement for another relay', 'accusesReception', 'relais', async () => ({ alerte: await create('alertes', { titre: uniq('A'), commune: X, zones: [] }), relais: [uid.principal], lu: true })],
+    ['an acknowledgement of another commune\'s alert', 'accusesReception', 'relais', async () => ({ alerte: await create('alertes', { titre: uniq('A'), commune: Y, zones: [] }), relais: [uid.relais], lu: true })],
+    ['a document in someone else\'s portfolio', 'document', 'relais', () => ({ relation: uid.principal, description: 'd' })],
+    ['a signalling record sent in someone else\'s name', 'webrtcSignaling', 'relais', () => ({ from: uid.mairie, to: uid.principal, type: 'offer', payload: '{}' })],
+    ['a remarkable point by a relay', 'points', 'relais', () => ({ nom: 'Point', type: 'Remarquable', geoPoint: { lat: 1, lon: 1 }, icone: { infoId: fx.metier } })],
+    ['a household of another commune', 'familles', 'relais', () => ({ nom: 'F', commune: Y })],
+    ['a member of another commune\'s household', 'personnes', 'mairie', () => ({ nom: 'P', famille: fx.familleY })],
+    ['a member without household', 'personnes', 'mairie', () => ({ nom: 'P' })],
+    ['a zone of another commune', 'zones', 'mairie', () => ({ name: 'Z', commune: Y })],
+    ['a zone by a reduced town hall', 'zones', 'reduite', () => ({ name: 'Z', commune: X })],
+    ['the settings of another commune', 'settings', 'admin', () => ({ commune: 'Troisville' })],
+  ];
+  test.each(refusedCreates)('refused: %s', async (_label, name, role, body) => {
+    await expect(pb[role].collection(name).create(await body())).rejects.toMatchObject({ status: 400 });
+  });
+
+  test('updates may not move a record out of its commune or change its author', async () => {
+    const famille = await SPECS.familles.seed();
+    await expect(pb.relais.collection('familles').update(famille, { commune: Y })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.relais.collection('familles').update(famille, { commune: X, nom: 'Même commune' })).resolves.toBeTruthy();
+    const membre = await SPECS.personnes.seed();
+    await expect(pb.mairie.collection('personnes').update(membre, { famille: fx.familleY })).rejects.toMatchObject({ status: 404 });
+    const alerte = await SPECS.alertes.seed();
+    await expect(pb.admin.collection('alertes').update(alerte, { creePar: uid.admin })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.admin.collection('alertes').update(alerte, { commune: Y })).rejects.toMatchObject({ status: 404 });
+    const crise = await SPECS.crises.seed();
+    await expect(pb.admin.collection('crises').update(crise, { creePar: uid.admin })).rejects.toMatchObject({ status: 404 });
+    // The whole-record write keeps the original author: allowed.
+    await expect(pb.admin.collection('crises').update(crise, { creePar: uid.mairie, description: 'suite', 'relation+': [fx.alerteX] })).resolves.toMatchObject({ relation: [fx.alerteX] });
+    const zone = await SPECS.zones.seed();
+    await expect(pb.mairie.collection('zones').update(zone, { commune: Y })).rejects.toMatchObject({ status: 404 });
+    const accuse = await SPECS.accusesReception.seed();
+    await expect(pb.relais.collection('accusesReception').update(accuse, { relais: [uid.principal] })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.relais.collection('accusesReception').update(accuse, { confirme: true, lu: true, confirmeLe: now() })).resolves.toMatchObject({ confirme: true });
+    await dropSettingsX();
+    const settings = await create('settings', { commune: X });
+    await expect(pb.admin.collection('settings').update(settings, { commune: Y })).rejects.toMatchObject({ status: 404 });
+  });
+
+  test('a relay of rank "secondaire" may edit but not delete a household', async () => {
+    const famille = await SPECS.familles.seed();
+    await expect(pb.relais.collection('familles').update(famille, { notes: 'ok' })).resolves.toBeTruthy();
+    await expect(pb.relais.collection('familles').delete(famille)).rejects.toMatchObject({ status: 404 });
+  });
+
+  test('deleting a household deletes its members', async () => {
+    const famille = await SPECS.familles.seed();
+    const membre = await create('personnes', { nom: 'M', famille });
+    await pb.principal.collection('familles').delete(famille);
+    await expect(su.collection('personnes').getOne(membre)).rejects.toMatchObject({ status: 404 });
+  });
+
+  test('an administrator without a commune acts on every commune', async () => {
+    const { email } = await makeUser({ role: 'superadmin', commune: '' });
+    const ga = await signIn(email);
+    const seen = await ga.collection('familles').getFullList({ batch: 500 });
+    expect(seen.map((r) => r.id)).toEqual(expect.arrayContaining([fx.familleX, fx.familleY]));
+    await expect(ga.collection('familles').create({ nom: 'F', commune: Y })).resolves.toBeTruthy();
+    await expect(ga.collection('settings').update(fx.settingsY, { nom: 'Autreville-le-Haut' })).resolves.toBeTruthy();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Real time: nobody receives a record they could not list.
+
+describe('real-time events follow the list rules', () => {
+  const TOPICS = ['familles', 'alertes', 'chatGeneral', 'accusesReception', 'document', 'webrtcSignaling', 'users', 'logs'];
+
+  test('subscribers of two communes and a relay each receive exactly what they may list', async () => {
+    const { email } = await makeUser({ role: 'mairie', commune: Y, gestionPcs: true });
+    const subscribers: Record<string, PocketBase> = { mairieX: await signIn((await su.collection('users').getOne(uid.mairie)).email), mairieY: await signIn(email), relais: await signIn((await su.collection('users').getOne(uid.relais)).email) };
+    const received: Record<string, Set<string>> = {};
+    for (const [who, c] of Object.entries(subscribers)) {
+      received[who] = new Set();
+      for (const topic of TOPICS) {
+        await c.collection(topic).subscribe('*', (e) => received[who].add(`${topic}/${e.record.id}`));
+      }
+    }
+
+    const made: string[] = [];
+    const add = async (name: string, body: Record<string, unknown>) => made.push(`${name}/${await create(name, body)}`);
+    for (const commune of [X, Y]) {
+      await add('familles', { nom: uniq('RT'), commune });
+      await add('alertes', { titre: uniq('RT'), commune, zones: [] });
+      await add('chatGeneral', { commune, message: 'rt', auteur: [uid.mairie] });
+      await add('logs', { contexte: 'rt', commune });
+    }
+    await add('accusesReception', { alerte: fx.alerteX, relais: [uid.principal] });
+    await add('accusesReception', { alerte: await create('alertes', { titre: uniq('A'), commune: X, zones: [] }), relais: [uid.relais] });
+    await add('document', { relation: uid.relais, description: 'rt' });
+    await add('document', { relation: uid.mairie, description: 'rt' });
+    await add('webrtcSignaling', { from: uid.mairie, to: uid.relais, type: 'offer', payload: '{}' });
+    await add('webrtcSignaling', { from: uid.mairie, to: uid.admin, type: 'offer', payload: '{}' });
+    await su.collection('users').update(uid.principal, { derniereActivite: now() });
+    made.push(`users/${uid.principal}`);
+
+    // Each subscriber's expected set: what it can list itself.
+    const expected: Record<string, Set<string>> = {};
+    for (const [who, c] of Object.entries(subscribers)) {
+      expected[who] = new Set();
+      for (const key of made) {
+        const [topic, id] = key.split('/');
+        try {
+          const items = await c.collection(topic).getFullList({ batch: 10, filter: c.filter('id = {:id}', { id }) });
+          if (items.length) expected[who].add(key);
+        } catch {
+          // A null list rule: nothing may arrive.
+        }
+      }
+    }
+    await expect.poll(() => [...received.mairieX].filter((k) => made.includes(k)).sort(), { timeout: 5000 }).toEqual([...expected.mairieX].sort());
+    await expect.poll(() => [...received.mairieY].filter((k) => made.includes(k)).sort(), { timeout: 5000 }).toEqual([...expected.mairieY].sort());
+    await expect.poll(() => [...received.relais].filter((k) => made.includes(k)).sort(), { timeout: 5000 }).toEqual([...expected.relais].sort());
+    // The expected sets are not trivially empty or full.
+    expect(expected.relais.size).toBeGreaterThan(3);
+    expect(expected.mairieY.size).toBeLessThan(made.length);
+    for (const key of made.filter((k) => k.startsWith('logs/'))) for (const who of Object.keys(subscribers)) expect(received[who].has(key)).toBe(false);
+    for (const c of Object.values(subscribers)) c.realtime.unsubscribe();
+  }, 30_000);
+});
