@@ -57,7 +57,7 @@ export const collections: CollectionSchema[] = [
     { name: 'tags', type: 'select', values: ['x', 'y', 'z'], maxSelect: 3 },
     { name: 'age', type: 'number' },
   ], { listRule: '' }),
-  base('pbc_badges', 'badges', [rel('user', 'pbc_users'), text('code')], {
+  base('pbc_badges', 'badges', [rel('user', 'pbc_users'), text('code'), text('true')], {
     indexes: ['CREATE UNIQUE INDEX `idx_badges_user` ON `badges` (`user`)'],
     listRule: '',
   }),
@@ -112,7 +112,7 @@ const rows: Record<string, Row[]> = {
     { id: 'p_solo', nom: 'Solo', famille: '', statut: 'jaune', vunerabilites: '["i_pmr","i_eau"]', tags: '["z"]', age: 10 },
   ],
   badges: [
-    { id: 'b_1', user: 'u_anne', code: 'A1' },
+    { id: 'b_1', user: 'u_anne', code: 'A1', true: 'yes' },
     { id: 'b_2', user: 'u_bob', code: 'B2' },
   ],
 };
