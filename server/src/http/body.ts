@@ -99,7 +99,7 @@ function parseMultipart(req: IncomingMessage, limit: number): Promise<ParsedBody
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: req.headers, limits: { fileSize: limit, fieldSize: limit, parts: 10000 }, preservePath: false });
+      bb = busboy({ headers: req.headers, limits: { fileSize: limit, fieldSize: limit, parts: 10000 }, preservePath: false, defParamCharset: 'utf8' });
     } catch {
       req.resume();
       reject(new ApiError(400, undefined, {}));
