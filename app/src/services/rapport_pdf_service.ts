@@ -120,7 +120,7 @@ export class RapportPdfService {
       const body: TableCell[][] = [
         ['Heure', 'Action', 'Information', 'Photo'].map((h) => headerCell(h)),
         ...entries.map((e, i): TableCell[] => [
-          bodyCell(format(e.timestamp, 'HH:mm')),
+          bodyCell(Number.isNaN(e.timestamp.getTime()) ? '' : format(e.timestamp, 'HH:mm')),
           bodyCell(rich(e.action)),
           bodyCell(rich(e.information ?? '')),
           photoCell(photos[i]),
