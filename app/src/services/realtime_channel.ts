@@ -117,6 +117,11 @@ export class RealtimeChannel {
     return [...this.topics].filter(([, list]) => list.length > 0).map(([t]) => t);
   }
 
+  /** Settles once the subscription requests sent so far have been answered. */
+  get idle(): Promise<void> {
+    return this.submitChain;
+  }
+
   /** Number of listeners of a topic. */
   listenerCount(topic: string): number {
     return this.topics.get(topic)?.length ?? 0;
