@@ -54,7 +54,7 @@ function DemoButton({ emoji, label, color, onClick }: { emoji: string; label: st
     <ButtonBase
       onClick={onClick}
       focusRipple
-      sx={{ bgcolor: '#ffffff', borderRadius: '10px', px: 2.5, py: 1.25, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      sx={{ bgcolor: '#ffffff', borderRadius: '10px', px: 2.5, py: 1.25, display: 'flex', flexDirection: 'column', gap: 0.5, fontFamily: 'inherit' }}
     >
       <Box component="span" aria-hidden sx={{ fontSize: 20, lineHeight: 1.2 }}>{emoji}</Box>
       <Box component="span" sx={{ fontSize: 12, fontWeight: 700, color }}>{label}</Box>

@@ -1,0 +1,193 @@
+// The login screen against the local backend: sign-in per role, refusals, demo mode, server
+// address, the role guard of the routes and the commune colour of the theme.
+import { test, expect, type Page } from '@playwright/test';
+import { adminClient, createAccount, E2E_URL } from './fixtures.ts';
+
+const PASSWORD = 'Motdepasse-e2e-1';
+const SERVER_PREF = 'orvalis.pref.pb_server_url';
+const EMAIL_PREF = 'orvalis.pref.dernier_email_login';
+
+let counter = 0;
+/** A name unique across workers and projects. */
+function unique(prefix: string): string {
+  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
+}
+
+async function newAccount(role: string, extra: Record<string, unknown> = {}) {
+  const email = `${unique(role)}@e2e.local`.toLowerCase();
+  const name = `Compte ${role} ${counter}`;
+  await createAccount({ email, password: PASSWORD, role, commune: (extra.commune as string) ?? 'E2E-Ville', name, ...extra });
+  return { email, name };
+}
+
+/** Opens the application with its server address pointing at the test backend (unless one is stored). */
+async function openApp(page: Page, server: string = E2E_URL) {
+  await page.addInitScript(
+    ([key, url]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, url);
+    },
+    [SERVER_PREF, server] as const,
+  );
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+}
+
+async function signIn(page: Page, email: string, password = PASSWORD) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** Navigates inside the running application, as a link or a typed in-app address would. */
+async function goInside(page: Page, path: string) {
+  await page.evaluate((p) => {
+    window.history.pushState(null, '', p);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+const roles: { label: string; role: string; extra?: Record<string, unknown>; home: string; shown: string }[] = [
+  { label: 'a relay', role: 'relais', home: '/relais', shown: 'Rôle : Relais' },
+  { label: 'a town-hall account with plan management', role: 'mairie', extra: { gestionPcs: true }, home: '/mairie', shown: 'Rôle : Mairie' },
+  { label: 'a town-hall account without plan management', role: 'mairie', extra: { gestionPcs: false }, home: '/mairie', shown: 'Rôle : Mairie' },
+  { label: 'an administrator', role: 'superadmin', home: '/mairie', shown: 'Rôle : Administrateur' },
+  { label: 'a crisis-cell account', role: 'crise', home: '/crise', shown: 'Rôle : Cellule de crise' },
+];
+
+for (const r of roles) {
+  test(`${r.label} lands on its home, and signs out back to the login screen`, async ({ page }) => {
+    const { email, name } = await newAccount(r.role, r.extra);
+    await openApp(page);
+    await signIn(page, `  ${email} `);
+    await expect(page).toHaveURL(new RegExp(`${r.home}$`));
+    await expect(page.getByText(name)).toBeVisible();
+    await expect(page.getByText(r.shown)).toBeVisible();
+
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    // the e-mail of the last sign-in is offered again, trimmed
+    await expect(page.getByLabel('Email')).toHaveValue(email);
+  });
+}
+
+test('a wrong password shows its message and stays on the login screen', async ({ page }) => {
+  const { email } = await newAccount('relais');
+  await openApp(page);
+  await signIn(page, email, 'pas-le-bon');
+  await expect(page.getByRole('alert')).toHaveText('Email ou mot de passe incorrect');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
+  expect(await page.evaluate((k) => localStorage.getItem(k), EMAIL_PREF)).toBeNull();
+});
+
+test('a deactivated account shows its message and stays on the login screen', async ({ page }) => {
+  const { email } = await newAccount('relais', { actif: false });
+  await openApp(page);
+  await signIn(page, email);
+  await expect(page.getByRole('alert')).toHaveText(
+    "Ce compte a été désactivé par la mairie. Contactez votre mairie pour plus d'informations.",
+  );
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('empty fields answer "Requis" and nothing is sent', async ({ page }) => {
+  await openApp(page);
+  let signIns = 0;
+  page.on('request', (req) => {
+    if (req.url().includes('auth-with-password')) signIns++;
+  });
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByText('Requis')).toHaveCount(2);
+  await page.getByLabel('Email').fill('quelquun@e2e.local');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByText('Requis')).toHaveCount(1);
+  expect(signIns).toBe(0);
+});
+
+test('the password reset needs an e-mail, then confirms the sending', async ({ page }) => {
+  const { email } = await newAccount('relais');
+  await openApp(page);
+  await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  await expect(page.getByRole('alert')).toHaveText("Entrez votre email d'abord");
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  await expect(page.getByText('Email de réinitialisation envoyé !')).toBeVisible();
+});
+
+test('the demo login opens the relay home without a server and leaves the remembered e-mail alone', async ({ page }) => {
+  await openApp(page, 'http://127.0.0.1:1');
+  await page.evaluate((k) => localStorage.setItem(k, 'ancien@e2e.local'), EMAIL_PREF);
+  await page.getByRole('button', { name: 'Mode Démo' }).click();
+  await expect(page.getByText("Testez l'app sans serveur PocketBase")).toBeVisible();
+  await page.getByRole('button', { name: 'Démo Relais' }).click();
+  await expect(page).toHaveURL(/\/relais$/);
+  await expect(page.getByText('Rôle : Relais')).toBeVisible();
+  expect(await page.evaluate((k) => localStorage.getItem(k), EMAIL_PREF)).toBe('ancien@e2e.local');
+});
+
+test('a changed server address is used for the next sign-in; a closed section is ignored', async ({ page }) => {
+  const { email } = await newAccount('relais');
+  // the stored address points nowhere
+  await openApp(page, 'http://127.0.0.1:1');
+
+  await page.getByRole('button', { name: 'Configuration serveur' }).click();
+  const field = page.getByLabel('URL PocketBase');
+  await expect(field).toHaveValue('http://127.0.0.1:1');
+  await field.fill(E2E_URL);
+  // closing the section leaves the stored address as it is
+  await page.getByRole('button', { name: 'Configuration serveur' }).click();
+  await signIn(page, email);
+  await expect(page.getByRole('alert')).toHaveText('Email ou mot de passe incorrect');
+  expect(await page.evaluate((k) => localStorage.getItem(k), SERVER_PREF)).toBe('http://127.0.0.1:1');
+
+  await page.getByRole('button', { name: 'Configuration serveur' }).click();
+  await expect(field).toHaveValue(E2E_URL);
+  await field.fill(`  ${E2E_URL}  `);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page).toHaveURL(/\/relais$/);
+  expect(await page.evaluate((k) => localStorage.getItem(k), SERVER_PREF)).toBe(E2E_URL);
+});
+
+test('a relay typing a town-hall address lands on its own home', async ({ page }) => {
+  const { email } = await newAccount('relais');
+  await openApp(page);
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/relais$/);
+
+  for (const path of ['/mairie', '/mairie/crise/creation', '/crise', '/login']) {
+    await goInside(page, path);
+    await expect(page).toHaveURL(/\/relais$/);
+    await expect(page.getByText('Rôle : Relais')).toBeVisible();
+  }
+
+  // a reloaded page has no signed-in user any more: back to the login screen
+  await page.goto('/mairie');
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('a town-hall account reaches its crisis screens and comes back', async ({ page }) => {
+  const { email } = await newAccount('mairie');
+  await openApp(page);
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/mairie$/);
+  await goInside(page, '/mairie/crise/abc123/map');
+  await expect(page.getByText('Crise : abc123')).toBeVisible();
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/mairie$/);
+  await expect(page.getByText('Rôle : Mairie')).toBeVisible();
+});
+
+test("the commune colour themes the application after sign-in", async ({ page }) => {
+  const commune = unique('Couleurville');
+  const admin = await adminClient();
+  await admin.collection('settings').create({ commune, nom: commune, couleur: '#8A2C5F', visuPiscine: true });
+  const { email } = await newAccount('relais', { commune });
+  await openApp(page);
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/relais$/);
+  await expect(page.getByRole('banner')).toHaveCSS('background-color', 'rgb(138, 44, 95)');
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  // the login screen keeps the colour of the settings last loaded
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toHaveCSS('background-color', 'rgb(138, 44, 95)');
+});
