@@ -19,7 +19,7 @@ export const fixtureCollections: C[] = [
   {
     id: 'pbc_fx_users', name: 'users', type: 'auth',
     listRule: '@request.auth.id != ""', viewRule: '@request.auth.id != ""',
-    createRule: null, updateRule: 'id = @request.auth.id', deleteRule: null,
+    createRule: null, updateRule: 'id = @request.auth.id || @request.auth.role = "admin"', deleteRule: null,
     authRule: 'actif = true', manageRule: '@request.auth.role = "admin"',
     fields: [
       { name: 'name', type: 'text' },
