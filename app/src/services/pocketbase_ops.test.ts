@@ -357,3 +357,369 @@ describe('households and members', () => {
     ]);
   });
 });
+
+// ===================================================================================== alerts and acknowledgements
+
+function alerte(fields: Partial<ConstructorParameters<typeof Alerte>[0]> = {}): Alerte {
+  return new Alerte({
+    id: '', titre: 'Crue', message: 'Montée des eaux', niveau: 'Urgence', zones: ['z1'], creePar: accounts.mairie.id,
+    creeLe: new Date(), statut: 'Active', icone: '🌊', commune: C, ...fields,
+  });
+}
+
+const accusesOf = (alerteId: string) =>
+  admin.collection('accusesReception').getFullList({ filter: admin.filter('alerte = {:a}', { a: alerteId }) });
+
+describe('alerts', () => {
+  test('create with a PDF, list by commune and status, change status, delete with its acknowledgements', async () => {
+    const m = await as('mairie');
+    const a = await m.createAlerte(alerte(), { fileBytes: PDF, fileName: 'consignes.pdf' });
+    expect(a.id).toMatch(/^[a-z0-9]{15}$/);
+    expect([a.titre, a.niveau, a.statut, a.icone, a.commune, a.zones, a.pieceJointeEstPdf]).toEqual(['Crue', 'Urgence', 'Active', '🌊', C, ['z1'], true]);
+    expect((await fetch(a.photoUrl(m.serverUrl)!)).status).toBe(200);
+    const older = await m.createAlerte(alerte({ titre: 'Ancienne', icone: null }));
+    expect(older.icone).toBe('⚠️');
+
+    const reqs = await requestsOf(async () => {
+      expect((await m.getAlertes(C, { active: true })).map((x) => x.id).slice(0, 2)).toEqual([older.id, a.id]);
+    });
+    expect(filterOf(reqs[0].url)).toBe('commune = "Bordeval" && statut = "Active"');
+    await m.changerStatutAlerte(older.id, 'Terminée');
+    expect((await m.getAlertes(C, { active: false })).map((x) => x.id)).toContain(older.id);
+    expect((await m.getAlertes(C, { active: true })).map((x) => x.id)).not.toContain(older.id);
+    const all = await requestsOf(() => m.getAlertes(''));
+    expect(filterOf(all[0].url)).toBeNull();
+
+    const r1 = await as('relais');
+    await r1.marquerAlerteLue(a.id);
+    const r2 = await as('relais2');
+    await r2.confirmerAlerte(a.id, accounts.relais2.id);
+    expect(await accusesOf(a.id)).toHaveLength(2);
+    const m2 = await as('mairie');
+    const del = await requestsOf(() => m2.deleteAlerte(a.id));
+    expect(del.map((r) => r.method)).toEqual(['GET', 'DELETE', 'DELETE', 'DELETE']);
+    expect(await accusesOf(a.id)).toHaveLength(0);
+    await expect(m2.deleteAlerte(a.id)).rejects.toMatchObject({ status: 404 });
+  });
+
+  test('acknowledgements: read, then confirmed; the dialog order; my own acknowledgement', async () => {
+    const m = await as('mairie');
+    const a = await m.createAlerte(alerte());
+    const r1 = await as('relais');
+    await r1.marquerAlerteLue(a.id);
+    const second = await requestsOf(() => r1.marquerAlerteLue(a.id));
+    expect(second.map((r) => r.method)).toEqual(['GET']);
+    const mine = (await r1.getMonAccuse(a.id, accounts.relais.id))!;
+    expect([mine.lu, mine.confirme, mine.commune, mine.relais]).toEqual([true, false, C, accounts.relais.id]);
+    const luLe = mine.luLe!;
+    await r1.confirmerAlerte(a.id, accounts.relais.id);
+    const confirmed = (await r1.getMonAccuse(a.id, accounts.relais.id))!;
+    expect([confirmed.lu, confirmed.confirme, confirmed.luLe?.getTime()]).toEqual([true, true, luLe.getTime()]);
+
+    // a confirmation without an earlier read: read and confirmed at once, without a read time, with the commune
+    const r2 = await as('relais2');
+    await r2.confirmerAlerte(a.id, accounts.relais2.id);
+    const direct = (await r2.getMonAccuse(a.id, accounts.relais2.id))!;
+    expect([direct.lu, direct.confirme, direct.luLe, direct.commune]).toEqual([true, true, null, C]);
+
+    const m2 = await as('mairie');
+    const list = await m2.getAccusesReception(a.id);
+    expect(list).toHaveLength(2);
+    expect(list.every((x) => x.confirme)).toBe(true);
+    expect(list.map((x) => x.relaisNom).sort()).toEqual([accounts.relais.email.split('@')[0], accounts.relais2.email.split('@')[0]].sort());
+    expect(await m2.getMonAccuse(a.id, 'personne0000000')).toBeNull();
+  });
+
+  test('a confirmed acknowledgement that was never read gets read, and stays confirmed', async () => {
+    const m = await as('mairie');
+    const a = await m.createAlerte(alerte());
+    await admin.collection('accusesReception').create({ alerte: a.id, relais: accounts.relais.id, commune: C, lu: false, confirme: true });
+    const r1 = await as('relais');
+    await r1.marquerAlerteLue(a.id);
+    const x = (await r1.getMonAccuse(a.id, accounts.relais.id))!;
+    expect([x.lu, x.confirme, x.luLe !== null]).toEqual([true, true, true]);
+  });
+
+  test('concurrent marks of one alert by one relay make one acknowledgement', async () => {
+    const m = await as('mairie');
+    const a = await m.createAlerte(alerte());
+    const r1 = await as('relais');
+    await Promise.all([
+      r1.marquerAlerteLue(a.id),
+      r1.marquerAlerteLue(a.id),
+      r1.confirmerAlerte(a.id, accounts.relais.id),
+      r1.marquerAlerteLue(a.id),
+      r1.confirmerAlerte(a.id, accounts.relais.id),
+    ]);
+    const rows = await accusesOf(a.id);
+    expect(rows).toHaveLength(1);
+    expect([rows[0].lu, rows[0].confirme]).toEqual([true, true]);
+  });
+
+  test('a mark made meanwhile on another device: the unique index refuses the second record, which becomes an update', async () => {
+    const m = await as('mairie');
+    const a = await m.createAlerte(alerte());
+    const r1 = await as('relais');
+    // The other device's read lands between this device's lookup and its creation.
+    const realFull = r1.fullList.bind(r1);
+    let first = true;
+    vi.spyOn(r1, 'fullList').mockImplementation(async (c, q, b) => {
+      if (c === 'accusesReception' && first) {
+        first = false;
+        await admin.collection('accusesReception').create({ alerte: a.id, relais: accounts.relais.id, commune: C, lu: true, confirme: false });
+        return [];
+      }
+      return realFull(c, q, b);
+    });
+    await r1.confirmerAlerte(a.id, accounts.relais.id);
+    const rows = await accusesOf(a.id);
+    expect(rows).toHaveLength(1);
+    expect([rows[0].lu, rows[0].confirme]).toEqual([true, true]);
+  });
+
+  test('failures: reads give their empty value, marks are journaled, a confirmation failure reaches the caller', async () => {
+    const g = await unreachable();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await g.getAlertes(C)).toEqual([]);
+    expect(await g.getAccusesReception('a')).toEqual([]);
+    expect(await g.getMonAccuse('a', 'r')).toBeNull();
+    await expect(g.createAlerte(alerte())).rejects.toMatchObject({ status: 0 });
+    await expect(g.changerStatutAlerte('a', 'Terminée')).rejects.toMatchObject({ status: 0 });
+    expect(String(warn.mock.calls[0][0])).toMatch(/^❌ getAlertes: /);
+
+    // signed in, then the network fails
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const a = await (await as('mairie')).createAlerte(alerte());
+    const r = await as('relais');
+    vi.spyOn(r, 'fullList').mockRejectedValue(new Error('réseau coupé'));
+    await expect(r.marquerAlerteLue(a.id)).resolves.toBeUndefined();
+    await expect(r.confirmerAlerte(a.id, accounts.relais.id)).rejects.toThrow('réseau coupé');
+    const lines = warn.mock.calls.map(([l]) => String(l));
+    expect(lines.some((l) => l.startsWith('⚠️ marquerAlerteLue: '))).toBe(true);
+    expect(lines.some((l) => l.startsWith('⚠️ confirmerAlerte: '))).toBe(true);
+    await expect.poll(async () => (await admin.collection('logs').getFullList()).map((l) => l.contexte)).toEqual(
+      expect.arrayContaining([`marquerAlerteLue (alerte ${a.id})`, `confirmerAlerte (alerte ${a.id})`]),
+    );
+  });
+});
+
+// ===================================================================================== crises, journal, chats
+
+function crise(fields: Partial<ConstructorParameters<typeof Crise>[0]> = {}): Crise {
+  return new Crise({
+    id: '', type: 'inondation', description: 'Crue', niveau: 'Urgence', creePar: accounts.admin.id, zones: [], evenements: [],
+    alertesEnvoyees: [], photo: true, journal: false, ...fields,
+  });
+}
+
+describe('crises', () => {
+  test('create (own UUID or a backend id), update whole, open list, link alerts', async () => {
+    const g = await as('admin');
+    const uuid = crise({ id: null });
+    const withUuid = await g.createCrise(uuid);
+    expect(withUuid.id).toBe(uuid.id);
+    const plain = await g.createCrise(crise({ creeLe: new Date(Date.now() - 60_000) }));
+    expect(plain.id).toMatch(/^[a-z0-9]{15}$/);
+    const zone = new ZoneCrise({ latitude: 44, longitude: 1.5, rayon: 800, transparence: 55, personnesConcernees: ['f1'], relaisACertifier: [] });
+    const updated = await g.updateCrise(plain.id, new Crise({ ...plain, zones: [zone] }));
+    expect(updated.zones[0].toJson()).toEqual(zone.toJson());
+    const closed = await g.createCrise(crise({ clotureLe: new Date() }));
+
+    const open = (await g.getCrises(true)).map((c) => c.id);
+    expect(open).toEqual(expect.arrayContaining([withUuid.id, plain.id]));
+    expect(open).not.toContain(closed.id);
+    const every = await g.getCrises(false);
+    expect(every.map((c) => c.id)).toContain(closed.id);
+    expect(every.map((c) => c.creeLe.getTime())).toEqual([...every.map((c) => c.creeLe.getTime())].sort((a, b) => b - a));
+
+    const a = await g.createAlerte(alerte({ creePar: accounts.admin.id }));
+    await g.linkAlerteToCrise(plain.id, a.id);
+    expect((await g.getCrise(plain.id)).alertesIds).toEqual([a.id]);
+    await expect(g.getCrise('')).rejects.toMatchObject({ status: 404 });
+  });
+
+  test('deleting a crisis removes its alerts with their acknowledgements, journal and chat', async () => {
+    const g = await as('admin');
+    const c = await g.createCrise(crise());
+    const a1 = await g.createAlerte(alerte({ creePar: accounts.admin.id }));
+    const a2 = await g.createAlerte(alerte({ creePar: accounts.admin.id }));
+    await g.linkAlerteToCrise(c.id, a1.id);
+    await g.linkAlerteToCrise(c.id, a2.id);
+    await (await as('relais')).marquerAlerteLue(a1.id);
+    const ga = await as('admin');
+    await ga.createJournalEntry(new JournalEntry({ relation: c.id, action: 'Création', information: 'x' }));
+    await ga.sendChatMessage(new MessageChat({ relation: c.id, auteur: accounts.admin.id, auteurNom: 'Adm', auteurRole: 'superadmin', message: 'Bonjour' }));
+    await ga.deleteCrise(c.id);
+    for (const [col, filter] of [
+      ['alertes', admin.filter('id = {:a} || id = {:b}', { a: a1.id, b: a2.id })],
+      ['accusesReception', admin.filter('alerte = {:a}', { a: a1.id })],
+      ['journal', admin.filter('relation = {:c}', { c: c.id })],
+      ['chatCrise', admin.filter('relation = {:c}', { c: c.id })],
+      ['crises', admin.filter('id = {:c}', { c: c.id })],
+    ] as const) {
+      expect(await admin.collection(col).getFullList({ filter }), col).toHaveLength(0);
+    }
+  });
+
+  test('a crisis that cannot be read: the cleanup goes on and the final deletion reports the failure', async () => {
+    const g = await as('admin');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const reqs = await requestsOf(() => expect(g.deleteCrise('absente00000000')).rejects.toMatchObject({ status: 404 }));
+    expect(reqs.map((r) => `${r.method} ${new URL(r.url).pathname.split('/')[3]}`)).toEqual(['GET crises', 'GET journal', 'GET chatCrise', 'DELETE crises']);
+    expect(String(warn.mock.calls[0][0])).toMatch(/^⚠️ deleteCrise \(alertes liées\): /);
+    const dead = await unreachable();
+    await expect(dead.getCrises(false)).rejects.toMatchObject({ status: 0 });
+    await dead.linkAlerteToCrise('c', 'a');
+    expect(warn.mock.calls.some(([l]) => String(l).startsWith('⚠️ linkAlerteToCrise: '))).toBe(true);
+  });
+});
+
+describe('journal and chats', () => {
+  test('journal entries with image and document, oldest first; a document without a name is not sent', async () => {
+    const g = await as('admin');
+    const c = await g.createCrise(crise());
+    const e1 = (await g.createJournalEntry(new JournalEntry({ relation: c.id, action: 'Photo', information: 'Digue' }), {
+      imageBytes: PNG, imageFileName: 'digue.png', documentBytes: PDF, documentFileName: 'arrete.pdf',
+    }))!;
+    expect([e1.aUneImage, e1.aUnDocument, e1.documentEstPdf, e1.relation, e1.valide]).toEqual([true, true, true, c.id, true]);
+    expect((await fetch(e1.imageUrl(g.serverUrl)!)).status).toBe(200);
+    const e2 = (await g.createJournalEntry(new JournalEntry({ relation: c.id, action: 'Zone' }), { documentBytes: PDF }))!;
+    expect(e2.aUnDocument).toBe(false);
+    expect((await g.getJournal(c.id)).map((e) => e.id)).toEqual([e1.id, e2.id]);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await g.createJournalEntry(new JournalEntry({ relation: 'inexistante1234', action: 'x' }))).toBeNull();
+    expect(await (await unreachable()).getJournal(c.id)).toEqual([]);
+    expect(warn.mock.calls.map(([l]) => String(l).split(':')[0])).toEqual(['⚠️ createJournalEntry', '⚠️ getJournal']);
+  });
+
+  test('crisis chat and general chat: send, read oldest first, delete all of a commune', async () => {
+    const g = await as('relais');
+    const a = await as('admin');
+    const c = await a.createCrise(crise());
+    const sent = await g.sendChatMessage(new MessageChat({ relation: c.id, auteur: accounts.relais.id, auteurNom: 'Relais', auteurRole: 'relais', message: 'Sur place' }));
+    expect([sent.relation, sent.auteur, sent.message]).toEqual([c.id, accounts.relais.id, 'Sur place']);
+    expect((await g.getChatMessages(c.id)).map((x) => x.id)).toEqual([sent.id]);
+
+    const msg = (text: string) => new MessageChatGeneral({ commune: C, auteur: accounts.relais.id, auteurNom: 'Relais', auteurRole: 'relais', message: text });
+    const m1 = await g.sendChatGeneralMessage(msg('un'));
+    const m2 = await g.sendChatGeneralMessage(msg('deux'));
+    expect((await g.getChatGeneralMessages(C)).map((x) => x.id)).toEqual([m1.id, m2.id]);
+    const empty = await requestsOf(() => g.getChatGeneralMessages(''));
+    expect(filterOf(empty[0].url)).toBe('commune = ""');
+    await (await as('mairie')).deleteAllChatGeneralMessages(C);
+    expect(await g.getChatGeneralMessages(C)).toEqual([]);
+  });
+
+  test('a refused chat message is printed, journaled and reaches the caller', async () => {
+    const g = await as('relais');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const other = new MessageChatGeneral({ commune: 'Valmontel', auteur: accounts.relais.id, auteurNom: 'R', auteurRole: 'relais', message: 'x' });
+    await expect(g.sendChatGeneralMessage(other)).rejects.toMatchObject({ status: 400 });
+    expect(String(warn.mock.calls[0][0])).toMatch(/^⚠️ _sendChatRecord \(chatGeneral\): /);
+    await expect.poll(async () => (await admin.collection('logs').getFullList()).map((l) => l.contexte)).toContain('_sendChatRecord (chatGeneral)');
+    const dead = await unreachable();
+    expect(await dead.getChatMessages('c')).toEqual([]);
+    expect(await dead.getChatGeneralMessages(C)).toEqual([]);
+    await expect(dead.deleteAllChatGeneralMessages(C)).rejects.toMatchObject({ status: 0 });
+    expect(warn.mock.calls.map(([l]) => String(l).split(':')[0]).slice(1)).toEqual([
+      '⚠️ _getChatRecords (chatCrise)', '⚠️ _getChatRecords (chatGeneral)', '⚠️ deleteAllChatGeneralMessages',
+    ]);
+  });
+});
+
+// ===================================================================================== demo mode
+
+describe('demo mode', () => {
+  test('reads answer from the demo data set, as the real query would filter it, without any request', async () => {
+    const { gateway: g } = await freshGateway(backend);
+    g.loginDemo();
+    const reqs = await requestsOf(async () => {
+      expect(await g.getUtilisateurs({ commune: 'ailleurs' })).toEqual([...DemoService.demoUtilisateurs]);
+      expect(await g.getZones({ commune: 'ailleurs' })).toEqual([...DemoService.demoZones]);
+      expect((await g.getZone('demo-zone-est'))?.nom).toBe('Est');
+      expect(await g.getZone('demo-zone-ouest')).toBeNull();
+      const all = await g.getFamilles({ commune: 'ailleurs', allCommunes: false });
+      expect(all).toHaveLength(27);
+      expect(all[0]).toBe(DemoService.demoFamilles[0]);
+      const nord = await g.getFamilles({ zone: 'demo-zone-nord' });
+      expect(nord.every((f) => f.zone === 'demo-zone-nord')).toBe(true);
+      expect((await g.getFamilles({ zone: 'demo-zone-nord,demo-zone-sud' })).length).toBe(27);
+      expect(await g.getFamilles({ zone: 'demo-zone-nord,' })).toEqual([]);
+      const relais = await g.getFamillesForRelais(g.currentUser);
+      expect(relais.map((f) => f.id)).toEqual(nord.map((f) => f.id));
+      expect((await g.getPersonnesByFamille('demo-fam-004')).map((p) => p.id)).toEqual(['demo-pers-004a', 'demo-pers-004b', 'demo-pers-004c', 'demo-pers-004d']);
+      expect(await g.getPersonnesByFamille('inconnue')).toEqual([]);
+      const counts = await g.getMembresCountToutesFamilles();
+      expect([counts.size, counts.get('demo-fam-004'), counts.get('demo-fam-gen-3')]).toEqual([27, 4, 1]);
+      expect((await g.getPersonnesGroupeesParFamilleToutes()).get('demo-fam-005')?.length).toBe(2);
+      expect((await g.getAlertes(C, { active: true })).map((a) => a.id)).toEqual(['demo-alerte-001']);
+      expect(await g.getAlertes(C, { active: false })).toEqual([]);
+      expect(await g.getAccusesReception('demo-alerte-001')).toEqual([]);
+      expect(await g.getMonAccuse('demo-alerte-001', 'demo-relais-001')).toBeNull();
+      expect(await g.getCrises(true)).toEqual([DemoService.demoCrise]);
+      expect(await g.getCrise('nimporte')).toBe(DemoService.demoCrise);
+      expect(await g.getJournal('x')).toEqual([...DemoService.demoJournal]);
+      expect(await g.getChatMessages('x')).toEqual([...DemoService.demoChatCrise]);
+      expect(await g.getChatGeneralMessages(C)).toEqual([]);
+      expect(await g.getDocuments('demo-relais-001')).toEqual([]);
+      expect((await g.getDocumentsCountTousUtilisateurs(['demo-relais-001'])).size).toBe(0);
+    });
+    expect(reqs).toEqual([]);
+  });
+
+  test('writes send nothing and return their input or a demo copy; file operations are refused', async () => {
+    const { gateway: g } = await freshGateway(backend);
+    g.loginDemo();
+    const reqs = await requestsOf(async () => {
+      const u = await g.createUtilisateur({ email: 'n@x.fr', nom: 'N', password: 'p', role: 'relais', commune: C, zoneIds: ['z'] });
+      expect([u.id, u.email, u.zoneIds, u.actif]).toEqual(['demo-user-new', 'n@x.fr', ['z'], true]);
+      const z = await g.createZone(new Zone({ id: '', nom: 'Z', description: 'd', commune: C, familles: 9 }));
+      expect([z.id, z.familles, z.vulnerables]).toEqual(['demo-zone-new', 0, 0]);
+      const f1 = await g.createFamille(famille({ nom: 'Demo' }));
+      await new Promise((r) => setTimeout(r, 2));
+      const f2 = await g.createFamille(famille({ nom: 'Demo' }));
+      expect(f1.id).toMatch(/^demo-new-\d+$/);
+      expect(f2.id).not.toBe(f1.id);
+      expect(f1.dateMiseAJour).not.toBeNull();
+      const input = famille();
+      expect(await g.updateFamille('x', input)).toBe(input);
+      const p = await g.createPersonneForFamille(new Personne({ id: '', nom: 'P', dateNaissance: null, etat: 'Présent', metierIds: ['m'], statut: 'vert', age: 70 }), 'f');
+      expect([p.id.startsWith('demo-personne-'), p.metierIds, p.statut, p.getAge() !== null]).toEqual([true, [], null, true]);
+      const a = await g.createAlerte(alerte({ photo: 'x.pdf' }));
+      expect([a.id, a.statut, a.photo]).toEqual(['demo-alerte-new', 'Active', null]);
+      expect((await g.createAlerte(alerte())).id).toBe('demo-alerte-new');
+      const c = crise();
+      expect(await g.createCrise(c)).toBe(c);
+      expect(await g.updateCrise('x', c)).toBe(c);
+      const e = new JournalEntry({ relation: 'c', action: 'Zone' });
+      expect(await g.createJournalEntry(e)).toBe(e);
+      const mc = new MessageChat({ relation: 'c', auteur: 'u', auteurNom: 'n', auteurRole: 'r', message: 'm' });
+      expect(await g.sendChatMessage(mc)).toBe(mc);
+      const mg = new MessageChatGeneral({ commune: C, auteur: 'u', auteurNom: 'n', auteurRole: 'r', message: 'm' });
+      expect(await g.sendChatGeneralMessage(mg)).toBe(mg);
+      expect(await g.deleteDocumentsByRelais('u')).toBe(0);
+      for (const op of [
+        () => g.updateUtilisateur('u', { nom: 'x' }), () => g.toggleUtilisateurActif('u', false), () => g.updateProfilRelais('u', { indisponible: true }),
+        () => g.sendHeartbeat('u', 1, 2), () => g.deleteZone('z'), () => g.deleteDocument('d'), () => g.deleteFamille('f'),
+        () => g.updateFamilleCompteurs('f', []), () => g.marquerVisite('f', 'x', 'Présent'), () => g.deletePersonne('p'),
+        () => g.updatePersonneStatut('p', 'vert'), () => g.changerStatutAlerte('a', 'Terminée'), () => g.deleteAlerte('a'),
+        () => g.marquerAlerteLue('a'), () => g.confirmerAlerte('a', 'r'), () => g.deleteCrise('c'), () => g.linkAlerteToCrise('c', 'a'),
+        () => g.deleteAllChatGeneralMessages(C),
+      ]) {
+        await expect(op()).resolves.toBeUndefined();
+      }
+      for (const op of [
+        () => g.uploadAvatar('u', PNG, 'a.png'), () => g.supprimerAvatar('u'), () => g.uploadZoneImage('z', PNG, 'a.png'),
+        () => g.supprimerImageZone('z'), () => g.createDocument('d', PDF, 'a.pdf', 'u'),
+      ]) {
+        await expect(op()).rejects.toThrow('Non supporté en mode démo');
+      }
+    });
+    expect(reqs).toEqual([]);
+    // demo lists handed out are copies: sorting one leaves the data set alone
+    (await g.getZones()).reverse();
+    expect(DemoService.demoZones[0].id).toBe('demo-zone-nord');
+  });
+});
