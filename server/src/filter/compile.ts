@@ -78,6 +78,8 @@ interface Scope {
   mode: 'filter' | 'sort';
   joins: Map<string, Join>;
   joinClauses: string[];
+  /** Incremented each time an operand reads the shared joins. */
+  joinUses: number;
   /** Conditions that belong next to the shared joins (target list rules of joined collections). */
   joinChecks: string[];
   /** Conditions ANDed to the whole expression (target list rules of single-valued walks). */
@@ -85,7 +87,7 @@ interface Scope {
 }
 
 function newScope(b: SqlBuilder, ctx: FilterContext, base: CollectionSchema, alias: string, allowHidden: boolean, mode: 'filter' | 'sort'): Scope {
-  return { b, ctx, base, alias, allowHidden, mode, joins: new Map(), joinClauses: [], joinChecks: [], topChecks: new Map() };
+  return { b, ctx, base, alias, allowHidden, mode, joins: new Map(), joinClauses: [], joinUses: 0, joinChecks: [], topChecks: new Map() };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -147,15 +149,30 @@ function parse(text: string): ExprGroup[] {
 }
 
 function compileInScope(scope: Scope, groups: ExprGroup[]): string {
-  let sql = buildGroups(scope, groups);
+  // Top-level conjuncts that read no shared join stay outside the EXISTS (so that indexes of the
+  // main table remain usable); with a top-level || everything goes inside.
+  const allAnd = groups.every((g, i) => i === 0 || g.join === '&&');
+  const outside: string[] = [];
+  const inside: string[] = [];
+  if (allAnd) {
+    for (const g of groups) {
+      const before = scope.joinUses;
+      const sql = Array.isArray(g.item) ? buildGroups(scope, g.item) : buildExpr(scope, g.item);
+      (scope.joinUses !== before ? inside : outside).push(sql);
+    }
+  } else {
+    inside.push(buildGroups(scope, groups));
+  }
+  const parts = [...outside];
   if (scope.joinClauses.length > 0) {
     const d = scope.b.alias();
-    const where = [sql, ...scope.joinChecks].join(' AND ');
-    sql = `EXISTS (SELECT 1 FROM (SELECT 1) ${d} ${scope.joinClauses.join(' ')} WHERE ${where})`;
+    const where = [...inside, ...scope.joinChecks].join(' AND ');
+    parts.push(`EXISTS (SELECT 1 FROM (SELECT 1) ${d} ${scope.joinClauses.join(' ')} WHERE ${where})`);
+  } else {
+    parts.push(...inside);
   }
-  const top = [...scope.topChecks.values()].filter((c): c is string => c !== null);
-  if (top.length > 0) sql = [sql, ...top].join(' AND ');
-  return `(${sql})`;
+  for (const c of scope.topChecks.values()) if (c !== null) parts.push(c);
+  return `(${parts.join(' AND ')})`;
 }
 
 /** Compiles another collection's rule against an alias of this query (for client relation walks). */
@@ -481,7 +498,7 @@ function resolveField(scope: Scope, name: string): Operand {
   if (props[0] === '@collection') return collectionField(scope, props, name);
 
   if (props[0] === '@request') {
-    if (name.startsWith('@request.auth.')) return authField(scope, props, name);
+    if (name.startsWith('@request.auth.')) return authField(scope, props);
     if (name.startsWith('@request.body.') && props.length > 2) {
       const [fname, modifier] = splitModifier(props[2]);
       const field = getField(scope.base, fname);
@@ -514,7 +531,7 @@ function collectionField(scope: Scope, props: string[], name: string): Operand {
   return walkProps(scope, w, props.slice(2));
 }
 
-function authField(scope: Scope, props: string[], name: string): Operand {
+function authField(scope: Scope, props: string[]): Operand {
   const auth = scope.ctx.auth;
   if (!auth) return NULL_OPERAND();
   if (props.length === 3 && PLAIN_AUTH_FIELDS.has(props[2])) return staticField(scope, props.slice(1));
@@ -524,7 +541,6 @@ function authField(scope: Scope, props: string[], name: string): Operand {
   }
   const id = String(auth.record.id ?? '');
   const w: Walk = { coll: auth.collection, hops: [{ t: 'auth', key: '@auth', coll: auth.collection, id }], key: '@auth', multi: false, nullify: true };
-  void name;
   return walkProps(scope, w, props.slice(2));
 }
 
@@ -927,6 +943,7 @@ function renderScalar(scope: Scope, hops: Hop[], value: (a: string) => string): 
 
 /** Registers the path's hops in the scope's shared joins (same path, same rows); returns the last alias. */
 function registerJoins(scope: Scope, hops: Hop[]): string {
+  scope.joinUses++;
   let parent = scope.alias;
   for (const h of hops) {
     const known = scope.joins.get(h.key);
