@@ -73,6 +73,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     async restart() {
       await running.close();
+      // Let in-process clients see their kept-alive sockets close before they send again.
+      await new Promise((r) => setTimeout(r, 50));
       running = await startServer({ dir, schemaPath, host: '127.0.0.1', port, log });
     },
     async createUser(fields) {
