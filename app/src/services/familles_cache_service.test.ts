@@ -1,0 +1,280 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Famille } from '../models/famille.ts';
+import { PASSWORD, eventually, freshGateway, startGatewayBackend, type GatewayBackend } from '../testing/gateway_backend.ts';
+import { startTestServer } from '../../../server/testing/server.ts';
+import { FamillesCacheService, POLL_INTERVAL_MS } from './familles_cache_service.ts';
+import type { RecordEvent } from './pocketbase_core.ts';
+import { PocketBaseService } from './pocketbase_service.ts';
+
+const fam = (id: string, commune: string | null = 'C', nom = id) => new Famille({ id, nom, zone: '', commune, membres: [] });
+const rec = (id: string, commune = 'C', nom = id) => ({ id, nom, commune });
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void, reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
+  return { promise, resolve, reject };
+}
+
+describe('households cache (gateway stubbed)', () => {
+  let cache: FamillesCacheService;
+  let gateway: PocketBaseService;
+  let reads: { commune: string | null | undefined; allCommunes: boolean | undefined; answer: Deferred<Famille[]> }[];
+  let live: ((e: RecordEvent) => void) | null;
+  let subscribe: ReturnType<typeof vi.fn>;
+  let notified: number;
+
+  /** Lets the reads that are due answer at once with `list`. */
+  let autoAnswer: Famille[] | null;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    PocketBaseService.resetForTests();
+    PocketBaseService.isDemoMode = false;
+    FamillesCacheService.resetForTests();
+    gateway = PocketBaseService.instance;
+    reads = [];
+    live = null;
+    autoAnswer = null;
+    vi.spyOn(gateway, 'getFamilles').mockImplementation(({ commune, allCommunes } = {}) => {
+      const answer = deferred<Famille[]>();
+      reads.push({ commune, allCommunes, answer });
+      if (autoAnswer) answer.resolve(autoAnswer);
+      return answer.promise;
+    });
+    subscribe = vi.fn(async (_c: string, l: (e: RecordEvent) => void) => {
+      live = l;
+      return async () => {};
+    });
+    vi.spyOn(gateway, 'subscribeCollection').mockImplementation(subscribe as never);
+    vi.spyOn(gateway.realtime, 'listenerCount').mockImplementation(() => (live ? 1 : 0));
+    cache = FamillesCacheService.instance;
+    notified = 0;
+    cache.subscribe(() => notified++);
+  });
+  afterEach(() => {
+    FamillesCacheService.resetForTests();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    PocketBaseService.isDemoMode = false;
+  });
+
+  async function load(list: Famille[], allCommunes = false, commune: string | null = 'C') {
+    const p = cache.refresh(allCommunes, commune);
+    reads.at(-1)!.answer.resolve(list);
+    await p;
+  }
+
+  test('ensureLoaded reads once per scope, and again after invalidate', async () => {
+    autoAnswer = [fam('a')];
+    await cache.ensureLoaded(false, 'C');
+    await cache.ensureLoaded(false, 'C');
+    expect(reads).toHaveLength(1);
+    await cache.ensureLoaded(true, 'C');
+    await cache.ensureLoaded(false, 'D');
+    expect(reads.map((r) => [r.allCommunes, r.commune])).toEqual([[false, 'C'], [true, 'C'], [false, 'D']]);
+    cache.invalidate();
+    expect(cache.loaded).toBe(false);
+    await cache.ensureLoaded(false, 'D');
+    expect(reads).toHaveLength(4);
+  });
+
+  test('refresh while a refresh runs returns at once without reading; ensureLoaded of another scope waits, then reads its own', async () => {
+    const first = cache.refresh(false, 'C');
+    expect(cache.loading).toBe(true);
+    await cache.refresh(false, 'C');
+    expect(reads).toHaveLength(1);
+    const other = cache.ensureLoaded(false, 'D');
+    reads[0].answer.resolve([fam('c1')]);
+    await first;
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+    reads[1].answer.resolve([fam('d1', 'D')]);
+    await other;
+    expect([cache.commune, cache.familles.map((f) => f.id)]).toEqual(['D', ['d1']]);
+  });
+
+  test('a failed load keeps the list and the flags, prints, and notifies the end of loading', async () => {
+    await load([fam('a')]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const before = cache.getSnapshot();
+    const p = cache.refresh(false, 'D');
+    reads.at(-1)!.answer.reject(new Error('hors ligne'));
+    await p;
+    expect(warn.mock.calls[0][0]).toBe('⚠️ FamillesCacheService.refresh: Error: hors ligne');
+    expect([cache.commune, cache.loaded, cache.loading, cache.familles.map((f) => f.id)]).toEqual(['C', true, false, ['a']]);
+    expect(cache.getSnapshot()).not.toBe(before);
+    expect(cache.getSnapshot().familles).toBe(before.familles);
+  });
+
+  test.each([
+    ['create of another commune', false, 'C', { action: 'create', record: rec('x', 'D') }, ['a', 'b'], false],
+    ['create of another commune, all communes', true, 'C', { action: 'create', record: rec('x', 'D') }, ['a', 'b', 'x'], true],
+    ['create already cached', false, 'C', { action: 'create', record: rec('a', 'C', 'autre') }, ['a', 'b'], true],
+    ['update of a cached household', false, 'C', { action: 'update', record: rec('b', 'C', 'Neuf') }, ['a', 'b'], true],
+    ['update of an unknown household', false, 'C', { action: 'update', record: rec('z') }, ['a', 'b'], true],
+    ['delete', false, 'C', { action: 'delete', record: rec('a') }, ['b'], true],
+    ['no commune: every commune applies', false, null, { action: 'create', record: rec('x', 'D') }, ['a', 'b', 'x'], true],
+    ['empty commune: every commune applies', false, '', { action: 'create', record: rec('x', 'D') }, ['a', 'b', 'x'], true],
+    ['event without record', false, 'C', { action: 'create', record: null }, ['a', 'b'], false],
+    ['unreadable record', false, 'C', { action: 'create', record: { id: 'x', commune: 'C', latitude: 'nord' } }, ['a', 'b'], false],
+    ['other action', false, 'C', { action: 'truncate', record: rec('a') }, ['a', 'b'], true],
+  ])('%s', async (_name, all, commune, event, ids, notifies) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await load([fam('a', 'C'), fam('b', 'C')], all, commune);
+    const copy = cache.familles;
+    const n = notified;
+    live!(event as RecordEvent);
+    expect(cache.familles.map((f) => f.id)).toEqual(ids);
+    expect(notified > n).toBe(notifies);
+    expect(copy.map((f) => f.id)).toEqual(['a', 'b']);
+    if (event.action === 'update' && event.record?.id === 'b') expect(cache.familles[1].nom).toBe('Neuf');
+  });
+
+  test('the snapshot is the same object until a change, and its list cannot be altered', async () => {
+    await load([fam('a')]);
+    const s = cache.getSnapshot();
+    expect(cache.getSnapshot()).toBe(s);
+    expect(Object.isFrozen(s.familles)).toBe(true);
+    expect(() => (s.familles as Famille[]).push(fam('x'))).toThrow(TypeError);
+    live!({ action: 'update', record: rec('a', 'C', 'A2') });
+    expect(cache.getSnapshot()).not.toBe(s);
+    expect(s.familles[0].nom).toBe('a');
+  });
+
+  test('re-read every minute while loaded and idle; nothing after invalidate; failures printed', async () => {
+    await load([fam('a')]);
+    autoAnswer = [fam('a'), fam('b')];
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(reads).toHaveLength(2);
+    expect(cache.familles.map((f) => f.id)).toEqual(['a', 'b']);
+
+    autoAnswer = null;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    reads.at(-1)!.answer.reject(new Error('503'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(warn.mock.calls.at(-1)![0]).toBe('⚠️ FamillesCacheService polling fallback: Error: 503');
+    expect(cache.familles.map((f) => f.id)).toEqual(['a', 'b']);
+
+    cache.invalidate();
+    await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+    expect(reads).toHaveLength(3);
+  });
+
+  test('a slow re-read never replaces the result of a newer one, nor the list of a newer scope', async () => {
+    await load([fam('a')]);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS); // tick 1 starts, stays slow
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS); // tick 2 starts
+    const [, slow, fast] = reads;
+    fast.answer.resolve([fam('a'), fam('new')]);
+    await vi.advanceTimersByTimeAsync(0);
+    slow.answer.resolve([fam('old')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.familles.map((f) => f.id)).toEqual(['a', 'new']);
+
+    // a tick of commune C still reading when the user switches to commune D
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    const tickC = reads.at(-1)!;
+    await load([fam('d', 'D')], false, 'D');
+    tickC.answer.resolve([fam('c-old')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([cache.commune, cache.familles.map((f) => f.id)]).toEqual(['D', ['d']]);
+  });
+
+  test('a live event that arrives while a re-read is in flight survives that re-read', async () => {
+    await load([fam('a')]);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    live!({ action: 'create', record: rec('b') });
+    live!({ action: 'update', record: rec('a', 'C', 'A2') });
+    reads.at(-1)!.answer.resolve([fam('a')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.familles.map((f) => [f.id, f.nom])).toEqual([['a', 'A2'], ['b', 'b']]);
+  });
+
+  test('one subscription per run; a failed one is tried again at the next re-read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    subscribe.mockImplementationOnce(async () => {
+      throw new Error('flux refusé');
+    });
+    await load([fam('a')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(warn.mock.calls[0][0]).toBe('⚠️ FamillesCacheService subscribe: Error: flux refusé');
+    expect(cache.subscribed).toBe(false);
+    autoAnswer = [fam('a')];
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(subscribe).toHaveBeenCalledTimes(2);
+    expect(cache.subscribed).toBe(true);
+    await load([fam('a')]);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(subscribe).toHaveBeenCalledTimes(2);
+    // a whole-topic unsubscription elsewhere removed the listener: the next re-read subscribes again
+    live = null;
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(subscribe).toHaveBeenCalledTimes(3);
+  });
+
+  test('demo mode: no subscription, the timer still re-reads the demo households', async () => {
+    PocketBaseService.isDemoMode = true;
+    autoAnswer = [fam('demo-fam-001')];
+    await cache.ensureLoaded(false, 'Bordeval');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(subscribe).not.toHaveBeenCalled();
+    expect(cache.subscribed).toBe(false);
+    expect(reads).toHaveLength(2);
+    PocketBaseService.isDemoMode = false;
+    await cache.refresh(false, 'Bordeval');
+    expect(subscribe).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('households cache against the local backend', () => {
+  let backend: GatewayBackend;
+  beforeAll(async () => {
+    backend = await startGatewayBackend();
+  });
+  afterAll(async () => {
+    FamillesCacheService.resetForTests();
+    await backend.stop();
+  });
+
+  test('loads the commune, follows live changes, and keeps following after a change of server address', async () => {
+    const email = 'cache@test.local';
+    await backend.user({ email, role: 'mairie', commune: 'C' });
+    const { gateway } = await freshGateway(backend);
+    await gateway.login(email, PASSWORD);
+    FamillesCacheService.resetForTests();
+    const cache = FamillesCacheService.instance;
+    const a = await backend.admin.collection('familles').create({ nom: 'Avant', commune: 'C' });
+    await backend.admin.collection('familles').create({ nom: 'Autre commune', commune: 'D' });
+    await cache.ensureLoaded(false, 'C');
+    expect(cache.familles.map((f) => f.nom)).toEqual(['Avant']);
+    await eventually(() => expect(gateway.realtime.isConnected).toBe(true));
+
+    const b = await backend.admin.collection('familles').create({ nom: 'Nouvelle', commune: 'C' });
+    await eventually(() => expect(cache.familles.map((f) => f.id)).toEqual([a.id, b.id]));
+    await backend.admin.collection('familles').update(a.id, { nom: 'Renommée' });
+    await eventually(() => expect(cache.familles[0].nom).toBe('Renommée'));
+    await backend.admin.collection('familles').delete(b.id);
+    await eventually(() => expect(cache.familles.map((f) => f.id)).toEqual([a.id]));
+
+    // another server: the live listener moves with the client
+    const second = await startTestServer();
+    try {
+      await second.createUser({ email, password: PASSWORD, role: 'mairie', commune: 'C' });
+      await gateway.setServerUrl(second.url);
+      await gateway.login(email, PASSWORD);
+      await eventually(() => expect(gateway.realtime.isConnected).toBe(true));
+      const admin2 = new (await import('pocketbase')).default(second.url);
+      await admin2.collection('_superusers').authWithPassword(second.superuser.email, second.superuser.password);
+      const c = await admin2.collection('familles').create({ nom: 'Sur le second', commune: 'C' });
+      await eventually(() => expect(cache.familles.map((f) => f.id)).toContain(c.id));
+    } finally {
+      gateway.realtime.disconnect();
+      await second.stop();
+    }
+  });
+});
