@@ -90,7 +90,7 @@ describe('trim and emptying', () => {
   test('with 251 entries, a write as administrator trims to the newest 250; a relay writes without trimming', async () => {
     await gateway.login(adminEmail, PASSWORD);
     await log.viderTout();
-    const oldest = [];
+    const oldest: string[] = [];
     for (let i = 0; i < 2; i++) {
       oldest.push((await admin.collection('logs').create({ contexte: 'ancien', message: `a${i}` })).id);
       await new Promise((r) => setTimeout(r, 5));
@@ -123,7 +123,7 @@ describe('trim and emptying', () => {
     await gateway.login(adminEmail, PASSWORD);
     await log.viderTout();
     expect(await log.viderTout()).toEqual([0, 0]);
-    const ids = [];
+    const ids: string[] = [];
     for (let i = 0; i < 3; i++) ids.push((await admin.collection('logs').create({ contexte: 'v', message: `v${i}` })).id);
     const real = gateway.deleteRecord.bind(gateway);
     vi.spyOn(gateway, 'deleteRecord').mockImplementation(async (c, id) => {

@@ -6,6 +6,7 @@ import { PASSWORD, eventually, freshGateway, recordRequests, startGatewayBackend
 import type { FakePlatform } from '../platform/fake.ts';
 import { DemoService } from './demo_service.ts';
 import { InformationService } from './information_service.ts';
+import { FamillesCacheService } from './familles_cache_service.ts';
 import { COMPTE_DESACTIVE_MESSAGE, TOKEN_KEY } from './pocketbase_core.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 import { pbFilter } from './filter.ts';
@@ -163,6 +164,7 @@ describe('logout', () => {
     await gateway.login(mail, PASSWORD);
     await device.preferences.set('pb_model', '{}');
     const clear = vi.spyOn(InformationService.instance, 'clear');
+    const invalidate = vi.spyOn(FamillesCacheService.instance, 'invalidate');
     await gateway.logout();
     expect(gateway.currentUser).toBeNull();
     expect(gateway.isAuth).toBe(false);
@@ -170,6 +172,7 @@ describe('logout', () => {
     expect(await device.secureStorage.get(TOKEN_KEY)).toBeNull();
     expect(await device.preferences.get('pb_model')).toBeNull();
     expect(clear).toHaveBeenCalled();
+    expect(invalidate).toHaveBeenCalled();
     await eventually(async () => expect((await authEntries(mail)).map((e) => e.action)).toEqual(['connexion', 'deconnexion']));
   });
 

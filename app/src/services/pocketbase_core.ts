@@ -361,9 +361,8 @@ export abstract class PocketBaseCore {
       console.warn(`⚠️ logout (listes de référence): ${errorText(e)}`);
     }
     try {
-      const loaders = import.meta.glob<{ FamillesCacheService: { instance: { invalidate(): void } } }>('./familles_cache_service.ts');
-      const load = loaders['./familles_cache_service.ts'];
-      if (load) (await load()).FamillesCacheService.instance.invalidate();
+      const { FamillesCacheService } = await import('./familles_cache_service.ts');
+      FamillesCacheService.instance.invalidate();
     } catch (e) {
       console.warn(`⚠️ logout (cache des familles): ${errorText(e)}`);
     }
