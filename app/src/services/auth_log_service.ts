@@ -33,8 +33,11 @@ export class AuthLogService {
     return AuthLogService._instance;
   }
 
-  /** Address of the public IP echo service (answers JSON with an "ip" member). */
-  ipEchoUrl: string = config.ipEchoUrl;
+  /**
+   * Address of the public IP echo service (answers JSON with an "ip" member); empty: no lookup.
+   * Unit tests never reach the outside service: they start without one and set a local stand-in.
+   */
+  ipEchoUrl: string = import.meta.env?.MODE === 'test' ? '' : config.ipEchoUrl;
 
   /** Pruning started by the last sign-in (awaited by nothing but tests). */
   lastPruning: Promise<void> = Promise.resolve();
@@ -66,6 +69,7 @@ export class AuthLogService {
 
   /** The device's public address, or null (no answer within 3 seconds, another status, no match). */
   async publicIp(): Promise<string | null> {
+    if (!this.ipEchoUrl) return null;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), IP_TIMEOUT_MS);
     try {
