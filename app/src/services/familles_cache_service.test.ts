@@ -134,15 +134,18 @@ describe('households cache (gateway stubbed)', () => {
     if (event.action === 'update' && event.record?.id === 'b') expect(cache.familles[1].nom).toBe('Neuf');
   });
 
-  test('the snapshot is the same object until a change, and its list cannot be altered', async () => {
+  test('the snapshot is the same object until a change, and a list taken earlier never changes', async () => {
     await load([fam('a')]);
     const s = cache.getSnapshot();
     expect(cache.getSnapshot()).toBe(s);
-    expect(Object.isFrozen(s.familles)).toBe(true);
-    expect(() => (s.familles as Famille[]).push(fam('x'))).toThrow(TypeError);
+    expect(s.familles).toBe(cache.familles);
     live!({ action: 'update', record: rec('a', 'C', 'A2') });
     expect(cache.getSnapshot()).not.toBe(s);
     expect(s.familles[0].nom).toBe('a');
+    live!({ action: 'delete', record: rec('a') });
+    live!({ action: 'create', record: rec('b') });
+    expect(s.familles.map((f) => f.id)).toEqual(['a']);
+    expect(cache.familles.map((f) => f.id)).toEqual(['b']);
   });
 
   test('re-read every minute while loaded and idle; nothing after invalidate; failures printed', async () => {

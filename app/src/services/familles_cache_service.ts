@@ -19,7 +19,7 @@ export interface FamillesCacheSnapshot {
 
 type Listener = () => void;
 
-const EMPTY: readonly Famille[] = Object.freeze([]);
+const EMPTY: readonly Famille[] = [];
 
 interface Read {
   /** Order in which the reads started. */
@@ -133,8 +133,10 @@ export class FamillesCacheService {
     }
   }
 
+  // The list is handed out as a read-only type, not frozen: a frozen array of this size is several
+  // times slower to copy and to walk.
   private setList(list: Famille[]): void {
-    this._familles = Object.freeze(list);
+    this._familles = list;
     this.index = null;
   }
 
@@ -261,6 +263,7 @@ export class FamillesCacheService {
           this.removeLive = remove;
         },
         (e: unknown) => {
+          if (this.disposed) return;
           // Tried again at the next load or re-read.
           console.warn(`⚠️ FamillesCacheService subscribe: ${errorText(e)}`);
           this._subscribed = false;
