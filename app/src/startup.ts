@@ -3,6 +3,7 @@
 import { platform } from './platform/index.ts';
 import { AppInfoService } from './services/app_info_service.ts';
 import { LogService } from './services/log_service.ts';
+import { NotificationService } from './services/notification_service.ts';
 import { errorText } from './services/pocketbase_core.ts';
 import { PocketBaseService } from './services/pocketbase_service.ts';
 import { SettingsService } from './services/settings_service.ts';
@@ -93,6 +94,7 @@ export async function startUp(show: () => void): Promise<void> {
   await step('version', () => AppInfoService.instance.load());
   await step('serveur', () => PocketBaseService.instance.init());
   await step('permissions', () => _requestPermissions());
+  await step('notifications', () => new NotificationService().init());
   await step('paramètres', () => SettingsService.instance.loadFirst());
   try {
     show();

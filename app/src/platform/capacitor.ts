@@ -10,6 +10,7 @@ import { createCapacitorPermissions } from './permissions.ts';
 import { createCapacitorPreferences } from './preferences.ts';
 import { createCapacitorPrint } from './print.ts';
 import { createCapacitorPush } from './push.ts';
+import { createCapacitorDevice } from './device.ts';
 import { createCapacitorSecureStorage } from './secure_storage.ts';
 import { createCapacitorShare } from './share.ts';
 import { createCapacitorSpeech } from './speech.ts';
@@ -35,5 +36,6 @@ export function createCapacitorPlatform(): Platform {
     telephone: createTelephone(),
     capture: createCapture(),
     push: createCapacitorPush(),
+    device: createCapacitorDevice(),
   };
 }

@@ -12,6 +12,8 @@ import { createPushChannel } from './push.ts';
 import { resolveSpeechOptions } from './speech.ts';
 import { telUri } from './telephone.ts';
 import type {
+  DeviceInfo,
+  DeviceInfoSource,
   AppInfo, AppPackageInfo, KeyValueStore, Capture, Clipboard, GeoPosition, Lifecycle, Location, MediaPicker, PermissionName,
   PermissionState, Permissions, PickedFile, PickOptions, Platform, Print, PushChannel, Share, ShareFile, Speech,
   SpeechOptions, SplashScreen, Telephone,
@@ -137,6 +139,8 @@ export interface FakePlatform extends Platform {
   set capture(value: Capture);
   get push(): FakePush;
   set push(value: PushChannel);
+  /** What the device tells of itself; tests may change it. */
+  device: DeviceInfoSource & { info: DeviceInfo };
 }
 
 const ALL: PermissionName[] = ['location', 'storage', 'notifications', 'batteryOptimization'];
@@ -302,5 +306,14 @@ export function createFakePlatform(): FakePlatform {
     telephone,
     capture,
     push: fakePush(),
+    device: fakeDevice(),
   };
+}
+
+function fakeDevice(): DeviceInfoSource & { info: DeviceInfo } {
+  const device = {
+    info: { operatingSystem: 'web', osVersion: null } as DeviceInfo,
+    async getInfo() { return { ...device.info }; },
+  };
+  return device;
 }

@@ -135,6 +135,17 @@ export interface PushChannel {
   stop(): Promise<PushChannelResult>;
 }
 
+export interface DeviceInfo {
+  /** "android", "ios" or "web". */
+  operatingSystem: string;
+  /** The operating system's version text, or null when it cannot be read. */
+  osVersion: string | null;
+}
+
+export interface DeviceInfoSource {
+  getInfo(): Promise<DeviceInfo>;
+}
+
 export interface Platform {
   kind: 'web' | 'capacitor' | 'fake';
   preferences: KeyValueStore;
@@ -153,4 +164,5 @@ export interface Platform {
   telephone: Telephone;
   capture: Capture;
   push: PushChannel;
+  device: DeviceInfoSource;
 }

@@ -10,6 +10,7 @@ import { createWebPermissions } from './permissions.ts';
 import { createWebPreferences } from './preferences.ts';
 import { createWebPrint } from './print.ts';
 import { createWebPush } from './push.ts';
+import { createWebDevice } from './device.ts';
 import { createWebSecureStorage } from './secure_storage.ts';
 import { createWebShare } from './share.ts';
 import { createWebSpeech } from './speech.ts';
@@ -34,5 +35,6 @@ export function createWebPlatform(): Platform {
     telephone: createTelephone(),
     capture: createCapture(),
     push: createWebPush(),
+    device: createWebDevice(),
   };
 }

@@ -16,10 +16,6 @@ export const DEFAULT_RETENTION_MAX = 100;
 const IP_TIMEOUT_MS = 3000;
 const IP_PATTERN = /"ip"\s*:\s*"([^"]+)"/;
 
-interface DeviceInfoSource {
-  getInfo(): Promise<{ operatingSystem?: string; osVersion?: string }>;
-}
-
 /** A retention figure: unset, zero or negative (a number field left empty reads 0) gives the default. */
 function retention(value: number | null | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
@@ -89,8 +85,7 @@ export class AuthLogService {
   /** "Android <version>", or "Inconnu" when the device does not tell. */
   private async deviceText(): Promise<string> {
     try {
-      const source = (platform as unknown as { device?: DeviceInfoSource }).device;
-      const info = source ? await source.getInfo() : null;
+      const info = await platform.device.getInfo();
       const version = info?.osVersion?.trim();
       return version ? `Android ${version}` : 'Inconnu';
     } catch {
