@@ -138,7 +138,7 @@ test('a changed server address is used for the next sign-in; a closed section is
   // closing the section leaves the stored address as it is
   await page.getByRole('button', { name: 'Configuration serveur' }).click();
   await signIn(page, email);
-  await expect(page.getByRole('alert')).toHaveText('Email ou mot de passe incorrect');
+  await expect(page.getByRole('alert')).toHaveText("Serveur injoignable : vérifiez l'adresse du serveur et votre connexion.");
   expect(await page.evaluate((k) => localStorage.getItem(k), SERVER_PREF)).toBe('http://127.0.0.1:1');
 
   await page.getByRole('button', { name: 'Configuration serveur' }).click();

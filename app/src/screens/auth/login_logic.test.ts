@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MSG_BAD_CREDENTIALS, MSG_DEACTIVATED, loginErrorMessage, requiredError, serverToApply } from './login_logic.ts';
+import { ClientResponseError } from 'pocketbase';
+import { MSG_BAD_CREDENTIALS, MSG_DEACTIVATED, MSG_NO_SERVER, loginErrorMessage, requiredError, serverToApply } from './login_logic.ts';
 
 describe('login screen decisions', () => {
   it.each([
@@ -8,6 +9,9 @@ describe('login screen decisions', () => {
     [new TypeError('fetch failed'), MSG_BAD_CREDENTIALS],
     ['compte désactivé', MSG_DEACTIVATED],
     [null, MSG_BAD_CREDENTIALS],
+    [new ClientResponseError({ status: 0, response: {}, originalError: new TypeError('fetch failed') }), MSG_NO_SERVER],
+    [new ClientResponseError({ status: 0, isAbort: true }), MSG_BAD_CREDENTIALS],
+    [new ClientResponseError({ status: 400, response: { message: 'Failed to authenticate.' } }), MSG_BAD_CREDENTIALS],
   ])('%s gives its message', (error, expected) => {
     expect(loginErrorMessage(error)).toBe(expected);
   });
