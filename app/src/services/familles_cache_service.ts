@@ -5,6 +5,7 @@
 // React: `subscribe` and `getSnapshot` serve `useSyncExternalStore`; the snapshot is the same object
 // until the next change.
 import { Famille } from '../models/famille.ts';
+import { ChangeNotifier } from './change_notifier.ts';
 import { errorText, recordMap, type RecordEvent } from './pocketbase_core.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 
@@ -17,8 +18,6 @@ export interface FamillesCacheSnapshot {
   readonly loaded: boolean;
 }
 
-type Listener = () => void;
-
 const EMPTY: readonly Famille[] = [];
 
 interface Read {
@@ -30,7 +29,7 @@ interface Read {
   session: number;
 }
 
-export class FamillesCacheService {
+export class FamillesCacheService extends ChangeNotifier {
   private static _instance: FamillesCacheService | null = null;
 
   static get instance(): FamillesCacheService {
@@ -58,7 +57,6 @@ export class FamillesCacheService {
   private _subscribed = false;
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
 
-  private readonly listeners = new Set<Listener>();
   private snapshot: FamillesCacheSnapshot = { familles: EMPTY, loading: false, loaded: false };
   private running: Promise<void> | null = null;
   private runningScope: { allCommunes: boolean; commune: string | null } | null = null;
@@ -75,7 +73,9 @@ export class FamillesCacheService {
   private index: Map<string, number> | null = null;
   private hasDuplicateIds = false;
 
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   // ----- state -----
 
@@ -102,35 +102,14 @@ export class FamillesCacheService {
     return this._pollTimer;
   }
 
-  // ----- change notification -----
+  // ----- change notification (subscribe, addListener, removeListener: ChangeNotifier) -----
 
-  /** Adds a listener; returns its removal. */
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
+  /** The state as one value, the same object until the next change. */
   getSnapshot = (): FamillesCacheSnapshot => this.snapshot;
-
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
 
   private notify(): void {
     this.snapshot = { familles: this._familles, loading: this._loading, loaded: this._loaded };
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.error('⚠️ FamillesCacheService listener:', e);
-      }
-    }
+    this.notifyListeners();
   }
 
   // The list is handed out as a read-only type, not frozen: a frozen array of this size is several
