@@ -13,6 +13,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LogoutIcon from '@mui/icons-material/Logout';
 import type { AppUser } from '../models/app_user.ts';
 import { PocketBaseService } from '../services/pocketbase_service.ts';
+import { DemoScaffoldWrapper } from '../widgets/demo_banner.tsx';
 
 const ROLE_LABELS: Record<string, string> = {
   superadmin: 'Administrateur',
@@ -50,7 +51,9 @@ export function PlaceholderPage({ title, user, children, withSignOut = true, bac
     navigate('/login', { replace: true });
   };
 
+  // The homes carry the demo strip above them while demo mode is on.
   return (
+    <DemoScaffoldWrapper isDemo={withSignOut && PocketBaseService.isDemoMode}>
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
@@ -78,5 +81,6 @@ export function PlaceholderPage({ title, user, children, withSignOut = true, bac
         </Card>
       </Box>
     </Box>
+    </DemoScaffoldWrapper>
   );
 }
