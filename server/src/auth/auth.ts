@@ -38,8 +38,22 @@ export class AuthService {
     return signToken({ id: String(row.id), type: 'file', collectionId: c.id }, this.signingKey(c, row, 'fileToken'), this.duration(c, 'fileToken'));
   }
 
+  /**
+   * Signatures already checked, by token. A hit still needs the record to exist with the same tokenKey
+   * (a password change revokes) and the token to be unexpired; only the HMAC is skipped.
+   */
+  private verified = new Map<string, { collectionId: string; id: string; tokenKey: unknown; claims: TokenClaims }>();
+
   /** Checks a token of the given type; gives its record, or null for anything invalid or expired. */
   async verify(token: string, type: 'auth' | 'passwordReset' | 'file'): Promise<{ collection: CollectionSchema; row: Row; claims: TokenClaims } | null> {
+    const hit = type === 'auth' ? this.verified.get(token) : undefined;
+    if (hit) {
+      const collection = this.registry.get(hit.collectionId);
+      const row = collection && collection.id === hit.collectionId ? this.records.getRow(collection, hit.id) : undefined;
+      if (collection && row && row.tokenKey === hit.tokenKey && Number(hit.claims.exp) > Date.now() / 1000) return { collection, row, claims: hit.claims };
+      this.verified.delete(token);
+      return null;
+    }
     const peek = peekToken(token);
     if (!peek || peek.type !== type) return null;
     const collection = this.registry.get(peek.collectionId);
@@ -51,6 +65,10 @@ export class AuthService {
     if (!claims || claims.type !== type || claims.id !== peek.id || claims.collectionId !== peek.collectionId) return null;
     if (typeof claims.exp !== 'number') return null;
     if (type === 'passwordReset' && claims.email !== row.email) return null;
+    if (type === 'auth') {
+      if (this.verified.size >= 10000) this.verified.clear();
+      this.verified.set(token, { collectionId: collection.id, id: String(row.id), tokenKey: row.tokenKey, claims });
+    }
     return { collection, row, claims };
   }
 

@@ -87,8 +87,21 @@ export class RecordService {
     return filterContext(this.registry, collection, who, request, isRule);
   }
 
+  private ruleCache = new Map<string, RuleCondition>();
+
   rule(collection: CollectionSchema, rule: string | null | undefined, who: Requester, request: RequestInfo): RuleCondition {
-    return ruleCondition(rule, this.ctx(collection, who, request));
+    if (who.isSuperuser || rule === null || rule === undefined || rule.trim() === '') return ruleCondition(rule, this.ctx(collection, who, request));
+    // Rules that read only the auth record and the method/context compile the same way for the same
+    // requester state: cache those. Rules reading the body, query or headers are compiled each time.
+    if (/@request\.(body|query|headers)/.test(rule)) return ruleCondition(rule, this.ctx(collection, who, request));
+    const key = `${this.registry.version}\u0000${collection.id}\u0000${rule}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + JSON.stringify(who.auth.record) : ''}`;
+    let cond = this.ruleCache.get(key);
+    if (!cond) {
+      cond = ruleCondition(rule, this.ctx(collection, who, request));
+      if (this.ruleCache.size >= 5000) this.ruleCache.clear();
+      this.ruleCache.set(key, cond);
+    }
+    return cond;
   }
 
   decode(collection: CollectionSchema, row: Row): RecordValues {
@@ -199,7 +212,7 @@ export class RecordService {
     for (let i = 0; i < pending.length; i += 500) {
       const chunk = pending.slice(i, i + 500);
       try {
-        const found = this.db.prepare(`SELECT ${A}.id FROM ${q(collection.name)} ${A} WHERE ${A}.id IN (${chunk.map(() => '?').join(',')}) AND (${cond.sql})`).all(...chunk, ...bindable(cond.params)) as Array<{ id: string }>;
+        const found = this.stmts.get(`SELECT ${A}.id FROM ${q(collection.name)} ${A} WHERE ${A}.id IN (${chunk.map(() => '?').join(',')}) AND (${cond.sql})`).all(...chunk, ...bindable(cond.params)) as Array<{ id: string }>;
         for (const f of found) out.add(f.id);
       } catch { /* nothing extra visible */ }
     }
@@ -268,7 +281,7 @@ export class RecordService {
         const match = multi ? `EXISTS (SELECT 1 FROM json_each(${col}) WHERE value IN (${parentIds.map(() => '?').join(',')}))` : `${col} IN (${parentIds.map(() => '?').join(',')})`;
         let found: Row[] = [];
         try {
-          found = this.db.prepare(`SELECT ${A}.* FROM ${q(source.name)} ${A} WHERE ${match}${cond.kind === 'sql' ? ` AND (${cond.sql})` : ''} ORDER BY ${A}._rowid_`).all(...parentIds, ...bindable(cond.kind === 'sql' ? cond.params : [])) as Row[];
+          found = this.stmts.get(`SELECT ${A}.* FROM ${q(source.name)} ${A} WHERE ${match}${cond.kind === 'sql' ? ` AND (${cond.sql})` : ''} ORDER BY ${A}._rowid_`).all(...parentIds, ...bindable(cond.kind === 'sql' ? cond.params : [])) as Row[];
         } catch (err) {
           console.error(`expand ${key} failed: ${(err as Error).message}`);
           continue;
@@ -294,7 +307,7 @@ export class RecordService {
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
       try {
-        rows.push(...(this.db.prepare(`SELECT ${A}.* FROM ${q(target.name)} ${A} WHERE ${A}.id IN (${chunk.map(() => '?').join(',')})${cond.kind === 'sql' ? ` AND (${cond.sql})` : ''}`).all(...chunk, ...bindable(cond.kind === 'sql' ? cond.params : [])) as Row[]));
+        rows.push(...(this.stmts.get(`SELECT ${A}.* FROM ${q(target.name)} ${A} WHERE ${A}.id IN (${chunk.map(() => '?').join(',')})${cond.kind === 'sql' ? ` AND (${cond.sql})` : ''}`).all(...chunk, ...bindable(cond.kind === 'sql' ? cond.params : [])) as Row[]));
       } catch (err) {
         console.error(`expand into ${target.name} failed: ${(err as Error).message}`);
       }
@@ -313,7 +326,7 @@ export class RecordService {
       const target = this.registry.get(f.collectionId ?? '');
       let count = 0;
       if (target) {
-        count = (this.db.prepare(`SELECT COUNT(*) AS n FROM ${q(target.name)} WHERE id IN (${ids.map(() => '?').join(',')})`).get(...ids) as { n: number }).n;
+        count = (this.stmts.get(`SELECT COUNT(*) AS n FROM ${q(target.name)} WHERE id IN (${ids.map(() => '?').join(',')})`).get(...ids) as { n: number }).n;
       }
       if (count !== ids.length) errors[f.name] = { code: 'validation_missing_rel_records', message: 'Failed to find all relation records with the provided ids.' };
     }
@@ -357,7 +370,7 @@ export class RecordService {
     const cols = collection.fields.map((f) => `? AS ${q(f.name)}`).join(', ');
     const vals = collection.fields.map((f) => encodeValue(f, values[f.name]));
     try {
-      const row = this.db.prepare(`WITH ${A} AS (SELECT ${cols}) SELECT 1 FROM ${A} WHERE (${rule.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(rule.params));
+      const row = this.stmts.get(`WITH ${A} AS (SELECT ${cols}) SELECT 1 FROM ${A} WHERE (${rule.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(rule.params));
       return row !== undefined;
     } catch (err) {
       console.error(`create rule of ${collection.name} failed: ${(err as Error).message}`);
@@ -388,7 +401,7 @@ export class RecordService {
     validateValues(collection, values, errors, true);
     this.relationErrors(collection, values, null, errors);
     if (isAuth && !errors.email && values.email) {
-      const dup = this.db.prepare(`SELECT 1 FROM ${q(collection.name)} WHERE email = ? COLLATE NOCASE`).get(values.email);
+      const dup = this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE email = ? COLLATE NOCASE`).get(values.email);
       if (dup) errors.email = { code: 'validation_not_unique', message: 'Value must be unique.' };
     }
     if (!errors.id && this.getRow(collection, String(values.id))) errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
@@ -477,7 +490,7 @@ export class RecordService {
     validateValues(collection, values, errors, false);
     this.relationErrors(collection, values, res.touched, errors);
     if (isAuth && !errors.email && values.email && String(values.email).toLowerCase() !== String(existing.email).toLowerCase()) {
-      const dup = this.db.prepare(`SELECT 1 FROM ${q(collection.name)} WHERE email = ? COLLATE NOCASE AND id != ?`).get(values.email, id);
+      const dup = this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE email = ? COLLATE NOCASE AND id != ?`).get(values.email, id);
       if (dup) errors.email = { code: 'validation_not_unique', message: 'Value must be unique.' };
     }
     if (Object.keys(errors).length) throw new ApiError(400, 'Failed to update record.', errors);
@@ -533,8 +546,8 @@ export class RecordService {
           const multi = isMultiValued(f);
           const col = q(f.name);
           const refs = (multi
-            ? this.db.prepare(`SELECT * FROM ${q(other.name)} WHERE EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(${col}) AND json_type(${col}) = 'array' THEN ${col} ELSE json_array(${col}) END) WHERE value = ?)`).all(r.id)
-            : this.db.prepare(`SELECT * FROM ${q(other.name)} WHERE ${col} = ?`).all(r.id)) as Row[];
+            ? this.stmts.get(`SELECT * FROM ${q(other.name)} WHERE EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(${col}) AND json_type(${col}) = 'array' THEN ${col} ELSE json_array(${col}) END) WHERE value = ?)`).all(r.id)
+            : this.stmts.get(`SELECT * FROM ${q(other.name)} WHERE ${col} = ?`).all(r.id)) as Row[];
           for (const ref of refs) {
             if (visited.has(other.id + '/' + String(ref.id))) continue;
             const cur = decodeRow(other, ref)[f.name];
@@ -545,14 +558,14 @@ export class RecordService {
             } else if (empty && f.required) {
               throw new ApiError(400, 'Failed to delete record. Make sure that the record is not part of a required relation reference.');
             } else {
-              this.db.prepare(`UPDATE ${q(other.name)} SET ${col} = ? WHERE id = ?`).run(encodeValue(f, next) as string, ref.id);
+              this.stmts.get(`UPDATE ${q(other.name)} SET ${col} = ? WHERE id = ?`).run(encodeValue(f, next) as string, ref.id);
               updated.push({ c: other, id: String(ref.id) });
             }
           }
         }
       }
       if (this.events) afterCommit.push(this.events.prepareDelete(c, r));
-      this.db.prepare(`DELETE FROM ${q(c.name)} WHERE id = ?`).run(r.id);
+      this.stmts.get(`DELETE FROM ${q(c.name)} WHERE id = ?`).run(r.id);
       afterCommit.push(() => this.storage.removeRecord(c.id, String(r.id)));
     };
     this.db.transaction(() => run(collection, row))();

@@ -128,7 +128,11 @@ export class Registry implements SchemaRegistry {
     this.replace(collections);
   }
 
+  /** Increases on every change of the collection set (compiled rules are cached per version). */
+  version = 0;
+
   replace(collections: CollectionSchema[]): void {
+    this.version++;
     this.byId.clear();
     this.byName.clear();
     this.list = collections;
