@@ -1,5 +1,7 @@
 // One account of the backend collection "users": relay, town hall, administrator or crisis cell.
 
+import { parseIds, parseIsoDateTime } from './record_fields.ts';
+
 type Json = Record<string, unknown>;
 
 /**
@@ -7,40 +9,14 @@ type Json = Record<string, unknown>;
  * A list gives each element's text form, in order (missing elements are skipped); a non-empty
  * text gives a list of one; anything else gives an empty list.
  */
-export function _parseIds(value: unknown): string[] {
-  if (Array.isArray(value)) return value.filter((v) => v !== null && v !== undefined).map((v) => String(v));
-  if (typeof value === 'string' && value !== '') return [value];
-  return [];
-}
-
-const ISO_RE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+export const _parseIds = parseIds;
 
 /**
  * Parses an ISO-8601 date-time ("T" or a blank between date and time, optional fraction and
  * zone). A text without zone is a local time. Gives null for anything that does not parse.
  */
 export function parseIsoDate(value: unknown): Date | null {
-  if (typeof value !== 'string') return null;
-  const m = ISO_RE.exec(value.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const ms = frac ? Math.round(Number(('0.' + frac).slice(0, 12)) * 1000) : 0;
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 59) return null;
-  let time: number;
-  if (zone) {
-    time = Date.UTC(...parts);
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone[0] === '-' ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0');
-      time -= sign * offset * 60_000;
-    }
-  } else {
-    time = new Date(...parts).getTime();
-  }
-  return Number.isNaN(time) ? null : new Date(time);
+  return typeof value === 'string' ? parseIsoDateTime(value) ?? null : null;
 }
 
 function typeName(v: unknown): string {

@@ -8,6 +8,7 @@ import PocketBase, { BaseAuthStore, ClientResponseError, type ListResult, type R
 import { config } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import { AppUser } from '../models/app_user.ts';
+import { buildFileUrl } from '../models/record_fields.ts';
 import { Alerte } from '../models/alerte.ts';
 import { AccuseReception } from '../models/accuse_reception.ts';
 import { MessageChat, MessageChatGeneral } from '../models/chat.ts';
@@ -145,11 +146,7 @@ export function expandedRecordMap(record: Record<string, unknown> | null | undef
   return { ...recordMap(record), expand: expandedRelations(record) };
 }
 
-/** "<server>/api/files/<collection>/<id>/<file>" (one trailing "/" of the server address is dropped). */
-export function buildFileUrl(serverUrl: string, collection: string, recordId: string, fileName: string): string {
-  const base = serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
-  return `${base}/api/files/${encodeURIComponent(collection)}/${encodeURIComponent(recordId)}/${encodeURIComponent(fileName)}`;
-}
+export { buildFileUrl };
 
 /** A file part of a create or update: the record's file field, the file name and its bytes. */
 export interface FilePart {
