@@ -18,7 +18,7 @@ import { corsPreflight, sendError, sendJson } from './http/respond.ts';
 import { route } from './api/routes.ts';
 import { serveStatic } from './http/static.ts';
 import { hashPassword } from './auth/passwords.ts';
-import { resolveInput } from './records/input.ts';
+import { resolveInput, validateValues } from './records/input.ts';
 import { generateFromPattern } from './schema/ids.ts';
 
 export interface AppOptions {
@@ -63,6 +63,9 @@ export class App {
     this.realtime = new RealtimeHub(this.registry, this.records);
     this.records.events = this.realtime;
     this.auth = new AuthService(this.registry, this.secrets, this.records);
+    for (const c of this.registry.all()) {
+      if (c.type === 'auth') for (const kind of ['authToken', 'passwordResetToken', 'fileToken'] as const) this.secrets.get(c.id, kind);
+    }
     this.publicDir = opts.publicDir && existsSync(opts.publicDir) ? resolve(opts.publicDir) : null;
   }
 
@@ -109,9 +112,12 @@ export class App {
     res.values.tokenKey = generateFromPattern('[a-zA-Z0-9]{50}');
     const now = new Date().toISOString().replace('T', ' ');
     for (const f of c.fields) if (f.type === 'autodate') res.values[f.name] = now;
-    if (String(password).length < 8) throw new ApiError(400, 'Failed to create record.', { password: { code: 'validation_min_text_constraint', message: 'Must be at least 8 character(s).', params: { min: 8 } } });
+    const errors = res.errors;
+    if (String(password).length < 8) errors.password = { code: 'validation_min_text_constraint', message: 'Must be at least 8 character(s).', params: { min: 8 } };
+    validateValues(c, res.values, errors, true);
     const dup = this.db.prepare(`SELECT 1 FROM "${c.name}" WHERE email = ? COLLATE NOCASE`).get(fields.email);
-    if (dup) throw new ApiError(400, 'Failed to create record.', { email: { code: 'validation_not_unique', message: 'Value must be unique.' } });
+    if (dup) errors.email = { code: 'validation_not_unique', message: 'Value must be unique.' };
+    if (Object.keys(errors).length) throw new ApiError(400, 'Failed to create record.', errors);
     res.values.password = await hashPassword(password);
     return this.records.insert(c, res.values, res);
   }

@@ -93,6 +93,21 @@ describe('real-time', () => {
     await reader.cancel();
   });
 
+  test('a password change turns the subscriber into a guest', async () => {
+    const alice = await fx.user();
+    const got: string[] = [];
+    await alice.pb.collection('posts').subscribe('*', (e: Ev) => got.push(e.record.title));
+    await alice.pb.collection('posts').create({ title: 'before', author: alice.record.id, status: 'draft' });
+    await until(() => got.includes('before'));
+    await fx.su.collection('users').update(alice.record.id, { password: 'changed-pass-1', passwordConfirm: 'changed-pass-1' });
+    await fx.su.collection('posts').create({ title: 'private after', author: alice.record.id, status: 'draft' });
+    await fx.su.collection('posts').create({ title: 'public after', author: alice.record.id, status: 'published' });
+    await until(() => got.includes('public after'));
+    await settle();
+    expect(got).toEqual(['before', 'public after']);
+    await alice.pb.realtime.unsubscribe();
+  });
+
   test('the SDK reconnects after a server restart and receives events again', async () => {
     const pb = fx.client();
     let connects = 0;

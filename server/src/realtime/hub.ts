@@ -134,14 +134,29 @@ export class RealtimeHub implements EventSink {
     return out;
   }
 
+  /** Keeps clients' auth in step with their record: a new tokenKey or a deleted record makes them guests. */
+  private refreshAuth(collection: CollectionSchema, row: Row, deleted: boolean): void {
+    if (collection.type !== 'auth') return;
+    for (const client of this.clients.values()) {
+      const auth = client.who.auth;
+      if (!auth || auth.collection.id !== collection.id || auth.record.id !== row.id) continue;
+      if (deleted || auth.record.tokenKey !== row.tokenKey) client.who = { auth: null, isSuperuser: false };
+      else client.who = { ...client.who, auth: { collection: auth.collection, record: row } };
+    }
+  }
+
   publish(collection: CollectionSchema, action: 'create' | 'update', row: Row): void {
     if (!this.clients.size) return;
+    if (action === 'update') this.refreshAuth(collection, row, false);
     for (const d of this.deliveries(collection, action, row)) this.send(d.client, d.topic, d.data);
   }
 
   prepareDelete(collection: CollectionSchema, row: Row): () => void {
     if (!this.clients.size) return () => {};
     const list = this.deliveries(collection, 'delete', row);
-    return () => { for (const d of list) this.send(d.client, d.topic, d.data); };
+    return () => {
+      this.refreshAuth(collection, row, true);
+      for (const d of list) this.send(d.client, d.topic, d.data);
+    };
   }
 }
