@@ -7,7 +7,7 @@ import type { Registry } from '../schema/registry.ts';
 import type { RequestInfo } from '../filter/index.ts';
 import { ApiError, SUPERUSERS_ONLY, type FieldError } from '../http/errors.ts';
 import type { UploadedFile } from '../http/body.ts';
-import { decodeRow, encodeValue, type RecordValues } from './codec.ts';
+import { decodeRow, decodeValue, encodeValue, zeroValue, type RecordValues } from './codec.ts';
 import { resolveInput, validateValues, type ResolveResult } from './input.ts';
 import { compileFilter, compileSort, filterContext, MAIN_ALIAS, QueryError, ruleCondition, type Requester, type RuleCondition } from './rules.ts';
 import type { FileStorage } from '../files/storage.ts';
@@ -222,20 +222,18 @@ export class RecordService {
   /** Serialises rows as the API shows them to `who`, expanding relations where asked. */
   present(collection: CollectionSchema, rows: Row[], who: Requester, request: RequestInfo, expand: ExpandTree | null = null): Record<string, unknown>[] {
     const managed = this.managedIds(collection, rows, who, request);
+    const isAuth = collection.type === 'auth';
+    const shown = collection.fields.filter((f) => f.type !== 'password' && !(isAuth && f.name === 'tokenKey') && !(f.hidden && !who.isSuperuser));
     const out = rows.map((row) => {
-      const v = decodeRow(collection, row);
       const rec: Record<string, unknown> = {};
-      for (const f of collection.fields) {
-        if (f.type === 'password') continue;
-        if (collection.type === 'auth' && f.name === 'tokenKey') continue;
-        if (f.hidden && !who.isSuperuser) continue;
-        if (collection.type === 'auth' && f.name === 'email') {
+      for (const f of shown) {
+        if (isAuth && f.name === 'email') {
           const self = who.auth && who.auth.collection.id === collection.id && who.auth.record.id === row.id;
-          if (!(v.emailVisibility || who.isSuperuser || self || managed.has(String(row.id)))) continue;
+          if (!(row.emailVisibility || who.isSuperuser || self || managed.has(String(row.id)))) continue;
         }
-        rec[f.name] = v[f.name];
+        rec[f.name] = f.name in row ? decodeValue(f, row[f.name]) : zeroValue(f);
       }
-      if (collection.type === 'view') for (const k of Object.keys(v)) if (!(k in rec) && !collection.fields.some((f) => f.name === k)) rec[k] = v[k];
+      if (collection.type === 'view') for (const k of Object.keys(row)) if (!(k in rec) && !collection.fields.some((f) => f.name === k)) rec[k] = row[k];
       rec.collectionId = collection.id;
       rec.collectionName = collection.name;
       return rec;
