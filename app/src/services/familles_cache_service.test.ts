@@ -198,6 +198,16 @@ describe('households cache (gateway stubbed)', () => {
     expect(cache.familles.map((f) => [f.id, f.nom])).toEqual([['a', 'A2'], ['b', 'b']]);
   });
 
+  test('events that arrive while another commune loads are replayed with the new commune only', async () => {
+    await load([fam('a', 'C')]);
+    const p = cache.refresh(false, 'D');
+    live!({ action: 'create', record: rec('c-new', 'C') });
+    live!({ action: 'create', record: rec('d-new', 'D') });
+    reads.at(-1)!.answer.resolve([fam('d', 'D')]);
+    await p;
+    expect([cache.commune, cache.familles.map((f) => f.id)]).toEqual(['D', ['d', 'd-new']]);
+  });
+
   test('one subscription per run; a failed one is tried again at the next re-read', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     subscribe.mockImplementationOnce(async () => {

@@ -146,9 +146,7 @@ export class FamillesCacheService extends ChangeNotifier {
       try {
         const list = await PocketBaseService.instance.getFamilles({ commune: c, allCommunes });
         if (this.disposed) return;
-        if (read.session === this.session && this.apply(read, list)) {
-          this._commune = c;
-          this._allCommunes = allCommunes;
+        if (read.session === this.session && this.apply(read, list, { allCommunes, commune: c })) {
           this._loaded = true;
           this.ensureSubscribed();
           this.restartTimer();
@@ -186,11 +184,16 @@ export class FamillesCacheService extends ChangeNotifier {
 
   /**
    * Takes a read's result unless a read that started later was applied already; the live events
-   * that arrived while it was reading are applied again on top of it.
+   * that arrived while it was reading are applied again on top of it, filtered by the scope of
+   * that read (a load of another commune must not take in the events of the previous one).
    */
-  private apply(read: Read, list: Famille[]): boolean {
+  private apply(read: Read, list: Famille[], scope?: { allCommunes: boolean; commune: string | null }): boolean {
     if (read.seq < this.appliedSeq) return false;
     this.appliedSeq = read.seq;
+    if (scope) {
+      this._commune = scope.commune;
+      this._allCommunes = scope.allCommunes;
+    }
     this.setList(list);
     for (const { n, event } of this.recentEvents) if (n > read.eventsBefore) this.applyEvent(event, false);
     return true;
