@@ -64,7 +64,7 @@ export class App {
     this.records.events = this.realtime;
     this.auth = new AuthService(this.registry, this.secrets, this.records);
     for (const c of this.registry.all()) {
-      if (c.type === 'auth') for (const kind of ['authToken', 'passwordResetToken', 'fileToken'] as const) this.secrets.get(c.id, kind);
+      if (c.type === 'auth') for (const kind of ['authToken', 'passwordResetToken', 'fileToken', 'verificationToken', 'emailChangeToken'] as const) this.secrets.get(c.id, kind);
     }
     this.publicDir = opts.publicDir && existsSync(opts.publicDir) ? resolve(opts.publicDir) : null;
   }

@@ -136,3 +136,35 @@ describe('e-mail visibility', () => {
     await expect(member.pb.collection('users').update(member.record.id, { email: 'changed@example.test' })).rejects.toMatchObject({ status: 400 });
   });
 });
+
+describe('verification, e-mail change and impersonation', () => {
+  const linkToken = (kind: string, since: number) => {
+    const line = fx.server.logs.slice(since).find((l) => l.includes(kind));
+    return /\/([\w-]+\.[\w-]+\.[\w-]+)$/.exec(line ?? '')?.[1] ?? '';
+  };
+
+  test('verification and e-mail change links confirm; impersonation tokens do not refresh', async () => {
+    const { pb, record } = await fx.user({ verified: false });
+    let since = fx.server.logs.length;
+    await fx.client().collection('users').requestVerification(record.email);
+    await fx.client().collection('users').confirmVerification(linkToken('confirm-verification', since));
+    expect((await fx.su.collection('users').getOne(record.id)).verified).toBe(true);
+
+    since = fx.server.logs.length;
+    const newEmail = `new_${record.email}`;
+    await pb.collection('users').requestEmailChange(newEmail);
+    const token = linkToken('confirm-email-change', since);
+    await expect(fx.client().collection('users').confirmEmailChange(token, 'wrong-password')).rejects.toMatchObject({ status: 400 });
+    await fx.client().collection('users').confirmEmailChange(token, PASSWORD);
+    await expect(fx.client().collection('users').authWithPassword(newEmail, PASSWORD)).resolves.toBeTruthy();
+
+    const imp = await fx.su.collection('users').impersonate(record.id, 60);
+    expect(imp.authStore.record?.id).toBe(record.id);
+    const before = imp.authStore.token;
+    expect((await imp.collection('users').authRefresh()).token).toBe(before);
+    // The e-mail change revoked pb's token: it is a guest now (401); a signed-in member gets 403.
+    await expect(pb.collection('users').impersonate(record.id, 60)).rejects.toMatchObject({ status: 401 });
+    const member = await fx.user();
+    await expect(member.pb.collection('users').impersonate(record.id, 60)).rejects.toMatchObject({ status: 403 });
+  });
+});

@@ -6,6 +6,7 @@ import { sendEmpty, sendJson } from '../http/respond.ts';
 import { applyFields } from '../records/picker.ts';
 import { parseExpand, type Row } from '../records/service.ts';
 import { collectionOf } from './records.ts';
+import { requireSuperuserError } from './routes.ts';
 import { dummyVerify, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { CollectionSchema } from '../schema/types.ts';
 import type { Requester } from '../records/rules.ts';
@@ -151,5 +152,90 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
     return sendEmpty(res, 204);
   }
 
+  if (action === 'request-verification' && method === 'POST') {
+    const { data } = await parseBody(ctx.req, 1 << 20);
+    const errors = required(data, ['email']);
+    if (!errors.email && !EMAIL_RE.test(String(data.email))) errors.email = { code: 'validation_is_email', message: 'Must be a valid email address.' };
+    if (Object.keys(errors).length) throw validationFailed(errors);
+    const row = findByIdentity(ctx, c, String(data.email), 'email');
+    if (row && !row.verified && guardOk(`verify:${c.id}:${String(row.id)}`)) {
+      const token = await app.auth.verificationToken(c, row);
+      app.log(`Verification requested for ${String(row.email)} (${c.name}). No mail server is configured; verification link: http://${ctx.req.headers.host ?? '127.0.0.1:8090'}/_/#/auth/confirm-verification/${token}`);
+    }
+    return sendEmpty(res, 204);
+  }
+
+  if (action === 'confirm-verification' && method === 'POST') {
+    const { data } = await parseBody(ctx.req, 1 << 20);
+    const errors = required(data, ['token']);
+    if (Object.keys(errors).length) throw validationFailed(errors);
+    const found = await app.auth.verify(String(data.token), 'verification');
+    if (!found || found.collection.id !== c.id) throw validationFailed({ token: { code: 'validation_invalid_token', message: 'Invalid or expired token.' } });
+    if (!found.row.verified) {
+      const values = { ...app.records.decode(c, found.row), verified: true };
+      for (const f of c.fields) if (f.type === 'autodate' && f.onUpdate) (values as Record<string, unknown>)[f.name] = nowDate();
+      app.records.save(c, String(found.row.id), values, null);
+    }
+    return sendEmpty(res, 204);
+  }
+
+  if (action === 'request-email-change' && method === 'POST') {
+    const who = ctx.who;
+    if (!who.auth || who.auth.collection.id !== c.id) throw new ApiError(401, 'The request requires valid record authorization token.');
+    const { data } = await parseBody(ctx.req, 1 << 20);
+    const errors = required(data, ['newEmail']);
+    if (!errors.newEmail && !EMAIL_RE.test(String(data.newEmail))) errors.newEmail = { code: 'validation_is_email', message: 'Must be a valid email address.' };
+    if (!errors.newEmail && findByIdentity(ctx, c, String(data.newEmail), 'email')) errors.newEmail = { code: 'validation_invalid_new_email', message: 'Invalid new email address.' };
+    if (Object.keys(errors).length) throw validationFailed(errors);
+    const row = who.auth.record as Row;
+    const token = await app.auth.emailChangeToken(c, row, String(data.newEmail));
+    app.log(`E-mail change requested for ${String(row.email)} (${c.name}). No mail server is configured; confirmation link: http://${ctx.req.headers.host ?? '127.0.0.1:8090'}/_/#/auth/confirm-email-change/${token}`);
+    return sendEmpty(res, 204);
+  }
+
+  if (action === 'confirm-email-change' && method === 'POST') {
+    const { data } = await parseBody(ctx.req, 1 << 20);
+    const errors = required(data, ['token', 'password']);
+    if (Object.keys(errors).length) throw validationFailed(errors);
+    const found = await app.auth.verify(String(data.token), 'emailChange');
+    if (!found || found.collection.id !== c.id || typeof found.claims.newEmail !== 'string') throw validationFailed({ token: { code: 'validation_invalid_token', message: 'Invalid or expired token.' } });
+    if (!(await verifyPassword(String(data.password), String(found.row.password ?? '')))) throw validationFailed({ password: { code: 'validation_invalid_password', message: 'Missing or invalid auth record password.' } });
+    const newEmail = String(found.claims.newEmail);
+    if (findByIdentity(ctx, c, newEmail, 'email')) throw validationFailed({ token: { code: 'validation_invalid_token', message: 'Invalid or expired token.' } });
+    const current = app.records.getRow(c, String(found.row.id));
+    if (!current) throw validationFailed({ token: { code: 'validation_invalid_token', message: 'Invalid or expired token.' } });
+    const values = { ...app.records.decode(c, current), email: newEmail, verified: true, tokenKey: randomString(50, ALNUM) };
+    for (const f of c.fields) if (f.type === 'autodate' && f.onUpdate) (values as Record<string, unknown>)[f.name] = nowDate();
+    app.records.save(c, String(current.id), values, null);
+    return sendEmpty(res, 204);
+  }
+
+  if (action === 'impersonate' && method === 'POST' && segments.length === 4) {
+    if (!ctx.who.isSuperuser) throw requireSuperuserError(ctx.who);
+    const row = app.records.getRow(c, segments[3]);
+    if (!row) throw new ApiError(404);
+    const { data } = await parseBody(ctx.req, 1 << 20);
+    const duration = Math.max(0, Math.floor(Number(data.duration) || 0));
+    return authAnswer(ctx, c, row, await app.auth.impersonationToken(c, row, duration));
+  }
+
+  if ((action === 'request-otp' || action === 'auth-with-otp') && method === 'POST') {
+    throw new ApiError(403, 'The collection is not configured to allow OTP authentication.');
+  }
+  if (action === 'auth-with-oauth2' && method === 'POST') {
+    throw new ApiError(403, 'The collection is not configured to allow OAuth2 authentication.');
+  }
+
   throw new ApiError(404);
+}
+
+const guards = new Map<string, number>();
+/** At most one mail-like message per key every two minutes. */
+function guardOk(key: string): boolean {
+  const now = Date.now();
+  const last = guards.get(key);
+  if (last !== undefined && now - last < RESEND_GUARD_MS) return false;
+  if (guards.size > 10000) guards.clear();
+  guards.set(key, now);
+  return true;
 }

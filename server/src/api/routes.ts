@@ -53,7 +53,7 @@ export async function route(app: App, req: IncomingMessage, res: ServerResponse,
   }
   if (head === 'collections') {
     if (segments.length >= 3 && segments[2] === 'records') return recordRoutes(ctx);
-    if (segments.length === 3 && segments[1] !== 'import') return authRoutes(ctx);
+    if ((segments.length === 3 && segments[1] !== 'import') || (segments.length === 4 && segments[2] === 'impersonate')) return authRoutes(ctx);
     return collectionRoutes(ctx);
   }
   if (head === 'realtime' && segments.length === 1) return realtimeRoutes(ctx);

@@ -19,7 +19,8 @@ export class AuthService {
 
   private duration(c: CollectionSchema, kind: TokenKind): number {
     const opt = c[kind] as { duration?: number } | undefined;
-    return Number(opt?.duration) > 0 ? Number(opt!.duration) : kind === 'authToken' ? 432000 : kind === 'fileToken' ? 180 : 1800;
+    const defaults: Record<TokenKind, number> = { authToken: 432000, fileToken: 180, passwordResetToken: 1800, verificationToken: 86400, emailChangeToken: 1800 };
+    return Number(opt?.duration) > 0 ? Number(opt!.duration) : defaults[kind];
   }
 
   signingKey(c: CollectionSchema, row: Row, kind: TokenKind): string {
@@ -34,6 +35,19 @@ export class AuthService {
     return signToken({ id: String(row.id), type: 'passwordReset', collectionId: c.id, email: String(row.email ?? '') }, this.signingKey(c, row, 'passwordResetToken'), this.duration(c, 'passwordResetToken'));
   }
 
+  verificationToken(c: CollectionSchema, row: Row): Promise<string> {
+    return signToken({ id: String(row.id), type: 'verification', collectionId: c.id, email: String(row.email ?? '') }, this.signingKey(c, row, 'verificationToken'), this.duration(c, 'verificationToken'));
+  }
+
+  emailChangeToken(c: CollectionSchema, row: Row, newEmail: string): Promise<string> {
+    return signToken({ id: String(row.id), type: 'emailChange', collectionId: c.id, email: String(row.email ?? ''), newEmail }, this.signingKey(c, row, 'emailChangeToken'), this.duration(c, 'emailChangeToken'));
+  }
+
+  /** A non-refreshable auth token for `row` (superusers' impersonation). */
+  impersonationToken(c: CollectionSchema, row: Row, duration: number): Promise<string> {
+    return signToken({ id: String(row.id), type: 'auth', collectionId: c.id, refreshable: false }, this.signingKey(c, row, 'authToken'), duration > 0 ? duration : this.duration(c, 'authToken'));
+  }
+
   fileToken(c: CollectionSchema, row: Row): Promise<string> {
     return signToken({ id: String(row.id), type: 'file', collectionId: c.id }, this.signingKey(c, row, 'fileToken'), this.duration(c, 'fileToken'));
   }
@@ -45,7 +59,7 @@ export class AuthService {
   private verified = new Map<string, { collectionId: string; id: string; tokenKey: unknown; claims: TokenClaims }>();
 
   /** Checks a token of the given type; gives its record, or null for anything invalid or expired. */
-  async verify(token: string, type: 'auth' | 'passwordReset' | 'file'): Promise<{ collection: CollectionSchema; row: Row; claims: TokenClaims } | null> {
+  async verify(token: string, type: 'auth' | 'passwordReset' | 'file' | 'verification' | 'emailChange'): Promise<{ collection: CollectionSchema; row: Row; claims: TokenClaims } | null> {
     const hit = type === 'auth' ? this.verified.get(token) : undefined;
     if (hit) {
       const collection = this.registry.get(hit.collectionId);
@@ -60,11 +74,12 @@ export class AuthService {
     if (!collection || collection.type !== 'auth' || collection.id !== peek.collectionId) return null;
     const row = this.records.getRow(collection, peek.id);
     if (!row) return null;
-    const kind: TokenKind = type === 'auth' ? 'authToken' : type === 'file' ? 'fileToken' : 'passwordResetToken';
+    const kinds: Record<typeof type, TokenKind> = { auth: 'authToken', file: 'fileToken', passwordReset: 'passwordResetToken', verification: 'verificationToken', emailChange: 'emailChangeToken' };
+    const kind = kinds[type];
     const claims = await verifyToken(token, this.signingKey(collection, row, kind));
     if (!claims || claims.type !== type || claims.id !== peek.id || claims.collectionId !== peek.collectionId) return null;
     if (typeof claims.exp !== 'number') return null;
-    if (type === 'passwordReset' && claims.email !== row.email) return null;
+    if ((type === 'passwordReset' || type === 'verification' || type === 'emailChange') && claims.email !== row.email) return null;
     if (type === 'auth') {
       if (this.verified.size >= 10000) this.verified.clear();
       this.verified.set(token, { collectionId: collection.id, id: String(row.id), tokenKey: row.tokenKey, claims });

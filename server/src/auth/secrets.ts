@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { newSecret } from '../schema/ids.ts';
 
-export type TokenKind = 'authToken' | 'passwordResetToken' | 'fileToken';
+export type TokenKind = 'authToken' | 'passwordResetToken' | 'fileToken' | 'verificationToken' | 'emailChangeToken';
 
 export class Secrets {
   private file: string;
