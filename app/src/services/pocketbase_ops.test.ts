@@ -186,6 +186,10 @@ describe('portfolio documents', () => {
     expect(filterOf(reqs[0].url)).toBe(`(relation = "${owner}")`);
     expect(new URL(reqs[0].url).searchParams.get('fields')).toBe('id,relation');
     expect(await requestsOf(() => a.getDocumentsCountTousUtilisateurs([]))).toHaveLength(0);
+    // more ids than one query holds, the owner named twice, far apart: its documents count once
+    const many = [owner, ...Array.from({ length: 58 }, (_, i) => `absent${String(i).padStart(9, '0')}`), owner];
+    const manyReqs = await requestsOf(async () => expect((await a.getDocumentsCountTousUtilisateurs(many)).get(owner)).toBe(2));
+    expect(manyReqs).toHaveLength(2);
     expect(await a.deleteDocumentsByRelais(owner)).toBe(2);
     expect(await g.getDocuments(owner)).toEqual([]);
   });
@@ -646,7 +650,8 @@ describe('demo mode', () => {
       const nord = await g.getFamilles({ zone: 'demo-zone-nord' });
       expect(nord.every((f) => f.zone === 'demo-zone-nord')).toBe(true);
       expect((await g.getFamilles({ zone: 'demo-zone-nord,demo-zone-sud' })).length).toBe(27);
-      expect(await g.getFamilles({ zone: 'demo-zone-nord,' })).toEqual([]);
+      expect((await g.getFamilles({ zone: 'demo-zone-nord,' })).map((f) => f.id)).toEqual(nord.map((f) => f.id));
+      expect(await g.getFamilles({ zone: ' , ' })).toEqual([]);
       const relais = await g.getFamillesForRelais(g.currentUser);
       expect(relais.map((f) => f.id)).toEqual(nord.map((f) => f.id));
       expect((await g.getPersonnesByFamille('demo-fam-004')).map((p) => p.id)).toEqual(['demo-pers-004a', 'demo-pers-004b', 'demo-pers-004c', 'demo-pers-004d']);

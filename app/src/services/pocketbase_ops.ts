@@ -328,10 +328,12 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   /** Owner id to its number of documents; owners without documents are absent. */
   async getDocumentsCountTousUtilisateurs(ids: readonly string[]): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
-    if (this.isDemoMode || ids.length === 0) return counts;
+    // Each owner once: an id repeated in two queries would count its documents twice.
+    const owners = [...new Set(ids)].filter((id) => id !== '');
+    if (this.isDemoMode || owners.length === 0) return counts;
     try {
-      for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
-        const chunk = ids.slice(i, i + IDS_PER_QUERY);
+      for (let i = 0; i < owners.length; i += IDS_PER_QUERY) {
+        const chunk = owners.slice(i, i + IDS_PER_QUERY);
         const records = await this.fullList('document', { fields: 'id,relation', filter: anyOf('relation', chunk) }, BIG_BATCH);
         for (const r of records) {
           const rel = r.relation as unknown;
@@ -351,8 +353,10 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   async getFamilles(query: FamillesQuery = {}): Promise<Famille[]> {
     const { zone, commune, allCommunes = false, fields } = query;
     if (this.isDemoMode) {
-      const zones = zoneFilterValues(zone);
-      return DemoService.demoFamilles.filter((f) => zones.length === 0 || zones.includes(f.zone));
+      // The demo households whose zone is one of the non-blank parts of the zone text.
+      if (!zone) return [...DemoService.demoFamilles];
+      const parts = zone.split(',').filter((p) => p.trim() !== '');
+      return DemoService.demoFamilles.filter((f) => parts.includes(f.zone));
     }
     const records = await this.fullList('familles', { sort: 'nom', filter: famillesFilter(zone, commune, allCommunes) || undefined, fields }, BIG_BATCH);
     return records.map((r) => Famille.fromMap(recordMap(r)));
