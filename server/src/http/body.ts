@@ -142,6 +142,8 @@ function parseMultipart(req: IncomingMessage, limit: number): Promise<ParsedBody
       stream.on('limit', () => fail(tooLarge()));
       stream.on('close', () => {
         if (done) return;
+        // An empty file input (no name, no bytes) is not an upload.
+        if (!info.filename && chunks.length === 0) return;
         files.push({ key: name, filename: info.filename ?? '', mimeType: info.mimeType || 'application/octet-stream', data: Buffer.concat(chunks) });
       });
     });

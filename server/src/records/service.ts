@@ -378,8 +378,7 @@ export class RecordService {
 
   async create(collection: CollectionSchema, who: Requester, data: Record<string, unknown>, files: UploadedFile[], request: RequestInfo): Promise<Row> {
     if (collection.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
-    const pre = this.rule(collection, collection.createRule, who, { ...request, body: {} });
-    if (pre.kind === 'none') throw new ApiError(403, SUPERUSERS_ONLY);
+    if (!who.isSuperuser && (collection.createRule === null || collection.createRule === undefined)) throw new ApiError(403, SUPERUSERS_ONLY);
     const isAuth = collection.type === 'auth';
     const canManage = who.isSuperuser || (isAuth && this.rule(collection, collection.manageRule, who, request).kind === 'all');
     const res = resolveInput(collection, null, data, files, { isSuperuser: who.isSuperuser, canManage });
@@ -454,8 +453,7 @@ export class RecordService {
 
   async update(collection: CollectionSchema, id: string, who: Requester, data: Record<string, unknown>, files: UploadedFile[], request: RequestInfo): Promise<Row> {
     if (collection.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
-    const pre = this.rule(collection, collection.updateRule, who, request);
-    if (pre.kind === 'none') throw new ApiError(403, SUPERUSERS_ONLY);
+    if (!who.isSuperuser && (collection.updateRule === null || collection.updateRule === undefined)) throw new ApiError(403, SUPERUSERS_ONLY);
     const isAuth = collection.type === 'auth';
     let existingRow = id ? this.getRow(collection, id) : undefined;
     if (!existingRow) throw new ApiError(404);
