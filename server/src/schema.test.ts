@@ -23,6 +23,11 @@ describe('schema', () => {
     const names = (await pb.collections.getFullList()).map((c) => c.name);
     const expected = (JSON.parse(readFileSync(DEFAULT_SCHEMA_PATH, 'utf8')) as Array<{ name: string }>).map((c) => c.name);
     expect(names).toEqual(expect.arrayContaining(['_superusers', ...expected]));
+    // The fixture's accounts are active and can sign in.
+    const created = await server.createUser({ email: 'mairie@test.local', password: 'Mairie-pass-123', role: 'mairie', commune: 'Bordeval', name: 'Mairie' });
+    expect(created).toMatchObject({ email: 'mairie@test.local', actif: true, visuCrise: true, gestionPcs: true, verified: true, emailVisibility: true });
+    const user = new PocketBase(server.url);
+    await expect(user.collection('users').authWithPassword('MAIRIE@test.local', 'Mairie-pass-123')).resolves.toMatchObject({ record: { role: 'mairie', commune: 'Bordeval' } });
   });
 
   test('imports are idempotent, keep data, add fields and indexes; deleteMissing drops', async () => {
