@@ -71,6 +71,7 @@ describe('malformed bodies', () => {
     ['JSON array', '[1,2]', 'application/json'],
     ['JSON string', '"x"', 'application/json'],
     ['broken multipart', '--zzz\r\nContent-Disposition: form-data; name="title"\r\n\r\nx', 'multipart/form-data; boundary=zzz'],
+    ['multipart cut inside a file part', '--zzz\r\nContent-Disposition: form-data; name="doc"; filename="a.txt"\r\n\r\nhello, no closing boundary', 'multipart/form-data; boundary=zzz'],
     ['multipart without boundary', 'abc', 'multipart/form-data'],
     ['bad @jsonPayload', '--b\r\nContent-Disposition: form-data; name="@jsonPayload"\r\n\r\n{oops\r\n--b--\r\n', 'multipart/form-data; boundary=b'],
     ['unsupported type', '<x/>', 'application/x-unknown'],

@@ -1,5 +1,6 @@
 // GET /api/files/{collection}/{recordId}/{filename} and POST /api/files/token.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, statSync, type ReadStream } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { open } from 'node:fs/promises';
 import type { RouteCtx } from './routes.ts';
 import { ApiError } from '../http/errors.ts';
@@ -70,10 +71,16 @@ export async function fileRoutes(ctx: RouteCtx): Promise<void> {
     start = Math.max(0, start);
     res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
     if (method === 'HEAD') { res.end(); return; }
-    createReadStream(path, { start, end }).pipe(res);
+    pipeFile(createReadStream(path, { start, end }), res);
     return;
   }
   res.writeHead(200, { ...headers, 'Content-Length': size });
   if (method === 'HEAD') { res.end(); return; }
-  createReadStream(path).pipe(res);
+  pipeFile(createReadStream(path), res);
+}
+
+/** Streams a file; a read failure (file removed meanwhile) cuts the answer instead of the process. */
+export function pipeFile(stream: ReadStream, res: ServerResponse): void {
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }

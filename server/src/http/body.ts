@@ -60,9 +60,10 @@ export function inferValue(text: string): unknown {
 }
 
 function addValue(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key in target) {
+  if (Object.hasOwn(target, key)) {
     const cur = target[key];
-    target[key] = Array.isArray(cur) ? [...cur, value] : [cur, value];
+    if (Array.isArray(cur)) cur.push(value);
+    else target[key] = [cur, value];
   } else {
     target[key] = value;
   }
@@ -77,7 +78,7 @@ function mergeJsonPayloads(data: Record<string, unknown>, payloads: string[]): v
       throw new ApiError(400, undefined, {});
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ApiError(400, undefined, {});
-    Object.assign(data, parsed);
+    for (const [k, v] of Object.entries(parsed)) data[k] = v;
   }
 }
 
@@ -105,7 +106,8 @@ function parseMultipart(req: IncomingMessage, limit: number): Promise<ParsedBody
       reject(new ApiError(400, undefined, {}));
       return;
     }
-    const data: Record<string, unknown> = {};
+    // No prototype: part names such as "__proto__" or "constructor" stay plain keys.
+    const data: Record<string, unknown> = Object.create(null);
     const payloads: string[] = [];
     const files: UploadedFile[] = [];
     let total = 0;
@@ -140,6 +142,8 @@ function parseMultipart(req: IncomingMessage, limit: number): Promise<ParsedBody
         chunks.push(c);
       });
       stream.on('limit', () => fail(tooLarge()));
+      // A body cut inside a file part (client gone, truncated form) errors the part's stream.
+      stream.on('error', () => fail(new ApiError(400, undefined, {})));
       stream.on('close', () => {
         if (done) return;
         // An empty file input (no name, no bytes) is not an upload.
@@ -170,7 +174,7 @@ export async function parseBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT
   if (type.startsWith('multipart/form-data')) return parseMultipart(req, limit);
   const raw = await readRaw(req, limit);
   if (type.startsWith('application/x-www-form-urlencoded')) {
-    const data: Record<string, unknown> = {};
+    const data: Record<string, unknown> = Object.create(null);
     const payloads: string[] = [];
     for (const [k, v] of new URLSearchParams(raw.toString('utf8'))) {
       if (k === '@jsonPayload') payloads.push(v);

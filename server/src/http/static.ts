@@ -50,5 +50,7 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') { res.end(); return; }
-  createReadStream(file).pipe(res);
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }
