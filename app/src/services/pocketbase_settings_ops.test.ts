@@ -49,6 +49,14 @@ describe('reading the settings', () => {
     const full = await gw.getSettings('Ville');
     expect([full.iceTurnUsername, full.iceTurnCredential]).toEqual(['turnuser', 'secret-turn']);
     expect(full.id).toBe(guest.id);
+
+    // a session whose token has run out is a guest for the server: it still gets the first record
+    const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const expired = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ id: full.id, exp: Math.floor(Date.now() / 1000) - 60 })}.sig`;
+    gw.pb.authStore.save(expired, null);
+    expect(gw.currentUser).not.toBeNull();
+    const again = await gw.getSettingsFirst();
+    expect([again.id, again.couleur, again.iceTurnCredential]).toEqual([guest.id, '#8A2C5F', null]);
   });
 
   it('reads the figures a record leaves unset as unset, not as zero', async () => {

@@ -32,12 +32,15 @@ async function readLogo(file: LogoFile): Promise<Uint8Array> {
 export abstract class PocketBaseSettingsOps extends PocketBaseCore {
   /**
    * The first settings record of the server, whatever its commune. Without a signed-in user it is
-   * read from the guests' view, which leaves the secrets out. Never fails: the defaults stand in.
+   * read from the guests' view, which leaves the secrets out. A user whose token has run out is
+   * answered as a guest by the server, and the full records are hidden from guests: the guests'
+   * view serves then too. Never fails: the defaults stand in.
    */
   async getSettingsFirst(): Promise<CommuneSettings> {
     if (this.isDemoMode) return DemoService.demoSettings;
     try {
-      const collection = this.currentUser ? 'settings' : PUBLIC_SETTINGS_COLLECTION;
+      const signedIn = this.currentUser !== null && this.isAuth;
+      const collection = signedIn ? 'settings' : PUBLIC_SETTINGS_COLLECTION;
       const records = await this.fullList(collection, {}, 500);
       if (records.length === 0) {
         console.debug('⚠️ getSettingsFirst() : la collection settings est vide — couleurs par défaut appliquées');
