@@ -91,7 +91,7 @@ test('a deactivated account shows its message and stays on the login screen', as
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test('empty fields answer "Requis" and nothing is sent', async ({ page }) => {
+test('empty fields answer "Requis" and nothing is sent; a text of blanks passes', async ({ page }) => {
   await openApp(page);
   let signIns = 0;
   page.on('request', (req) => {
@@ -103,6 +103,13 @@ test('empty fields answer "Requis" and nothing is sent', async ({ page }) => {
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByText('Requis')).toHaveCount(1);
   expect(signIns).toBe(0);
+  // blanks are a text: they pass the check (and are trimmed away before sending)
+  await page.getByLabel('Email').fill('   ');
+  await page.getByLabel('Mot de passe', { exact: true }).fill('x');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Email ou mot de passe incorrect');
+  await expect(page.getByText('Requis')).toHaveCount(0);
+  expect(signIns).toBe(1);
 });
 
 test('the password reset needs an e-mail, then confirms the sending', async ({ page }) => {

@@ -225,9 +225,11 @@ export function LoginScreen() {
             Connexion
           </Typography>
 
+          {/* A plain text input with the e-mail keyboard: an "email" input would drop blanks by
+              itself, and a text of blanks is to be accepted here, then trimmed. */}
           <TextField
             label="Email"
-            type="email"
+            type="text"
             value={email}
             onChange={(e) => {
               setEmail(e.target.value);
