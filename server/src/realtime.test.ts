@@ -123,3 +123,44 @@ describe('real-time', () => {
     await pb.realtime.unsubscribe();
   });
 });
+
+describe('real-time under load', () => {
+  test('a subscriber that stops reading is dropped instead of buffering without end; others keep receiving', async () => {
+    const { connect } = await import('node:net');
+    const hub = fx.server.running.app.realtime;
+    const saved = hub.maxUnsentBytes;
+    hub.maxUnsentBytes = 64 * 1024;
+    const sock = connect(fx.server.port, '127.0.0.1');
+    try {
+      sock.on('error', () => {});
+      sock.write('GET /api/realtime HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      const clientId = await new Promise<string>((resolve) => {
+        let buf = '';
+        const on = (d: Buffer) => {
+          buf += d;
+          const m = /id:(\w{40})/.exec(buf);
+          if (m) { sock.off('data', on); sock.pause(); resolve(m[1]); }
+        };
+        sock.on('data', on);
+      });
+      // Many option variants of one topic: each event is written once per subscription.
+      const subscriptions = Array.from({ length: 200 }, (_, i) => `open/*?options=${encodeURIComponent(JSON.stringify({ query: { n: String(i) } }))}`);
+      const res = await fetch(`${fx.server.url}/api/realtime`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ clientId, subscriptions }) });
+      expect(res.status).toBe(204);
+      const other = fx.client();
+      const seen: string[] = [];
+      await other.collection('open').subscribe('*', (e: Ev) => seen.push(e.record.id));
+      let made = 0;
+      while (hub.clients.has(clientId) && made < 200) {
+        await fx.su.collection('open').create({ title: 'x'.repeat(4000) });
+        made++;
+      }
+      expect(hub.clients.has(clientId)).toBe(false);
+      await until(() => seen.length === made);
+      await other.realtime.unsubscribe();
+    } finally {
+      hub.maxUnsentBytes = saved;
+      sock.destroy();
+    }
+  });
+});

@@ -28,6 +28,8 @@ export interface RealtimeClient {
 }
 
 export const IDLE_TIMEOUT_MS = 5 * 60 * 1000;
+/** A client that leaves this much unread is dropped (it reconnects and refetches, as after any cut). */
+export const MAX_UNSENT_BYTES = 8 << 20;
 
 function normaliseMap(v: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -62,6 +64,7 @@ export function parseTopic(topic: string): Subscription {
 export class RealtimeHub implements EventSink {
   readonly clients = new Map<string, RealtimeClient>();
   idleTimeoutMs = IDLE_TIMEOUT_MS;
+  maxUnsentBytes = MAX_UNSENT_BYTES;
 
   constructor(private registry: Registry, private records: RecordService) {}
 
@@ -69,6 +72,7 @@ export class RealtimeHub implements EventSink {
     const client: RealtimeClient = { id: randomString(40, ALNUM), ip, res, who: { auth: null, isSuperuser: false }, subscriptions: new Map(), idleTimer: null, closed: false };
     this.clients.set(client.id, client);
     res.on('close', () => this.drop(client));
+    res.on('error', () => this.drop(client));
     this.send(client, 'PB_CONNECT', { clientId: client.id });
     return client;
   }
@@ -88,9 +92,15 @@ export class RealtimeHub implements EventSink {
     client.idleTimer.unref?.();
   }
 
-  send(client: RealtimeClient, event: string, data: unknown): void {
+  send(client: RealtimeClient, event: string, data: unknown, json = JSON.stringify(data)): void {
     if (client.closed) return;
-    client.res.write(`id:${client.id}\nevent:${event}\ndata:${JSON.stringify(data)}\n\n`);
+    if (client.res.writableLength > this.maxUnsentBytes) {
+      // Not reading: stop buffering for it rather than let memory grow without end.
+      this.drop(client);
+      client.res.destroy();
+      return;
+    }
+    client.res.write(`id:${client.id}\nevent:${event}\ndata:${json}\n\n`);
     this.touch(client);
   }
 
@@ -106,29 +116,44 @@ export class RealtimeHub implements EventSink {
   }
 
   /** For each client subscription concerned by `row`, the serialised event if the client may see it. */
-  private deliveries(collection: CollectionSchema, action: string, row: Row): Array<{ client: RealtimeClient; topic: string; data: unknown }> {
-    const out: Array<{ client: RealtimeClient; topic: string; data: unknown }> = [];
+  private deliveries(collection: CollectionSchema, action: string, row: Row): Array<{ client: RealtimeClient; topic: string; json: string }> {
+    const out: Array<{ client: RealtimeClient; topic: string; json: string }> = [];
+    const id = String(row.id);
     for (const client of this.clients.values()) {
+      // Within one client, subscriptions that differ only in options share the rule check and the
+      // serialised record, unless the rule reads the options' query or headers.
+      const allowed = new Map<string, boolean>();
+      const presented = new Map<string, Record<string, unknown>>();
       for (const sub of client.subscriptions.values()) {
         const target = this.registry.get(sub.collection);
         if (!target || target.id !== collection.id) continue;
-        if (sub.recordId !== '*' && sub.recordId !== row.id) continue;
+        if (sub.recordId !== '*' && sub.recordId !== id) continue;
         const request = this.request(sub);
         const rule = sub.recordId === '*' ? collection.listRule : collection.viewRule;
-        const cond = this.records.rule(collection, rule, client.who, request);
-        if (!this.records.rowMatches(collection, String(row.id), cond)) continue;
+        const ruleKey = (sub.recordId === '*' ? 'l' : 'v') + (rule && /@request\.(query|headers)/.test(rule) ? JSON.stringify([sub.query, sub.headers]) : '');
+        let ok = allowed.get(ruleKey);
+        if (ok === undefined) {
+          ok = this.records.rowMatches(collection, id, this.records.rule(collection, rule, client.who, request));
+          allowed.set(ruleKey, ok);
+        }
+        if (!ok) continue;
         const filter = (sub.query.filter ?? '').trim();
         if (filter) {
           if (!client.who.isSuperuser && /@request\.|@collection\./.test(filter)) continue;
-          let ok = false;
+          let pass = false;
           try {
             const f = this.records.clientFilter(collection, filter, client.who, request);
-            ok = this.records.rowMatches(collection, String(row.id), { kind: 'sql', sql: f.sql, params: f.params });
-          } catch { ok = false; }
-          if (!ok) continue;
+            pass = this.records.rowMatches(collection, id, { kind: 'sql', sql: f.sql, params: f.params });
+          } catch { pass = false; }
+          if (!pass) continue;
         }
-        const [record] = this.records.present(collection, [row], client.who, request, parseExpand(sub.query.expand));
-        out.push({ client, topic: sub.topic, data: { action, record: applyFields(record, sub.query.fields || null) } });
+        const expand = sub.query.expand ?? '';
+        let record = presented.get(expand);
+        if (!record) {
+          record = this.records.present(collection, [row], client.who, request, parseExpand(expand))[0];
+          presented.set(expand, record);
+        }
+        out.push({ client, topic: sub.topic, json: JSON.stringify({ action, record: applyFields(record, sub.query.fields || null) }) });
       }
     }
     return out;
@@ -148,7 +173,7 @@ export class RealtimeHub implements EventSink {
   publish(collection: CollectionSchema, action: 'create' | 'update', row: Row): void {
     if (!this.clients.size) return;
     if (action === 'update') this.refreshAuth(collection, row, false);
-    for (const d of this.deliveries(collection, action, row)) this.send(d.client, d.topic, d.data);
+    for (const d of this.deliveries(collection, action, row)) this.send(d.client, d.topic, null, d.json);
   }
 
   prepareDelete(collection: CollectionSchema, row: Row): () => void {
@@ -156,7 +181,7 @@ export class RealtimeHub implements EventSink {
     const list = this.deliveries(collection, 'delete', row);
     return () => {
       this.refreshAuth(collection, row, true);
-      for (const d of list) this.send(d.client, d.topic, d.data);
+      for (const d of list) this.send(d.client, d.topic, null, d.json);
     };
   }
 }
