@@ -28,6 +28,11 @@ export interface AppOptions {
   schemaPath?: string | null;
   /** Built application served at "/". */
   publicDir?: string | null;
+  /**
+   * Address put in the links that are logged (password reset...). Never taken from a request's Host
+   * header, which the requester chooses. Defaults to the listening address.
+   */
+  appUrl?: string;
   /** Log lines (password-reset links, errors). Defaults to console.log. */
   log?: (line: string) => void;
 }
@@ -44,6 +49,7 @@ export class App {
   readonly realtime: RealtimeHub;
   readonly publicDir: string | null;
   readonly log: (line: string) => void;
+  appUrl: string;
   /** Bodies above this size are refused (grown per collection to fit its file fields). */
   bodyLimit = 32 << 20;
   private closed = false;
@@ -52,6 +58,7 @@ export class App {
     this.dir = resolve(opts.dir);
     mkdirSync(this.dir, { recursive: true });
     this.log = opts.log ?? ((line) => console.log(line));
+    this.appUrl = (opts.appUrl ?? 'http://127.0.0.1:8090').replace(/\/+$/, '');
     this.db = openDatabase(join(this.dir, 'data.db'));
     this.collections = new CollectionStore(this.db);
     this.registry = this.collections.registry;
@@ -159,6 +166,7 @@ export async function startServer(opts: AppOptions & { host?: string; port?: num
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (!opts.appUrl) app.appUrl = url;
   let closing: Promise<void> | null = null;
   return {
     app, server, url, port, host,

@@ -115,6 +115,21 @@ describe('password reset', () => {
     const res = await fetch(`${fx.server.url}/api/collections/users/auth-refresh`, { method: 'POST', headers: { Authorization: oldToken } });
     expect(res.status).toBe(401);
   });
+
+  test('the logged link names the server, not the Host header of the request', async () => {
+    const { record } = await fx.user();
+    const { request } = await import('node:http');
+    const before = fx.server.logs.length;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${fx.server.url}/api/collections/users/request-password-reset`, { method: 'POST', headers: { Host: 'attacker.example', 'Content-Type': 'application/json' } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+      req.on('error', reject);
+      req.end(JSON.stringify({ email: record.email }));
+    });
+    expect(status).toBe(204);
+    const line = fx.server.logs.slice(before).find((l) => l.includes(record.email)) ?? '';
+    expect(line).toContain(`${fx.server.url}/_/#/auth/confirm-password-reset/`);
+    expect(line).not.toContain('attacker.example');
+  });
 });
 
 describe('e-mail visibility', () => {

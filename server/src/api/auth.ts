@@ -126,8 +126,7 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
       if (!last || Date.now() - lastAt >= RESEND_GUARD_MS) {
         app.db.prepare(`INSERT INTO _passwordResets (collectionId, recordId, email, created) VALUES (?, ?, ?, ?)`).run(c.id, row.id, row.email, nowDate());
         const token = await app.auth.passwordResetToken(c, row);
-        const host = ctx.req.headers.host ?? '127.0.0.1:8090';
-        app.log(`Password reset requested for ${String(row.email)} (${c.name}). No mail server is configured; reset link: http://${host}/_/#/auth/confirm-password-reset/${token}`);
+        app.log(`Password reset requested for ${String(row.email)} (${c.name}). No mail server is configured; reset link: ${app.appUrl}/_/#/auth/confirm-password-reset/${token}`);
       }
     }
     return sendEmpty(res, 204);
@@ -160,7 +159,7 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
     const row = findByIdentity(ctx, c, String(data.email), 'email');
     if (row && !row.verified && guardOk(`verify:${c.id}:${String(row.id)}`)) {
       const token = await app.auth.verificationToken(c, row);
-      app.log(`Verification requested for ${String(row.email)} (${c.name}). No mail server is configured; verification link: http://${ctx.req.headers.host ?? '127.0.0.1:8090'}/_/#/auth/confirm-verification/${token}`);
+      app.log(`Verification requested for ${String(row.email)} (${c.name}). No mail server is configured; verification link: ${app.appUrl}/_/#/auth/confirm-verification/${token}`);
     }
     return sendEmpty(res, 204);
   }
@@ -189,7 +188,7 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
     if (Object.keys(errors).length) throw validationFailed(errors);
     const row = who.auth.record as Row;
     const token = await app.auth.emailChangeToken(c, row, String(data.newEmail));
-    app.log(`E-mail change requested for ${String(row.email)} (${c.name}). No mail server is configured; confirmation link: http://${ctx.req.headers.host ?? '127.0.0.1:8090'}/_/#/auth/confirm-email-change/${token}`);
+    app.log(`E-mail change requested for ${String(row.email)} (${c.name}). No mail server is configured; confirmation link: ${app.appUrl}/_/#/auth/confirm-email-change/${token}`);
     return sendEmpty(res, 204);
   }
 
