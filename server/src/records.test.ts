@@ -1,7 +1,7 @@
 // Records API through the official SDK: lists, filters, sorts, expand, fields, bodies, files, rules.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type PocketBase from 'pocketbase';
 import { startFixture, type Fixture } from '../testing/fixture_schema.ts';
 
@@ -301,6 +301,24 @@ describe('rules', () => {
     expect(await fx.client().collection('tags').getOne(t.id)).not.toHaveProperty('secret');
     expect((await su.collection('tags').getOne(t.id)).secret).toBe('kept');
     await expect(fx.client().collection('tags').getList(1, 1, { filter: 'secret = "kept"' })).rejects.toMatchObject({ status: 400 });
+  });
+
+  test('a rule with a date macro is evaluated at the time of each request', async () => {
+    await su.collections.create({
+      name: 'upcoming', type: 'base', listRule: 'when > @now', viewRule: 'when > @now', createRule: null, updateRule: null, deleteRule: null,
+      fields: [{ name: 'when', type: 'date' }],
+    });
+    const rec = await su.collection('upcoming').create({ when: new Date(Date.now() + 60_000) });
+    const { pb } = await fx.user();
+    expect((await pb.collection('upcoming').getList(1, 5)).items.map((r) => r.id)).toEqual([rec.id]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 120_000);
+      expect((await pb.collection('upcoming').getList(1, 5)).items).toEqual([]);
+      await expect(pb.collection('upcoming').getOne(rec.id)).rejects.toMatchObject({ status: 404 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('view collections are read-only', async () => {

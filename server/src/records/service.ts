@@ -93,7 +93,8 @@ export class RecordService {
     if (who.isSuperuser || rule === null || rule === undefined || rule.trim() === '') return ruleCondition(rule, this.ctx(collection, who, request));
     // Rules that read only the auth record and the method/context compile the same way for the same
     // requester state: cache those. Rules reading the body, query or headers are compiled each time.
-    if (/@request\.(body|query|headers)/.test(rule)) return ruleCondition(rule, this.ctx(collection, who, request));
+    // Date macros (@now, @todayStart...) are bound at compile time, so those rules are not cached either.
+    if (/@request\.(body|query|headers)|@(?!request\.|collection\.)/.test(rule)) return ruleCondition(rule, this.ctx(collection, who, request));
     const key = `${this.registry.version}\u0000${collection.id}\u0000${rule}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + JSON.stringify(who.auth.record) : ''}`;
     let cond = this.ruleCache.get(key);
     if (!cond) {
@@ -460,6 +461,11 @@ export class RecordService {
     const canManage = who.isSuperuser || (isAuth && this.rowMatches(collection, id, this.rule(collection, collection.manageRule, who, request)));
     // Checks needing async work come first; the write itself re-reads the record.
     const pwKey = isAuth && typeof data.password === 'string' && data.password !== '';
+    if (pwKey) {
+      // Password hashing is slow: someone the rule refuses gets the 404 before any of it.
+      const pre = resolveInput(collection, decodeRow(collection, existingRow), data, files, { isSuperuser: who.isSuperuser, canManage });
+      if (!this.rowMatches(collection, id, this.rule(collection, collection.updateRule, who, { ...request, body: pre.body }))) throw new ApiError(404);
+    }
     let oldPasswordOk = true;
     if (pwKey && !canManage) oldPasswordOk = await verifyPassword(String(data.oldPassword ?? ''), String(existingRow.password ?? ''));
     const newHash = pwKey ? await hashPassword(String(data.password), Number(collection.fields.find((f) => f.name === 'password')?.cost) || 10) : null;
