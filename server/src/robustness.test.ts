@@ -81,6 +81,13 @@ describe('malformed bodies', () => {
     await shapeOf(res);
   });
 
+  test('a very long e-mail in a reset request is refused at once (no slow pattern check)', async () => {
+    const email = `a@${'.'.repeat(200_000)}@`;
+    const res = await fetch(`${base}/api/collections/users/request-password-reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) });
+    expect(res.status).toBe(400);
+    expect((await shapeOf(res)).data.email.code).toBe('validation_is_email');
+  });
+
   test('a body above the limit gives 413', async () => {
     const app = fx.server.running.app;
     const saved = app.bodyLimit;

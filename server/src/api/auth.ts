@@ -13,9 +13,9 @@ import type { Requester } from '../records/rules.ts';
 import { q } from '../db/sqlite.ts';
 import { randomString, ALNUM } from '../schema/ids.ts';
 import { nowDate } from '../records/dates.ts';
+import { isEmail } from '../records/input.ts';
 
 const RESEND_GUARD_MS = 2 * 60 * 1000;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function validationFailed(errors: Record<string, FieldError>): ApiError {
   return new ApiError(400, 'An error occurred while validating the submitted data.', errors);
@@ -117,7 +117,7 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
   if (action === 'request-password-reset' && method === 'POST') {
     const { data } = await parseBody(ctx.req, 1 << 20);
     const errors = required(data, ['email']);
-    if (!errors.email && !EMAIL_RE.test(String(data.email))) errors.email = { code: 'validation_is_email', message: 'Must be a valid email address.' };
+    if (!errors.email && !isEmail(String(data.email))) errors.email = { code: 'validation_is_email', message: 'Must be a valid email address.' };
     if (Object.keys(errors).length) throw validationFailed(errors);
     const row = findByIdentity(ctx, c, String(data.email), 'email');
     if (row) {
@@ -154,7 +154,7 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
   if (action === 'request-verification' && method === 'POST') {
     const { data } = await parseBody(ctx.req, 1 << 20);
     const errors = required(data, ['email']);
-    if (!errors.email && !EMAIL_RE.test(String(data.email))) errors.email = { code: 'validation_is_email', message: 'Must be a valid email address.' };
+    if (!errors.email && !isEmail(String(data.email))) errors.email = { code: 'validation_is_email', message: 'Must be a valid email address.' };
     if (Object.keys(errors).length) throw validationFailed(errors);
     const row = findByIdentity(ctx, c, String(data.email), 'email');
     if (row && !row.verified && guardOk(`verify:${c.id}:${String(row.id)}`)) {
@@ -183,7 +183,7 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
     if (!who.auth || who.auth.collection.id !== c.id) throw new ApiError(401, 'The request requires valid record authorization token.');
     const { data } = await parseBody(ctx.req, 1 << 20);
     const errors = required(data, ['newEmail']);
-    if (!errors.newEmail && !EMAIL_RE.test(String(data.newEmail))) errors.newEmail = { code: 'validation_is_email', message: 'Must be a valid email address.' };
+    if (!errors.newEmail && !isEmail(String(data.newEmail))) errors.newEmail = { code: 'validation_is_email', message: 'Must be a valid email address.' };
     if (!errors.newEmail && findByIdentity(ctx, c, String(data.newEmail), 'email')) errors.newEmail = { code: 'validation_invalid_new_email', message: 'Invalid new email address.' };
     if (Object.keys(errors).length) throw validationFailed(errors);
     const row = who.auth.record as Row;

@@ -269,6 +269,11 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
   return res;
 }
 
+/** Linear-time e-mail check (no nested ambiguity), length first. */
+export function isEmail(s: string): boolean {
+  return s.length <= 254 && EMAIL_RE.test(s);
+}
+
 const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
 function isBlank(field: FieldSchema, v: unknown): boolean {
@@ -337,7 +342,7 @@ export function validateValues(collection: CollectionSchema, values: RecordValue
       case 'email': {
         const s = String(v);
         if (s === '') break;
-        if (!EMAIL_RE.test(s) || s.length > 254) { errors[f.name] = { code: 'validation_is_email', message: 'Must be a valid email address.' }; break; }
+        if (!isEmail(s)) { errors[f.name] = { code: 'validation_is_email', message: 'Must be a valid email address.' }; break; }
         if (f.onlyDomains?.length && !f.onlyDomains.map((d) => d.toLowerCase()).includes(domainOf(s))) errors[f.name] = { code: 'validation_email_domain_not_allowed', message: 'Email domain is not allowed.' };
         else if (f.exceptDomains?.length && f.exceptDomains.map((d) => d.toLowerCase()).includes(domainOf(s))) errors[f.name] = { code: 'validation_email_domain_not_allowed', message: 'Email domain is not allowed.' };
         break;
