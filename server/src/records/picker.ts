@@ -46,9 +46,36 @@ function splitTopLevel(spec: string): string[] {
   return parts;
 }
 
+/**
+ * Text without its tags (script and style elements dropped whole), in one pass: the stored text
+ * comes from users, and backtracking patterns over it can take seconds on a crafted value.
+ */
+export function stripTags(value: string): string {
+  const lower = value.toLowerCase();
+  const noClose = new Set<string>();
+  let out = '';
+  let i = 0;
+  while (i < value.length) {
+    const lt = value.indexOf('<', i);
+    if (lt < 0) { out += value.slice(i); break; }
+    out += value.slice(i, lt);
+    const gt = value.indexOf('>', lt + 1);
+    if (gt < 0) { out += value.slice(lt); break; }
+    out += ' ';
+    i = gt + 1;
+    const name = lower.startsWith('script', lt + 1) ? 'script' : lower.startsWith('style', lt + 1) ? 'style' : '';
+    if (name && !noClose.has(name)) {
+      const close = lower.indexOf(`</${name}>`, gt + 1);
+      if (close < 0) noClose.add(name);
+      else i = close + name.length + 3;
+    }
+  }
+  return out;
+}
+
 export function excerpt(value: unknown, max: number, ellipsis: boolean): unknown {
   if (typeof value !== 'string') return value;
-  const plain = value.replace(/<(script|style)[^>]*>[\s\S]*?<\/\1>/gi, ' ').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  const plain = stripTags(value).replace(/\s+/g, ' ').trim();
   const chars = [...plain];
   if (chars.length <= max) return plain;
   return chars.slice(0, max).join('').trimEnd() + (ellipsis ? '...' : '');
