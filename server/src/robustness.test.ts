@@ -88,6 +88,15 @@ describe('malformed bodies', () => {
     expect((await shapeOf(res)).data.email.code).toBe('validation_is_email');
   });
 
+  test('a relation list of 200,000 ids is refused at once (no quadratic de-duplication)', async () => {
+    const tags = Array.from({ length: 200_000 }, (_, i) => `id${i}`);
+    for (const body of [{ tags }, { 'tags+': tags }]) {
+      const res = await fetch(`${base}/api/collections/open/records`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      expect(res.status).toBe(400);
+      expect((await shapeOf(res)).data.tags.code).toBe('validation_too_many_values');
+    }
+  });
+
   test('a body above the limit gives 413', async () => {
     const app = fx.server.running.app;
     const saved = app.bodyLimit;

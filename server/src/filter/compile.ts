@@ -642,12 +642,12 @@ function uniqueIds(v: unknown): string[] {
   } else {
     items = toSlice(v);
   }
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const it of items) {
     const s = typeof it === 'string' ? it : typeof it === 'number' ? String(it) : '';
-    if (s !== '' && !out.includes(s)) out.push(s);
+    if (s !== '') out.add(s);
   }
-  return out;
+  return [...out];
 }
 
 function bodyValue(scope: Scope, field: FieldSchema): unknown {

@@ -75,12 +75,12 @@ export function toStringList(v: unknown): string[] {
       }
     } else list = [v];
   } else list = [v];
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const x of list) {
     const s = toText(x);
-    if (s !== '' && !out.includes(s)) out.push(s);
+    if (s !== '') out.add(s);
   }
-  return out;
+  return [...out];
 }
 
 function toJson(v: unknown): unknown {
@@ -206,7 +206,10 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
           const list = asList(field, cur);
           if (e.mod === 'append') values[field.name] = fromList(field, [...list, ...given]);
           else if (e.mod === 'prepend') values[field.name] = fromList(field, [...given, ...list]);
-          else values[field.name] = fromList(field, list.filter((x) => !given.includes(x)));
+          else {
+            const drop = new Set(given);
+            values[field.name] = fromList(field, list.filter((x) => !drop.has(x)));
+          }
         }
         break;
     }
@@ -246,8 +249,8 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
     const staged = (us: UploadedFile[]) => us.map(stage).filter((n): n is string => n !== null);
     list = [...staged(prependUploads), ...list, ...staged(plainUploads), ...staged(appendUploads)];
     if (has(field.name + '-')) {
-      const drop = toStringList(data[field.name + '-']);
-      list = list.filter((n) => !drop.includes(n));
+      const drop = new Set(toStringList(data[field.name + '-']));
+      list = list.filter((n) => !drop.has(n));
     }
     if (!multi && list.length > 1) list = [list[list.length - 1]];
     const maxSelect = multi ? field.maxSelect ?? 1 : 1;
@@ -255,7 +258,8 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
       res.errors[field.name] = { code: 'validation_too_many_values', message: `Select no more than ${maxSelect}.`, params: { maxSelect } };
     }
     // Uploads that did not make it into the final value are not written.
-    res.newFiles = res.newFiles.filter((nf) => nf.field !== field.name || list.includes(nf.name));
+    const kept = new Set(list);
+    res.newFiles = res.newFiles.filter((nf) => nf.field !== field.name || kept.has(nf.name));
     values[field.name] = multi ? list : (list[0] ?? '');
     res.removedFiles.push(...current.filter((n) => !list.includes(n)));
     res.touched.add(field.name);
