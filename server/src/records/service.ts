@@ -287,11 +287,20 @@ export class RecordService {
         }
         const presented = this.present(source, found, who, request, Object.keys(sub).length ? sub : null);
         const single = !multi && source.indexes.some((ix) => /UNIQUE/i.test(ix) && new RegExp(`\\(\\s*[\`"]?${ref.name}[\`"]?\\s*\\)`).test(ix));
+        // One pass over the referencing rows, grouped by the parent each names (at most 1000 each).
+        const byParent = new Map<string, Record<string, unknown>[]>();
+        const wanted = new Set(parentIds);
+        found.forEach((f, j) => {
+          const v = decodeRow(source, { [ref.name]: f[ref.name] })[ref.name];
+          for (const pid of new Set(Array.isArray(v) ? (v as string[]) : [String(v)])) {
+            if (!wanted.has(pid)) continue;
+            let list = byParent.get(pid);
+            if (!list) byParent.set(pid, (list = []));
+            if (list.length < 1000) list.push(presented[j]);
+          }
+        });
         out.forEach((rec) => {
-          const items = presented.filter((_p, j) => {
-            const v = decodeRow(source, { [ref.name]: found[j][ref.name] })[ref.name];
-            return Array.isArray(v) ? v.includes(rec.id) : v === rec.id;
-          }).slice(0, 1000);
+          const items = byParent.get(String(rec.id)) ?? [];
           if (!items.length) return;
           (rec.expand as Record<string, unknown>)[key] = single ? items[0] : items;
         });
