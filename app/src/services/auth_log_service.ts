@@ -3,7 +3,7 @@
 // count, following the commune's retention settings, where the user's rights allow it.
 import { config } from '../config.ts';
 import { platform } from '../platform/index.ts';
-import { filterDate } from './filter.ts';
+import { pbFilter } from './filter.ts';
 import { errorText } from './pocketbase_core.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 import { SettingsService } from './settings_service.ts';
@@ -106,7 +106,7 @@ export class AuthLogService {
 
     try {
       const cutoff = new Date(Date.now() - days * 86_400_000);
-      const old = await gateway.fullList(COLLECTION, { filter: `created < ${JSON.stringify(filterDate(cutoff))}`, fields: 'id' });
+      const old = await gateway.fullList(COLLECTION, { filter: pbFilter`created < ${cutoff}`, fields: 'id' });
       await deleteEach(gateway, old.map((r) => r.id));
     } catch (e) {
       console.warn(`⚠️ AuthLogService._purgerAnciennes (date): ${errorText(e)}`);

@@ -1,4 +1,6 @@
 // Sign-in state, server address and records API of the gateway, against the local backend.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import PocketBase, { ClientResponseError } from 'pocketbase';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
@@ -302,5 +304,66 @@ describe('records API', () => {
     expect((await gateway.updateRecord('crises', crise.id, { 'relation+': [a2.id] })).relation).toEqual([a1.id, a2.id]);
     await gateway.deleteRecord('crises', crise.id);
     await expect(gateway.getRecord('crises', crise.id)).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('against a stand-in server', () => {
+  // A server without the backend's own refusals: whatever it is told to answer at sign-in, an
+  // empty page that claims "perPage" 0, and 200 with {} for anything else. Requests are kept.
+  let answer: Record<string, unknown> = {};
+  const seen: { method: string; path: string; body: string }[] = [];
+  const standIn = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      seen.push({ method: req.method ?? '', path, body });
+      res.setHeader('Content-Type', 'application/json');
+      if (path.endsWith('/auth-with-password')) res.end(JSON.stringify(answer));
+      else if (path === '/api/collections/vide/records') res.end('{"page":1,"perPage":0,"totalItems":-1,"totalPages":-1,"items":[]}');
+      else res.end('{}');
+    });
+  });
+  let url = '';
+  const token = `x.${b64url({ exp: Math.floor(Date.now() / 1000) + 3600 })}.y`;
+
+  beforeAll(async () => {
+    await new Promise<void>((r) => standIn.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => { standIn.closeAllConnections(); standIn.close(() => r()); }));
+  beforeEach(async () => {
+    seen.length = 0;
+    await gateway.setServerUrl(url);
+  });
+
+  test('an account answered with "actif" false is refused here too: the French message, empty auth store, "echec"', async () => {
+    answer = { token, record: { id: 'u1', email: 'coupe@test.local', actif: false }, meta: {} };
+    await device.secureStorage.set(TOKEN_KEY, 'jeton-precedent');
+    await expect(gateway.login('coupe@test.local', 'secret')).rejects.toThrow(COMPTE_DESACTIVE_MESSAGE);
+    expect([gateway.pb.authStore.token, gateway.currentUser]).toEqual(['', null]);
+    expect(await device.secureStorage.get(TOKEN_KEY)).toBe('jeton-precedent');
+    const entry = await eventually(() => {
+      const post = seen.find((r) => r.path === '/api/collections/logsAuth/records');
+      expect(post).toBeDefined();
+      return JSON.parse(post!.body);
+    });
+    expect(entry).toMatchObject({ email: 'coupe@test.local', action: 'echec' });
+    expect(entry).not.toHaveProperty('user');
+  });
+
+  test('a record without "actif" or "email" signs in, with the e-mail typed', async () => {
+    answer = { token, record: { id: 'u2', role: 'relais' }, meta: {} };
+    const user = await gateway.login('tape@test.local', 'secret');
+    expect([user.id, user.email, user.actif, user.role]).toEqual(['u2', 'tape@test.local', true, 'relais']);
+    expect(await device.secureStorage.get(TOKEN_KEY)).toBe(token);
+    expect(seen.filter((r) => r.path.endsWith('/auth-with-password')).map((r) => JSON.parse(r.body))).toEqual([
+      { identity: 'tape@test.local', password: 'secret' },
+    ]);
+  });
+
+  test('a full list ends at an empty page, even one that claims "perPage" 0', async () => {
+    await expect(gateway.fullList('vide')).resolves.toEqual([]);
+    expect(seen.filter((r) => r.path === '/api/collections/vide/records')).toHaveLength(1);
   });
 });

@@ -313,8 +313,9 @@ export abstract class PocketBaseCore {
 
   /** Demo sign-in: demo mode on, the demo relay as current user. Touches no storage and no server. */
   loginDemo(): AppUser {
-    demoMode = true;
+    // Checked first, so that a refused demo sign-in leaves no demo mode without a user behind.
     if (!demoService) throw new Error('Le mode démo est encore en cours de chargement.');
+    demoMode = true;
     const user = demoService.demoUserRelais;
     this._currentUser = user;
     return user;
@@ -374,7 +375,8 @@ export abstract class PocketBaseCore {
 
   /**
    * The whole list, read in pages of `batch` records without totals. It stops at the first page
-   * whose item count differs from the page's own "perPage"; a failed page fails the whole call.
+   * whose item count differs from the page's own "perPage" (an empty page always ends it, even
+   * one that claims a "perPage" of 0); a failed page fails the whole call.
    */
   async fullList(collection: string, query: ListQuery = {}, batch: number = DEFAULT_BATCH): Promise<RecordModel[]> {
     const service = this.pb.collection(collection);
@@ -384,7 +386,7 @@ export abstract class PocketBaseCore {
       const res = await service.getList(page, batch, q);
       const items = res.items ?? [];
       out.push(...items);
-      if (items.length !== res.perPage) return out;
+      if (items.length === 0 || items.length !== res.perPage) return out;
     }
   }
 
