@@ -321,6 +321,20 @@ describe('rules', () => {
     }
   });
 
+  test('a hidden relation is not expanded for others, in either direction', async () => {
+    await su.collections.create({
+      name: 'secretLinks', type: 'base', listRule: '', viewRule: '', createRule: null, updateRule: null, deleteRule: null,
+      fields: [{ name: 'label', type: 'text' }, { name: 'tag', type: 'relation', collectionId: 'pbc_fx_tags', maxSelect: 1, hidden: true }],
+    });
+    const tag = await su.collection('tags').create({ name: 'behind' });
+    const link = await su.collection('secretLinks').create({ label: 'l', tag: tag.id });
+    const guest = fx.client();
+    expect((await guest.collection('secretLinks').getOne(link.id, { expand: 'tag' })).expand).toEqual({});
+    expect((await guest.collection('tags').getOne(tag.id, { expand: 'secretLinks_via_tag' })).expand).toEqual({});
+    expect((await su.collection('secretLinks').getOne(link.id, { expand: 'tag' })).expand?.tag.id).toBe(tag.id);
+    expect((await su.collection('tags').getOne(tag.id, { expand: 'secretLinks_via_tag' })).expand?.secretLinks_via_tag[0].id).toBe(link.id);
+  });
+
   test('view collections are read-only', async () => {
     const { pb, record } = await fx.user();
     const p = await pb.collection('posts').create({ title: 'in view', n: 4, author: record.id, status: 'published' });

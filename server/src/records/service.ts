@@ -248,6 +248,8 @@ export class RecordService {
     if (depth >= 6) return;
     for (const [key, sub] of Object.entries(tree)) {
       const field = collection.fields.find((f) => f.name === key && f.type === 'relation');
+      // A hidden relation is not shown to non-superusers, so neither is what it points to.
+      if (field && field.hidden && !who.isSuperuser) continue;
       if (field) {
         const target = this.registry.get(field.collectionId ?? '');
         if (!target) continue;
@@ -271,7 +273,7 @@ export class RecordService {
       if (via) {
         const source = this.registry.get(via[1]);
         const ref = source?.fields.find((f) => f.name === via[2] && f.type === 'relation' && f.collectionId === collection.id);
-        if (!source || !ref || source.type === 'view') continue;
+        if (!source || !ref || source.type === 'view' || (ref.hidden && !who.isSuperuser)) continue;
         const cond = this.rule(source, source.viewRule, who, request);
         if (cond.kind === 'none') continue;
         const parentIds = rows.map((r) => String(r.id));
