@@ -154,7 +154,10 @@ export interface RunningServer {
 export async function startServer(opts: AppOptions & { host?: string; port?: number }): Promise<RunningServer> {
   const app = new App(opts);
   // Long filters travel in GET query strings: allow big request lines and headers.
-  const server = createServer({ maxHeaderSize: 1 << 20, keepAliveTimeout: 5000 }, (req, res) => { void app.handle(req, res); });
+  const server = createServer({ maxHeaderSize: 1 << 20, keepAliveTimeout: 5000 }, (req, res) => {
+    // handle() answers its own errors; this only keeps a failure while answering from ending the process.
+    app.handle(req, res).catch(() => res.destroy());
+  });
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();

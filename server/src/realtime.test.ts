@@ -90,6 +90,19 @@ describe('real-time', () => {
     expect(await switchUser.json()).toMatchObject({ message: "The current and the previous request authorization don't match." });
     expect((await post(null, { clientId, subscriptions: [] })).status).toBe(403);
     expect((await post(null, { clientId: 'unknown', subscriptions: [] })).status).toBe(404);
+    // The same client id from another address (127.0.0.2 is loopback too) is refused.
+    const { request } = await import('node:http');
+    const other = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${fx.server.url}/api/realtime`, { method: 'POST', localAddress: '127.0.0.2', headers: { 'Content-Type': 'application/json', Authorization: a.pb.authStore.token } }, (r) => {
+        let body = '';
+        r.on('data', (d) => { body += d; });
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ clientId, subscriptions: ['posts/*'] }));
+    });
+    expect(other.status).toBe(400);
+    expect(JSON.parse(other.body)).toMatchObject({ message: 'Invalid realtime client.' });
     await reader.cancel();
   });
 
