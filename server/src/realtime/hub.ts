@@ -148,15 +148,27 @@ export class RealtimeHub implements EventSink {
           if (!pass) continue;
         }
         const expand = sub.query.expand ?? '';
-        let record = presented.get(expand);
+        const presentKey = this.rulesReadRequest() ? JSON.stringify([expand, sub.query, sub.headers]) : expand;
+        let record = presented.get(presentKey);
         if (!record) {
           record = this.records.present(collection, [row], client.who, request, parseExpand(expand))[0];
-          presented.set(expand, record);
+          presented.set(presentKey, record);
         }
         out.push({ client, topic: sub.topic, json: JSON.stringify({ action, record: applyFields(record, sub.query.fields || null) }) });
       }
     }
     return out;
+  }
+
+  private readsRequest = { version: -1, value: false };
+  /** Whether any rule reads @request.query or @request.headers (then options can change what is shown). */
+  private rulesReadRequest(): boolean {
+    if (this.readsRequest.version !== this.registry.version) {
+      const re = /@request\.(query|headers)/;
+      const value = this.registry.all().some((c) => [c.listRule, c.viewRule, c.manageRule].some((r) => typeof r === 'string' && re.test(r)));
+      this.readsRequest = { version: this.registry.version, value };
+    }
+    return this.readsRequest.value;
   }
 
   /** Keeps clients' auth in step with their record: a new tokenKey or a deleted record makes them guests. */

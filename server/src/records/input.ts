@@ -151,7 +151,7 @@ const MOD_ORDER = { '': 0, autogenerate: 1, prepend: 2, append: 3, remove: 4 } a
 export function resolveInput(collection: CollectionSchema, existing: RecordValues | null, data: Record<string, unknown>, files: UploadedFile[], opts: ResolveOptions): ResolveResult {
   const values: RecordValues = {};
   for (const f of collection.fields) values[f.name] = existing ? existing[f.name] : zeroValue(f);
-  const res: ResolveResult = { values, body: {}, newFiles: [], removedFiles: [], errors: {}, touched: new Set() };
+  const res: ResolveResult = { values, body: Object.create(null) as Record<string, unknown>, newFiles: [], removedFiles: [], errors: {}, touched: new Set() };
   const fieldsByName = new Map(collection.fields.map((f) => [f.name, f]));
   const isAuth = collection.type === 'auth';
 
