@@ -3,7 +3,7 @@
 // The PDF builder and the fonts are loaded on the first report only, so that they stay out of the
 // application's first download.
 import { format } from 'date-fns';
-import { fr } from 'date-fns/locale';
+import { fr } from '../utils/locale.ts';
 import type { Content, ContentTable, CustomTableLayout, TDocumentDefinitions, TableCell } from 'pdfmake/interfaces';
 import type { JournalEntry } from '../models/crise_models.ts';
 import { platform } from '../platform/index.ts';

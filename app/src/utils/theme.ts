@@ -1,6 +1,6 @@
 // The application's look, built from the commune colour, and the colours of the alert levels.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { frFR } from '@mui/material/locale';
+import { frFR } from './locale.ts';
 import { InformationService } from '../services/information_service.ts';
 
 declare module '@mui/material/styles' {
