@@ -3,6 +3,8 @@ import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react'
 import {
   createBrowserRouter,
   redirect,
+  Outlet,
+  useLocation,
   useNavigate,
   useOutlet,
   useParams,
@@ -30,6 +32,7 @@ import { RelaisHome } from './screens/relais/relais_home.tsx';
 import { PocketBaseService } from './services/pocketbase_service.ts';
 import { SettingsService } from './services/settings_service.ts';
 import { AppTheme } from './utils/theme.ts';
+import { ScreenStackProvider } from './widgets/screen_stack.tsx';
 
 /** The redirect rule, run before every navigation (each route has it as its loader). */
 function guard({ request }: LoaderFunctionArgs): null {
@@ -71,6 +74,16 @@ function CriseMapRoute() {
   return <WithUser render={(user) => <CriseMap key={id} criseId={id} user={user} />} />;
 }
 
+/** Pages pushed above a home; leaving that home (logout, another role) drops them. */
+function ScreenStackRoot() {
+  const top = useLocation().pathname.split('/')[1] ?? '';
+  return (
+    <ScreenStackProvider key={top}>
+      <Outlet />
+    </ScreenStackProvider>
+  );
+}
+
 function NotFound() {
   const error = useRouteError();
   const navigate = useNavigate();
@@ -93,6 +106,7 @@ function NotFound() {
 const routes: RouteObject[] = [
   {
     errorElement: <NotFound />,
+    element: <ScreenStackRoot />,
     hydrateFallbackElement: <Box sx={{ minHeight: '100dvh' }} />,
     children: [
       { path: '/login', loader: guard, shouldRevalidate: always, element: <LoginScreen /> },
