@@ -91,7 +91,7 @@ function DocumentPreview({ doc, url, accent }: Pick<DocumentCardProps, 'doc' | '
     );
   }
   return (
-    <Box sx={{ ...fill, bgcolor: argbToCss(withAlpha(accent, 0x14)) }}>
+    <Box data-kind={doc.extension === 'pdf' ? 'pdf' : 'file'} sx={{ ...fill, bgcolor: argbToCss(withAlpha(accent, 0x14)) }}>
       {doc.extension === 'pdf' ? (
         <PictureAsPdfIcon role="img" aria-label="PDF" sx={{ fontSize: 56, color: '#EF5350' }} />
       ) : (
@@ -133,7 +133,7 @@ interface TitleAsk {
   resolve: (title: string | null) => void;
 }
 
-function TitleDialog({ ask, color, onDone }: { ask: TitleAsk; color: string; onDone: () => void }) {
+function TitleDialog({ ask, color }: { ask: TitleAsk; color: string }) {
   const [text, setText] = useState(ask.initial);
   const [open, setOpen] = useState(true);
   const answered = useRef(false);
@@ -144,7 +144,7 @@ function TitleDialog({ ask, color, onDone }: { ask: TitleAsk; color: string; onD
     ask.resolve(result);
   };
   return (
-    <Dialog open={open} onClose={() => close(null)} aria-labelledby="titre-document" slotProps={{ transition: { onExited: onDone } }}>
+    <Dialog open={open} onClose={() => close(null)} aria-labelledby="titre-document">
       <form
         onSubmit={(e) => {
           e.preventDefault();
@@ -338,7 +338,8 @@ export function PortfolioScreen({ user }: { user: AppUser }) {
         </List>
       </Dialog>
 
-      {titleAsk ? <TitleDialog key={titleAsk.id} ask={titleAsk} color={primary} onDone={() => setTitleAsk(null)} /> : null}
+      {/* Kept after closing, so that it fades out; the next question replaces it. */}
+      {titleAsk ? <TitleDialog key={titleAsk.id} ask={titleAsk} color={primary} /> : null}
 
       <Dialog open={deleteAsk !== null} onClose={() => deleteAsk?.resolve(false)} aria-labelledby="supprimer-document">
         <DialogTitle id="supprimer-document">Supprimer ?</DialogTitle>
