@@ -81,7 +81,7 @@ async function harnessBundle(): Promise<string> {
         import { ProfilScreen } from './screens/relais/profil_screen.tsx';
         import { PortfolioScreen } from './screens/relais/portfolio_screen.tsx';
         setPlatform(createWebPlatform());
-        window.harness = {
+        window.profileHarness = {
           async mount(kind, server, email, password) {
             const g = PocketBaseService.instance;
             await g.setServerUrl(server);
@@ -122,7 +122,7 @@ async function harnessBundle(): Promise<string> {
 
 declare global {
   interface Window {
-    harness?: {
+    profileHarness?: {
       mount(kind: 'profil' | 'portfolio', server: string, email: string, password: string): Promise<void>;
       heartbeat(): { running: boolean; indisponible: boolean; geolocValide: boolean };
     };
@@ -135,7 +135,7 @@ async function mountHarness(page: Page, kind: 'profil' | 'portfolio', account: A
   await page.route('**/__pdf.worker.mjs', (r) => r.fulfill({ contentType: 'text/javascript', body: readFileSync(workerPath, 'utf8') }));
   await page.goto('/__profile');
   await page.addScriptTag({ content: code });
-  await page.evaluate(([k, s, e, p]) => window.harness!.mount(k as 'profil' | 'portfolio', s, e, p), [kind, E2E_URL, account.email, PASSWORD] as const);
+  await page.evaluate(([k, s, e, p]) => window.profileHarness!.mount(k as 'profil' | 'portfolio', s, e, p), [kind, E2E_URL, account.email, PASSWORD] as const);
 }
 
 // ----- reaching the screens through the homes -----
@@ -245,7 +245,7 @@ test('a relay sees its zones and rank, turns "Indisponible" on, and the backend 
   await expect(indispo).toBeChecked();
   await expect(indispo).toBeDisabled();
   await expect(geoloc).toBeDisabled();
-  if (via === 'harness') expect(await page.evaluate(() => window.harness!.heartbeat().indisponible)).toBe(true);
+  if (via === 'harness') expect(await page.evaluate(() => window.profileHarness!.heartbeat().indisponible)).toBe(true);
   release();
   await expect(indispo).toBeEnabled();
   await expect.poll(async () => (await admin.collection('users').getOne(account.id)).indisponible).toBe(true);
@@ -282,7 +282,7 @@ test('the avatar is set from the gallery and removed; logout stops the heartbeat
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
   if (via === 'harness') {
     await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
-    expect(await page.evaluate(() => window.harness!.heartbeat().running)).toBe(false);
+    expect(await page.evaluate(() => window.profileHarness!.heartbeat().running)).toBe(false);
   } else {
     await expect(page).toHaveURL(/\/login$/);
   }
@@ -373,7 +373,7 @@ test('a relay adds a picture and a PDF, reaches the quota, opens the PDF and del
 
 test('a town-hall account holds twice the quota; a cancelled title uploads nothing; a refused deletion is an error', async ({ page }) => {
   const account = await newAccount('mairie');
-  const mine = await admin.collection('document').create({ relation: account.id, description: 'Ancien', file: new File([onePagePdf('x')], 'ancien.PDF', { type: 'application/pdf' }) });
+  const mine = await admin.collection('document').create({ relation: account.id, description: 'Ancien', file: new File([Buffer.from(onePagePdf('x'))], 'ancien.PDF', { type: 'application/pdf' }) });
   await openPortfolio(page, account, 'mairie');
   await expect(page.getByRole('heading', { name: 'Portfolio (1/20)' })).toBeVisible();
   await expect(page.getByTestId('document-card').locator('[data-kind="pdf"]')).toBeVisible();
