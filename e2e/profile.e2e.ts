@@ -85,8 +85,9 @@ async function harnessBundle(): Promise<string> {
           async mount(kind, server, email, password) {
             const g = PocketBaseService.instance;
             await g.setServerUrl(server);
-            const user = await g.login(email, password);
-            await SettingsService.instance.load(user.commune ?? '');
+            await g.init();
+            const user = email ? await g.login(email, password) : g.loginDemo();
+            if (email) await SettingsService.instance.load(user.commune ?? '');
             HeartbeatService.instance.start(user);
             const screen = kind === 'profil' ? h(ProfilScreen, { user }) : h(PortfolioScreen, { user });
             const router = createMemoryRouter(
@@ -123,6 +124,7 @@ async function harnessBundle(): Promise<string> {
 declare global {
   interface Window {
     profileHarness?: {
+      /** Signs in (in demo mode without an e-mail) and mounts the screen. */
       mount(kind: 'profil' | 'portfolio', server: string, email: string, password: string): Promise<void>;
       heartbeat(): { running: boolean; indisponible: boolean; geolocValide: boolean };
     };
@@ -140,10 +142,19 @@ async function mountHarness(page: Page, kind: 'profil' | 'portfolio', account: A
 
 // ----- reaching the screens through the homes -----
 
+/** The demo relay: signed in with the login screen's "Démo Relais" tile. */
+const DEMO: Account = { id: '', email: '', name: '', commune: '' };
+
 async function signIn(page: Page, account: Account) {
   await page.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
+  if (account === DEMO) {
+    await page.getByRole('button', { name: 'Mode Démo' }).click();
+    await page.getByRole('button', { name: 'Démo Relais' }).click();
+    await expect(page).toHaveURL(/\/relais$/);
+    return;
+  }
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -307,6 +318,17 @@ test('a town-hall account sees its role and mode, the doubled quota, and a refus
   expect((await admin.collection('users').getOne(account.id)).geolocValide).toBe(false);
 });
 
+test('in demo mode the profile says so and the avatar cannot be changed', async ({ page }) => {
+  await openProfil(page, DEMO, 'relais');
+  await expect(page.getByText('Mode Démo actif')).toBeVisible();
+  await page.getByRole('button', { name: 'Avatar' }).click();
+  await pickWith(page, 'Choisir une photo', png('moi.png'));
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Une erreur est survenue' });
+  await expect(dialog).toContainText('ProfilScreen._choisirAvatar');
+  await expect(dialog).toContainText('Non supporté en mode démo');
+  await expect(page.getByText('✅ Avatar mis à jour')).toHaveCount(0);
+});
+
 // ----- portfolio -----
 
 test('a relay adds a picture and a PDF, reaches the quota, opens the PDF and deletes a document', async ({ page }) => {
@@ -385,8 +407,12 @@ test('a town-hall account holds twice the quota; a cancelled title uploads nothi
   await expect(page.getByRole('button', { name: 'Ajouter un document' })).toBeEnabled();
   expect(await admin.collection('document').getFullList({ filter: admin.filter('relation = {:id}', { id: account.id }) })).toHaveLength(1);
 
-  // Gone from the backend meanwhile: the deletion fails and says so.
+  // Gone from the backend meanwhile: the viewer says the file is not there, the deletion fails and says so.
   await admin.collection('document').delete(mine.id);
+  await page.getByRole('button', { name: 'Ouvrir Ancien' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Document indisponible (HTTP 404)');
+  await expect(page.getByRole('button', { name: 'Partager' })).toBeDisabled();
+  await page.getByRole('button', { name: 'Retour' }).click();
   await page.getByRole('button', { name: 'Supprimer Ancien' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Supprimer' }).click();
   const dialog = page.getByRole('dialog').filter({ hasText: 'Une erreur est survenue' });
