@@ -1,6 +1,6 @@
 // A user's personal store of documents (photos, images, PDF files), each with a title, limited by
 // the commune's quota: add from the camera, the gallery or a PDF file, open full screen, delete.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -176,12 +176,16 @@ export function PortfolioScreen({ user }: { user: AppUser }) {
   const [sourceAsk, setSourceAsk] = useState<((s: Source | null) => void) | null>(null);
   const [titleAsk, setTitleAsk] = useState<TitleAsk | null>(null);
   const [deleteAsk, setDeleteAsk] = useState<{ doc: PortfolioDocument; resolve: (ok: boolean) => void } | null>(null);
+  // The question stays filled while the dialog fades out.
+  const [deleteOpen, setDeleteOpen] = useState(false);
   const [snack, snackElement] = useSnack();
   const askCounter = useRef(0);
 
   const accent = SettingsService.instance.primaryColor;
   const primary = argbToCss(accent);
   const quota = maxDocuments(SettingsService.instance.settings, user);
+  // Built once per load, so that a preview is not fetched again at each render.
+  const previewUrls = useMemo(() => new Map(documents.filter((d) => d.isImage).map((d) => [d.id, documentFileUrl(d)])), [documents]);
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -254,8 +258,11 @@ export function PortfolioScreen({ user }: { user: AppUser }) {
   };
 
   const _supprimer = async (doc: PortfolioDocument) => {
-    const ok = await new Promise<boolean>((resolve) => setDeleteAsk({ doc, resolve }));
-    setDeleteAsk(null);
+    const ok = await new Promise<boolean>((resolve) => {
+      setDeleteAsk({ doc, resolve });
+      setDeleteOpen(true);
+    });
+    setDeleteOpen(false);
     if (!ok || !mounted.current) return;
     try {
       await gateway.deleteDocument(doc.id);
@@ -297,7 +304,7 @@ export function PortfolioScreen({ user }: { user: AppUser }) {
           <PullToRefresh onRefresh={_load} color={primary}>
             <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
               {documents.map((doc) => (
-                <DocumentCard key={doc.id} doc={doc} url={doc.isImage ? documentFileUrl(doc) : ''} accent={accent} onOpen={() => _voir(doc)} onDelete={() => void _supprimer(doc)} />
+                <DocumentCard key={doc.id} doc={doc} url={previewUrls.get(doc.id) ?? ''} accent={accent} onOpen={() => _voir(doc)} onDelete={() => void _supprimer(doc)} />
               ))}
             </Box>
           </PullToRefresh>
@@ -341,7 +348,7 @@ export function PortfolioScreen({ user }: { user: AppUser }) {
       {/* Kept after closing, so that it fades out; the next question replaces it. */}
       {titleAsk ? <TitleDialog key={titleAsk.id} ask={titleAsk} color={primary} /> : null}
 
-      <Dialog open={deleteAsk !== null} onClose={() => deleteAsk?.resolve(false)} aria-labelledby="supprimer-document">
+      <Dialog open={deleteOpen} onClose={() => deleteAsk?.resolve(false)} aria-labelledby="supprimer-document">
         <DialogTitle id="supprimer-document">Supprimer ?</DialogTitle>
         <DialogContent>
           <DialogContentText>{deleteAsk ? deleteQuestion(deleteAsk.doc.description) : ''}</DialogContentText>

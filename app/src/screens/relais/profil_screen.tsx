@@ -1,6 +1,6 @@
 // The signed-in user's own account: avatar, identity, zone and role, the filling of the portfolio,
 // the availability and geolocation switches (handed to the heartbeat at once), and the logout.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
@@ -190,7 +190,7 @@ export function ProfilScreen({ user }: { user: AppUser }) {
     if (mounted.current) navigate('/login', { replace: true });
   };
 
-  const avatarUrl = avatar && user.id ? gateway.fileUrl('users', user.id, avatar) : null;
+  const avatarUrl = useMemo(() => (avatar && user.id ? gateway.fileUrl('users', user.id, avatar) : null), [gateway, avatar, user.id]);
   const bar = quotaBar(docCount, quota);
   const barColor = bar.level === 'normal' ? primary : QUOTA_COLORS[bar.level];
   const version = `Orvalis v${AppInfoService.instance.versionWithBuild}`;
