@@ -70,3 +70,65 @@ export function nomFichierPortfolio(alerte: Pick<Alerte, 'photo' | 'pieceJointeE
   if (alerte.photo) return alerte.photo;
   return alerte.pieceJointeEstPdf ? 'document.pdf' : 'photo.jpg';
 }
+
+/** What changes the tab's state: an alert event, or an acknowledgement the relay has just written. */
+export type ChangementAlertes = ({ kind: 'alerte' } & EvenementAlerte) | { kind: 'accuse'; alerteId: string; accuse: AccuseReception };
+
+export function appliquerChangement(state: EtatAlertes, ch: ChangementAlertes): EtatAlertes {
+  if (ch.kind === 'alerte') return appliquerEvenementAlerte(state, ch);
+  const accuses = new Map(state.accuses);
+  accuses.set(ch.alerteId, ch.accuse);
+  return { alertes: state.alertes, accuses };
+}
+
+export type SnackPortfolio = { kind: 'limite'; quota: number } | { kind: 'enCours' } | { kind: 'enregistre' };
+
+export function texteSnackPortfolio(s: SnackPortfolio): string {
+  if (s.kind === 'limite') return `⚠️ Limite atteinte (${s.quota} documents max dans votre portfolio)`;
+  if (s.kind === 'enCours') return '⏳ Enregistrement...';
+  return '✅ Enregistré dans votre portfolio';
+}
+
+export interface PortfolioDeps {
+  /** The signed-in account's id ("" or null when none). */
+  ownerId: () => string | null | undefined;
+  quota: () => number;
+  countDocuments: (ownerId: string) => Promise<number>;
+  /** The file's bytes; fails with "Téléchargement échoué" on any status but 200. */
+  download: (url: string) => Promise<Uint8Array>;
+  createDocument: (description: string, bytes: Uint8Array, fileName: string, ownerId: string) => Promise<unknown>;
+  snack: (s: SnackPortfolio) => void;
+}
+
+/**
+ * Saves an alert's attachment as a new document of the signed-in account's portfolio. A full
+ * portfolio only shows the limit (nothing is downloaded); a failed count lets the save go on. A
+ * failed download or upload reaches the caller.
+ */
+export async function sauvegarderDansPortfolio(deps: PortfolioDeps, alerte: Pick<Alerte, 'titre' | 'photo' | 'pieceJointeEstPdf'>, url: string): Promise<boolean> {
+  const owner = deps.ownerId();
+  if (!owner) return false;
+  const quota = deps.quota();
+  let count: number | null = null;
+  try {
+    count = await deps.countDocuments(owner);
+  } catch {
+    count = null;
+  }
+  if (count !== null && count >= quota) {
+    deps.snack({ kind: 'limite', quota });
+    return false;
+  }
+  deps.snack({ kind: 'enCours' });
+  const bytes = await deps.download(url);
+  await deps.createDocument(alerte.titre, bytes, nomFichierPortfolio(alerte), owner);
+  deps.snack({ kind: 'enregistre' });
+  return true;
+}
+
+/** A plain GET of a file (no credentials); any status but 200 fails with "Téléchargement échoué". */
+export async function telechargerFichier(url: string): Promise<Uint8Array> {
+  const res = await fetch(url, { credentials: 'omit' });
+  if (res.status !== 200) throw new Error('Téléchargement échoué');
+  return new Uint8Array(await res.arrayBuffer());
+}
