@@ -129,27 +129,29 @@ test('the zones line of the detail sheet', () => {
 describe('saving an attachment into the portfolio', () => {
   function deps(overrides: Partial<PortfolioDeps> = {}) {
     const snacks: string[] = [];
-    const d = {
+    const download = vi.fn(async (_url: string) => new Uint8Array([1, 2]));
+    const createDocument = vi.fn(async (_d: string, _b: Uint8Array, _n: string, _o: string) => ({}));
+    const d: PortfolioDeps = {
       ownerId: () => 'r1',
       quota: () => 10,
-      countDocuments: vi.fn(async () => 3),
-      download: vi.fn(async () => new Uint8Array([1, 2])),
-      createDocument: vi.fn(async () => ({})),
-      snack: (s: { kind: string }) => snacks.push(s.kind),
+      countDocuments: async () => 3,
+      download,
+      createDocument,
+      snack: (s) => void snacks.push(s.kind),
       ...overrides,
     };
-    return { d, snacks };
+    return { d, snacks, download, createDocument };
   }
 
   test('a full portfolio shows the limit and downloads nothing; a failed count lets the save go on', async () => {
-    const full = deps({ countDocuments: vi.fn(async () => 10) });
+    const full = deps({ countDocuments: async () => 10 });
     expect(await sauvegarderDansPortfolio(full.d, alerte('a', 'Active', { photo: 'plan_x1.pdf' }), 'u')).toBe(false);
-    expect([full.snacks, full.d.download.mock.calls.length]).toEqual([['limite'], 0]);
+    expect([full.snacks, full.download.mock.calls.length]).toEqual([['limite'], 0]);
 
-    const unknown = deps({ countDocuments: vi.fn(async () => { throw new Error('x'); }) });
+    const unknown = deps({ countDocuments: async () => { throw new Error('x'); } });
     expect(await sauvegarderDansPortfolio(unknown.d, alerte('a', 'Active', { photo: 'plan_x1.pdf' }), 'u')).toBe(true);
     expect(unknown.snacks).toEqual(['enCours', 'enregistre']);
-    expect(unknown.d.createDocument).toHaveBeenCalledWith('Alerte a', new Uint8Array([1, 2]), 'plan_x1.pdf', 'r1');
+    expect(unknown.createDocument).toHaveBeenCalledWith('Alerte a', new Uint8Array([1, 2]), 'plan_x1.pdf', 'r1');
 
     const nobody = deps({ ownerId: () => '' });
     expect(await sauvegarderDansPortfolio(nobody.d, alerte('a'), 'u')).toBe(false);
@@ -165,9 +167,9 @@ describe('saving an attachment into the portfolio', () => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       expect(new TextDecoder().decode(await telechargerFichier(`${base}/ok`))).toBe('PDF');
-      const { d, snacks } = deps({ download: telechargerFichier });
+      const { d, snacks, createDocument } = deps({ download: telechargerFichier });
       await expect(sauvegarderDansPortfolio(d, alerte('a'), `${base}/absent`)).rejects.toThrow('Téléchargement échoué');
-      expect([d.createDocument.mock.calls.length, snacks]).toEqual([0, ['enCours']]);
+      expect([createDocument.mock.calls.length, snacks]).toEqual([0, ['enCours']]);
     } finally {
       server.close();
     }
