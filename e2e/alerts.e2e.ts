@@ -198,6 +198,17 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
   await relais.page.getByTestId('pushed-screen').getByRole('button', { name: 'Retour' }).click();
   await expect(pdfPage).toHaveCount(0);
 
+  // Its detail names the zone; the attachment goes into the relay's portfolio.
+  await carteRelais.getByText('Évitez la rue des Lilas.').click();
+  const sheet = relais.page.getByRole('dialog', { name: `Détail de l'alerte ${titre}` });
+  await expect(sheet.getByTestId('zones-concernees')).toHaveText('Centre');
+  await relais.page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await carteRelais.getByRole('button', { name: 'Enregistrer dans mon portfolio' }).click();
+  await expect(relais.page.getByText('✅ Enregistré dans votre portfolio')).toBeVisible();
+  const docs = await w.admin.collection('document').getFullList({ filter: w.admin.filter('relation = {:r}', { r: w.relais.id }) });
+  expect(docs.map((d) => [d.description, /^plan_\w+\.pdf$/.test(d.file as string)])).toEqual([[titre, true]]);
+
   // The push stand-in got exactly one publication, to the commune's topic, with the level's priority.
   await expect.poll(() => mairie.pushes.length).toBe(1);
   expect(mairie.pushes[0]).toMatchObject({ url: `${PUSH_BASE}/${topicFor(w.commune)}`, title: titre, priority: '4', tags: 'warning', body: 'Évitez la rue des Lilas.' });

@@ -445,7 +445,7 @@ describe('alerts', () => {
     const sent = await requestsOf(() => r1.getMesAccuses(accounts.relais.id));
     expect(sent).toHaveLength(1);
     const map = await r1.getMesAccuses(accounts.relais.id);
-    expect([...map.keys()].sort()).toEqual([a.id, b.id].sort());
+    expect([map.has(a.id), map.has(b.id), map.has(c.id)]).toEqual([true, true, false]);
     for (const id of [a.id, b.id, c.id]) {
       const one = await r1.getMonAccuse(id, accounts.relais.id);
       expect(map.get(id)?.id ?? null).toBe(one?.id ?? null);

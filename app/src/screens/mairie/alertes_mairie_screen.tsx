@@ -124,6 +124,13 @@ export function AlertesMairieScreen({ user }: { user: AppUser | null }) {
     setASupprimer(null);
   };
 
+  // A dialog closed while its alert was being created may have given way to a new one: only the
+  // dialog that sent closes.
+  const created = (which: number) => () => {
+    if (mounted.current) setNouvelle((current) => (current === which ? 0 : current));
+    void _load();
+  };
+
   const { actives, suspendues, terminees } = sectionsAlertes(alertes);
   const cards = (list: Alerte[], avecStatut: boolean) =>
     list.map((a) => (
@@ -210,10 +217,7 @@ export function AlertesMairieScreen({ user }: { user: AppUser | null }) {
           zones={zones}
           fond={fond}
           onClose={() => setNouvelle(0)}
-          onCreated={() => {
-            if (mounted.current) setNouvelle(0);
-            void _load();
-          }}
+          onCreated={created(nouvelle)}
         />
       ) : null}
       <Dialog open={aSupprimer !== null} onClose={() => repondre(false)} aria-labelledby="supprimer-alerte-title">
