@@ -78,11 +78,13 @@ async function signedIn(browser: Browser, email: string, home: RegExp): Promise<
  * "Plus" sheet), the relay's "Alertes" tab.
  */
 export async function openAlertes(page: Page, role: 'mairie' | 'relais'): Promise<void> {
+  // The entry may carry the number of active alerts as a badge, before or after its label.
+  const label = /^(\d+\s*)?Alertes(\s*\d+)?$/;
   const entry = page
     .getByRole('navigation')
     .getByText('Alertes', { exact: true })
-    .or(page.getByRole('tab', { name: /^Alertes/ }))
-    .or(page.getByRole('button', { name: /^Alertes\b/ }))
+    .or(page.getByRole('tab', { name: label }))
+    .or(page.getByRole('button', { name: label }))
     .filter({ visible: true })
     .first();
   if ((await entry.count()) === 0 && role === 'mairie') {
@@ -230,7 +232,7 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
   for (const c of [mairie, relais, ailleurs]) await c.context.close();
 });
 
-test('"Envoyer" sends one alert per tap, and a refused creation is shown with the values kept', async ({ browser }) => {
+test('"Envoyer" sends one alert per tap; refusals are shown with the values kept; deletion takes the acknowledgements', async ({ browser }) => {
   const w = await world();
   const mairie = await signedIn(browser, w.mairie.email, /\/mairie/);
   const m = mairie.page;
@@ -264,9 +266,11 @@ test('"Envoyer" sends one alert per tap, and a refused creation is shown with th
 
   refuse = false;
   const send = dialog.getByRole('button', { name: /Envoyer|Envoi/ });
-  await send.click();
+  await send.evaluate((b: HTMLButtonElement) => {
+    b.click();
+    b.click(); // a second tap before any redraw
+  });
   await expect(send).toBeDisabled();
-  await send.click({ force: true }).catch(() => {});
   releaseCreate();
   await expect(dialog).toHaveCount(0);
   await expect(m.getByTestId('alerte-card').filter({ hasText: titre })).toBeVisible();
@@ -274,5 +278,29 @@ test('"Envoyer" sends one alert per tap, and a refused creation is shown with th
   expect(stored.map((a) => [a.titre, a.zones])).toEqual([[titre, []]]);
   expect(creates).toHaveLength(2); // the refused one, then one only
   await expect.poll(() => mairie.pushes.length).toBe(1);
+
+  // A refused status change is reported; the alert stays where it was.
+  const carte = m.getByTestId('alerte-card').filter({ hasText: titre });
+  await m.route('**/api/collections/alertes/records/*', (route) =>
+    route.request().method() === 'PATCH' ? route.fulfill({ status: 403, contentType: 'application/json', body: '{"status":403,"message":"Action refusée.","data":{}}' }) : route.continue(),
+  );
+  await carte.getByRole('button', { name: "Actions de l'alerte" }).click();
+  await m.getByRole('menuitem', { name: '🔴 Terminée' }).click();
+  const refus = m.getByRole('dialog', { name: 'Une erreur est survenue' });
+  await expect(refus).toContainText(`AlertesMairieScreen._changerStatut (${titre})`);
+  await refus.getByRole('button', { name: 'Fermer' }).click();
+  await expect(m.getByRole('region', { name: '🚨 Alertes actives' }).getByTestId('alerte-card').filter({ hasText: titre })).toBeVisible();
+
+  // Deleted after the confirmation, with its acknowledgements.
+  await w.admin.collection('accusesReception').create({ alerte: stored[0].id, relais: w.relais.id, commune: w.commune, lu: true });
+  await carte.getByRole('button', { name: "Actions de l'alerte" }).click();
+  await m.getByRole('menuitem', { name: '🗑️ Supprimer' }).click();
+  const confirmation = m.getByRole('dialog', { name: "Supprimer l'alerte ?" });
+  await expect(confirmation).toContainText(`Supprime "${titre}" ainsi que ses accusés de réception. Irréversible.`);
+  await confirmation.getByRole('button', { name: 'Supprimer' }).click();
+  await expect(m.getByText('✅ Alerte supprimée')).toBeVisible();
+  await expect(m.getByText('Aucune alerte', { exact: true })).toBeVisible();
+  expect(await w.admin.collection('alertes').getFullList({ filter: w.admin.filter('commune = {:c}', { c: w.commune }) })).toEqual([]);
+  expect(await w.admin.collection('accusesReception').getFullList({ filter: w.admin.filter('relais = {:r}', { r: w.relais.id }) })).toEqual([]);
   await mairie.context.close();
 });

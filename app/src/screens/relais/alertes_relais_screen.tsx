@@ -47,6 +47,7 @@ export function AlertesRelaisScreen({ user }: { user: AppUser | null }) {
   const [state, setState] = useState<EtatAlertes>(VIDE);
   const [loading, setLoading] = useState(true);
   const [confirmations, setConfirmations] = useState<ReadonlySet<string>>(new Set());
+  const confirming = useRef(new Set<string>());
   const [detail, setDetail] = useState<Alerte | null>(null);
   const [snack, setSnack] = useState<{ n: number; s: SnackPortfolio } | null>(null);
   const replay = useRef(new EventReplay<ChangementAlertes>());
@@ -101,7 +102,9 @@ export function AlertesRelaisScreen({ user }: { user: AppUser | null }) {
   }, [_load, commune, changer, marquer]);
 
   const _confirmer = async (alerte: Alerte) => {
-    if (confirmations.has(alerte.id)) return;
+    // The ref, not the state: two presses within one frame both see the state before either redraw.
+    if (confirming.current.has(alerte.id)) return;
+    confirming.current.add(alerte.id);
     setConfirmations((s) => new Set(s).add(alerte.id));
     try {
       const gateway = PocketBaseService.instance;
@@ -113,6 +116,7 @@ export function AlertesRelaisScreen({ user }: { user: AppUser | null }) {
     } catch (e) {
       void showErrorDialog(mounted, `AlertesRelaisScreen._confirmer (alerte ${alerte.titre})`, e);
     } finally {
+      confirming.current.delete(alerte.id);
       if (mounted.current) {
         setConfirmations((s) => {
           const next = new Set(s);

@@ -1,7 +1,7 @@
 // The new-alert dialog: level, title, message, target zones and one optional attachment (a photo
 // from the gallery, a PDF, or a document of the author's portfolio). "Envoyer" creates the alert
 // once: it is disabled while the creation runs, and a failure is shown with the values kept.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -140,6 +140,7 @@ export function NouvelleAlerteDialog({ user, zones, fond, onClose, onCreated }: 
   const [zoneIds, setZoneIds] = useState<string[]>([]);
   const [attachment, setAttachment] = useState<Attachment | null>(null);
   const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
   const [picking, setPicking] = useState(false);
   const [documents, setDocuments] = useState<PortfolioDocument[] | null>(null);
   const [snack, setSnack] = useState(0);
@@ -197,13 +198,16 @@ export function NouvelleAlerteDialog({ user, zones, fond, onClose, onCreated }: 
 
   const _envoyer = async () => {
     const values = { niveau, titre, message, zoneIds };
-    if (sending || !peutEnvoyer(values)) return;
+    // The ref, not the state: two taps within one frame both see the state before either redraw.
+    if (sendingRef.current || !peutEnvoyer(values)) return;
+    sendingRef.current = true;
     setSending(true);
     const alerte = construireAlerte(values, user, items);
     let created: Alerte;
     try {
       created = await envoyerAlerte(envoi, alerte, attachment);
     } catch (e) {
+      sendingRef.current = false;
       if (mounted.current) setSending(false);
       void showErrorDialog(mounted, 'AlertesMairieScreen._nouvelleAlerte', e);
       return;
