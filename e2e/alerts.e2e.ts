@@ -304,3 +304,39 @@ test('"Envoyer" sends one alert per tap; refusals are shown with the values kept
   expect(await w.admin.collection('accusesReception').getFullList({ filter: w.admin.filter('relais = {:r}', { r: w.relais.id }) })).toEqual([]);
   await mairie.context.close();
 });
+
+test("a relay opens a photo attachment full screen, and a full portfolio takes nothing more", async ({ browser }) => {
+  const w = await world();
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  await w.admin.collection('settings').create({ commune: w.commune, nombreDocument: 1 });
+  await w.admin.collection('document').create({ relation: w.relais.id, description: 'Déjà là', file: new File([png], 'existant.png', { type: 'image/png' }) });
+  const titre = `Crue de la Sèvre ${counter}`;
+  await w.admin.collection('alertes').create({
+    titre, message: 'Montée des eaux.', niveau: 'Information', zones: [w.zones.port], creePar: w.mairie.id, statut: 'Active', commune: w.commune,
+    photo: new File([png], 'carte.png', { type: 'image/png' }),
+  });
+
+  const relais = await signedIn(browser, w.relais.email, /\/relais/);
+  const p = relais.page;
+  await openAlertes(p, 'relais');
+  const carte = p.getByTestId('alerte-relais-card').filter({ hasText: titre });
+  // Listed while active, so marked read by the load.
+  await expect(carte.getByTestId('pill-accuse')).toHaveText(/Lu à \d\d:\d\d/);
+
+  await carte.getByRole('button', { name: 'Voir la photo' }).click();
+  const page = p.getByTestId('photo-page');
+  await expect(page.getByRole('heading', { name: titre })).toBeVisible();
+  const img = page.locator('img');
+  await expect(img).toBeVisible();
+  await img.hover();
+  await p.mouse.wheel(0, -300);
+  await expect(img).toHaveCSS('transform', /matrix\((?!1, 0, 0, 1,)/);
+  await p.getByTestId('pushed-screen').getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveCount(0);
+
+  await carte.getByRole('button', { name: 'Enregistrer dans mon portfolio' }).click();
+  await expect(p.getByText('⚠️ Limite atteinte (1 documents max dans votre portfolio)')).toBeVisible();
+  const docs = await w.admin.collection('document').getFullList({ filter: w.admin.filter('relation = {:r}', { r: w.relais.id }) });
+  expect(docs.map((d) => d.description)).toEqual(['Déjà là']);
+  await relais.context.close();
+});

@@ -12,7 +12,9 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
+import type { Alerte } from '../models/alerte.ts';
 import { platform } from '../platform/index.ts';
+import { PocketBaseService } from '../services/pocketbase_service.ts';
 import { showErrorDialog, useMountedRef } from '../utils/error_dialog.tsx';
 import { PdfPreview, fetchPdfBytes } from './pdf_preview.tsx';
 import { PageScaffold, usePushScreen } from './screen_stack.tsx';
@@ -24,6 +26,11 @@ export interface PieceJointe {
   pdf: boolean;
   /** The title shown in the page's bar. */
   titre: string;
+}
+
+/** The address of an alert's attachment, through the gateway's file addresses; null without one. */
+export function adressePieceJointe(alerte: Alerte): string | null {
+  return alerte.photo ? PocketBaseService.instance.fileUrl('alertes', alerte.id, alerte.photo) : null;
 }
 
 /** The 48×48 thumbnail of an attachment: a grey square with a PDF icon, or the picture cropped to fill. */

@@ -19,7 +19,7 @@ import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
 import { EventReplay, KeyedQueue } from '../../utils/live_list.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
-import { useVoirPieceJointe } from '../../widgets/alerte_piece_jointe.tsx';
+import { adressePieceJointe, useVoirPieceJointe } from '../../widgets/alerte_piece_jointe.tsx';
 import {
   alertesActives,
   appliquerChangement,
@@ -37,10 +37,6 @@ import { _AlerteCard } from './alertes_relais_screen/alerte_card.tsx';
 import { DetailAlerteSheet } from './alertes_relais_screen/detail_sheet.tsx';
 
 const VIDE: EtatAlertes = { alertes: [], accuses: new Map() };
-
-function adressePieceJointe(alerte: Alerte): string | null {
-  return alerte.photo ? PocketBaseService.instance.fileUrl('alertes', alerte.id, alerte.photo) : null;
-}
 
 export function AlertesRelaisScreen({ user }: { user: AppUser | null }) {
   const mounted = useMountedRef();

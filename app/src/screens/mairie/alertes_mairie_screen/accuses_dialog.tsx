@@ -14,7 +14,7 @@ import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { formatDateFr } from '../../../utils/locale.ts';
 import { EventReplay } from '../../../utils/live_list.ts';
 import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
-import { useVoirPieceJointe } from '../../../widgets/alerte_piece_jointe.tsx';
+import { adressePieceJointe, useVoirPieceJointe } from '../../../widgets/alerte_piece_jointe.tsx';
 import { appliquerEvenementAccuse, compteursDialog, etatAccuse, ligneAccuse, type EtatAccuse, type EvenementAccuse } from '../alertes_mairie_logic.ts';
 
 const STYLE_ETAT: Record<EtatAccuse, { fond: string; bord: string; emoji: string; pill: string; couleur: string }> = {
@@ -26,11 +26,6 @@ const STYLE_ETAT: Record<EtatAccuse, { fond: string; bord: string; emoji: string
 const COULEUR_LIGNE: Record<string, string> = { 'Confirmé le': '#66BB6A', 'Lu le': '#2C5F8A' };
 
 const formatter = (d: Date, pattern: string) => formatDateFr(d, pattern);
-
-/** The gateway's file address of the alert's attachment, or null without one. */
-export function adressePieceJointe(alerte: Alerte): string | null {
-  return alerte.photo ? PocketBaseService.instance.fileUrl('alertes', alerte.id, alerte.photo) : null;
-}
 
 function _CompteurBadge({ emoji, label, count, color }: { emoji: string; label: string; count: number; color: number }) {
   const c = argbToCss(color);

@@ -17,9 +17,9 @@ import type { Alerte } from '../../../models/alerte.ts';
 import type { Zone } from '../../../models/zone.ts';
 import { formatDateFr } from '../../../utils/locale.ts';
 import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
-import { MiniaturePieceJointe } from '../../../widgets/alerte_piece_jointe.tsx';
+import { MiniaturePieceJointe, adressePieceJointe } from '../../../widgets/alerte_piece_jointe.tsx';
 import { compteursCarte, nomsZonesCiblees } from '../alertes_mairie_logic.ts';
-import { _AccusesDialog, adressePieceJointe } from './accuses_dialog.tsx';
+import { _AccusesDialog } from './accuses_dialog.tsx';
 
 export const SUPPRIMER = '__supprimer__';
 
