@@ -64,7 +64,7 @@ function describe(error: unknown): string {
 
 export class NtfyService {
   private static _instance: NtfyService | null = null;
-  private readonly options: NtfyOptions;
+  private readonly options!: NtfyOptions;
 
   /**
    * Without options, always the one instance of the run. With options (tests: a local push server,
