@@ -1,6 +1,6 @@
 // The commune's general chat as both homes carry it: the messages, their live following, the
 // window's visibility, and the floating window laid over the home.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { AppUser } from '../../models/app_user.ts';
 import type { MessageChatGeneral } from '../../models/chat.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
@@ -14,6 +14,10 @@ export interface GeneralChat {
   toggleChat: () => void;
   /** The floating window while it is open and there is a user; null otherwise. */
   chatWindow: ReactNode;
+  /** Loads and follows the messages (the home's opening). */
+  open: () => void;
+  /** Ends the following (the home's closing). */
+  close: () => void;
 }
 
 /** The chat of `user`'s commune; the user is the home's, read once when it opened. */
@@ -35,24 +39,25 @@ export function useGeneralChat(user: AppUser | null): GeneralChat {
     if (alive.current) setMessages(mergeLoaded(list, live));
   }, [commune]);
 
-  useEffect(() => {
+  /** Loads the messages, then follows the new ones. Called by the home when it opens. */
+  const open = useCallback(() => {
     if (!user) return;
     alive.current = true;
-    const gateway = PocketBaseService.instance;
     void _loadChatGeneral();
     // _subscribeChatGeneral
-    gateway.subscribeChatGeneralMessages(commune, (message) => {
+    PocketBaseService.instance.subscribeChatGeneralMessages(commune, (message) => {
       if (!alive.current) return;
       liveDuringLoad.current?.push(message);
       setMessages((list) => appendLive(list, message));
       if (opensWindow(message, userId)) setChatOuvert(true);
     });
-    return () => {
-      alive.current = false;
-      gateway.unsubscribeChatGeneralMessages();
-    };
-    // The home's user is read once; its commune and id do not change while it is open.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [user, commune, userId, _loadChatGeneral]);
+
+  /** Ends the following. Called by the home when it closes, at its place in the closing order. */
+  const close = useCallback(() => {
+    if (!alive.current) return;
+    alive.current = false;
+    PocketBaseService.instance.unsubscribeChatGeneralMessages();
   }, []);
 
   const _envoyerMessageChatGeneral = useCallback(async (text: string) => {
@@ -69,18 +74,18 @@ export function useGeneralChat(user: AppUser | null): GeneralChat {
     if (alive.current) setMessages(rest);
   }, [commune]);
 
-  const toggleChat = useCallback(() => setChatOuvert((open) => !open), []);
-  const close = useCallback(() => setChatOuvert(false), []);
+  const toggleChat = useCallback(() => setChatOuvert((shown) => !shown), []);
+  const closeWindow = useCallback(() => setChatOuvert(false), []);
 
   const chatWindow = chatOuvert && user ? (
     <FloatingChatWindow
       user={user}
-      onClose={close}
+      onClose={closeWindow}
       messages={messages}
       onSend={_envoyerMessageChatGeneral}
       onClear={user.isMairie ? _effacerChatGeneral : undefined}
     />
   ) : null;
 
-  return { chatOuvert, messages, toggleChat, chatWindow };
+  return { chatOuvert, messages, toggleChat, chatWindow, open, close };
 }

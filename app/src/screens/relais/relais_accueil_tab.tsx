@@ -126,7 +126,6 @@ export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
     const timer = setInterval(() => void _chargerNbConnectes(), ONLINE_COUNT_PERIOD_MS);
     return () => clearInterval(timer);
     // Loaded once when the home opens; afterwards only when asked.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _appelerResponsable = async (telephone: string) => {
