@@ -263,14 +263,14 @@ export function RelaisHome() {
           ))}
         </Box>
         <Paper elevation={8} square>
-          <BottomNavigation showLabels value={selected} onChange={(_e, v: number) => setSelectedIndex(v)} sx={{ '& .Mui-selected': { color: argbToCss(primary) } }}>
+          <BottomNavigation component="nav" aria-label="Onglets du relais" showLabels value={selected} onChange={(_e, v: number) => setSelectedIndex(v)} sx={{ '& .Mui-selected': { color: argbToCss(primary) } }}>
             {tabs.map((tab) => (
               <BottomNavigationAction
                 key={tab.key}
                 label={tab.label}
                 sx={{ minWidth: 0, px: 0.5 }}
-                icon={tab.key === 'alertes' ? (
-                  <Badge badgeContent={_alertesActives.length} color="error" invisible={_alertesActives.length === 0} data-testid="relais-alertes-badge">
+                icon={tab.key === 'alertes' && _alertesActives.length > 0 ? (
+                  <Badge badgeContent={_alertesActives.length} color="error" data-testid="relais-alertes-badge">
                     {TAB_ICONS.alertes}
                   </Badge>
                 ) : TAB_ICONS[tab.key]}
