@@ -203,8 +203,8 @@ export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
         <Box
           component="header"
           sx={{
-            position: 'sticky', top: 0, zIndex: 2, height: headerHeight, overflow: 'hidden', color: '#fff',
-            background: `linear-gradient(135deg, ${css(_primary)}, ${css(_primaryDark)})`, px: 2, pt: 1,
+            position: 'sticky', top: 0, zIndex: 2, height: headerHeight, overflow: 'hidden', color: '#fff', bgcolor: css(_primary),
+            backgroundImage: `linear-gradient(135deg, ${css(_primary)}, ${css(_primaryDark)})`, px: 2, pt: 1,
           }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44 }}>
