@@ -29,7 +29,6 @@ import { CriseService } from '../../services/crise_service.ts';
 import { HeartbeatService } from '../../services/heartbeat_service.ts';
 import { NotificationService } from '../../services/notification_service.ts';
 import { NtfyService } from '../../services/ntfy_service.ts';
-import { ClientResponseError } from '../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { AppTheme, argbToCss } from '../../utils/theme.ts';
@@ -38,9 +37,10 @@ import { ScreenLoading } from '../../widgets/screen_loading.tsx';
 import { applyAlerteEvent } from '../homes/alert_events.ts';
 import { useGeneralChat } from '../homes/use_general_chat.tsx';
 import { RelaisAccueilTab } from './relais_accueil_tab.tsx';
+import { createCriseChecker, demanderExemptionBatterie } from './relais_home_flows.ts';
 import {
-  ALERTE_TERMINEE, alertesTabIndex, dismissBanner, pushBanner, relaisTabs, selectCriseConcernee, selectionAfterCrisisCheck,
-  texteAnnonceNiveau, texteFinCrise, welcomeText, type FinCriseOutcome, type RelaisTab,
+  ALERTE_TERMINEE, alertesTabIndex, dismissBanner, pushBanner, relaisTabs, selectionAfterCrisisCheck, texteAnnonceNiveau, welcomeText,
+  type RelaisTab,
 } from './relais_home_logic.ts';
 
 const FamillesScreen = lazy(() => import('./familles_screen.tsx').then((m) => ({ default: m.FamillesScreen })));
@@ -51,8 +51,6 @@ const CriseMap = lazy(() => import('../mairie/crise/crise_map.tsx').then((m) => 
 
 /** The speech set-up of this screen: French, a little slower than normal, full volume. */
 const TTS: Required<SpeechOptions> = { lang: 'fr-FR', rate: 0.45, volume: 1.0, pitch: 1.0 };
-
-export const BATTERY_PROMPT_KEY = 'ntfy_battery_prompt_shown';
 
 const TAB_ICONS: Record<RelaisTab['key'], ReactNode> = {
   accueil: <HomeIcon />,
@@ -71,8 +69,6 @@ export function RelaisHome() {
   const [banners, setBanners] = useState<Alerte[]>([]);
   const [batteryAsk, setBatteryAsk] = useState<((yes: boolean) => void) | null>(null);
   const alertesRef = useRef<Alerte[]>([]);
-  const criseRef = useRef<Crise | null>(null);
-  const checkSeq = useRef(0);
   const shown = useRef(false);
   const chat = useGeneralChat(_user);
   const isDemo = PocketBaseService.isDemoMode;
@@ -97,51 +93,25 @@ export function RelaisHome() {
     if (shown.current) setBanners((q) => pushBanner(q, alerte));
   }, []);
 
-  const _annoncerFinCrise = useCallback(async (criseId: string) => {
-    let outcome: FinCriseOutcome;
-    try {
-      const crise = await new CriseService().getCrise(criseId);
-      outcome = { kind: 'read', closed: crise.clotureLe !== null };
-    } catch (e) {
-      outcome = e instanceof ClientResponseError && e.status === 404 ? { kind: 'missing' } : { kind: 'failed' };
-    }
-    const text = texteFinCrise(outcome);
-    if (text && shown.current) _speak(text);
-  }, [_speak]);
+  const [crises] = useState(() => createCriseChecker({
+    user: _user,
+    lister: () => new CriseService().listerCrises({ onlyActive: true }),
+    getCrise: (id) => new CriseService().getCrise(id),
+    isShown: () => shown.current,
+    apply: (crise, hadCrise) => {
+      setCriseConcernee(crise);
+      setSelectedIndex((index) => selectionAfterCrisisCheck(hadCrise, crise !== null, index));
+    },
+    speak: (text) => _speak(text),
+  }));
+  const _checkCriseConcernee = crises.check;
 
-  const _checkCriseConcernee = useCallback(async () => {
-    if (!_user || !_user.visuCrise) return;
-    // Checks may overlap when crisis events come quickly: only the latest one started applies.
-    const seq = ++checkSeq.current;
-    let crises: Crise[];
-    try {
-      crises = await new CriseService().listerCrises({ onlyActive: true });
-    } catch {
-      return;
-    }
-    if (seq !== checkSeq.current || !shown.current) return;
-    const before = criseRef.current;
-    const selected = selectCriseConcernee(crises, _user.id);
-    criseRef.current = selected;
-    setCriseConcernee(selected);
-    setSelectedIndex((index) => selectionAfterCrisisCheck(before !== null, selected !== null, index));
-    if (before && !selected) void _annoncerFinCrise(before.id);
-  }, [_user, _annoncerFinCrise]);
-
-  const _demanderExemptionBatterie = useCallback(async () => {
-    try {
-      if ((await platform.preferences.get(BATTERY_PROMPT_KEY)) === 'true') return;
-      await platform.preferences.set(BATTERY_PROMPT_KEY, 'true');
-      const state = await platform.permissions.check('batteryOptimization');
-      // Granted already, or a device without battery optimisation (a browser): nothing to ask.
-      if (state === 'granted' || state === 'unavailable') return;
-      if (!shown.current) return;
-      const yes = await new Promise<boolean>((resolve) => setBatteryAsk(() => resolve));
-      if (yes) await platform.permissions.request(['batteryOptimization']);
-    } catch {
-      // no message
-    }
-  }, []);
+  const _demanderExemptionBatterie = () => demanderExemptionBatterie({
+    preferences: platform.preferences,
+    permissions: platform.permissions,
+    isShown: () => shown.current,
+    ask: () => new Promise<boolean>((resolve) => setBatteryAsk(() => resolve)),
+  });
 
   useEffect(() => {
     shown.current = true;
