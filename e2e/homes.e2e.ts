@@ -173,3 +173,35 @@ test('the online count shows the other signed-in account', async ({ page, browse
   await expect(page.getByTestId('online-badge').first()).toHaveText(/^[12]$/);
   await relayCtx.close();
 });
+
+test('an open crisis listing the relay adds the crisis tab; closing it removes the tab and says so', async ({ page }) => {
+  const commune = unique('Ville');
+  const mairie = await newAccount('mairie', commune, { gestionPcs: true });
+  const relais = await newAccount('relais', commune);
+  await openAndSignIn(page, relais.email);
+  const bar = page.getByRole('navigation', { name: 'Onglets du relais' });
+  await expect(bar.getByRole('button', { name: 'Profil', exact: true })).toBeVisible();
+  await bar.getByRole('button', { name: 'Profil', exact: true }).click();
+  await expect(page.getByRole('tabpanel', { name: 'Profil' })).toBeVisible();
+  await page.waitForTimeout(500); // the crisis subscription settles
+
+  const admin = await adminClient();
+  const now = new Date().toISOString();
+  const crise = await admin.collection('crises').create({
+    type: 'Inondation', description: 'Crue', niveau: 'Rouge', creePar: mairie.id, creeLe: now,
+    zones: [{ id: 'z1', latitude: 43.6, longitude: 1.44, rayon: 500, transparence: 60, creeLe: now, supprimeLe: null, personnesConcernees: [], relaisACertifier: [relais.id] }],
+    evenements: [], alertesEnvoyees: [], relaisSelectionnes: [], photo: false, journal: false,
+  });
+  // the tab comes, the selection goes back to "Accueil"
+  await expect(bar.getByRole('button', { name: 'Crise', exact: true })).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Accueil' })).toBeVisible();
+  await expect(page.getByText('Crise active sur votre zone')).toBeVisible();
+  await bar.getByRole('button', { name: 'Crise', exact: true }).click();
+  await expect(page.getByRole('tabpanel', { name: 'Crise' }).getByText(`Crise : ${crise.id}`)).toBeVisible();
+
+  await admin.collection('crises').update(crise.id, { clotureLe: new Date().toISOString() });
+  await expect(bar.getByRole('button', { name: 'Crise', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('tabpanel', { name: 'Accueil' })).toBeVisible();
+  await expect(page.getByText('Aucune crise en cours')).toBeVisible();
+  await expect.poll(() => spoken(page)).toContain('Crise clôturée.');
+});
