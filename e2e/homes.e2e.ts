@@ -107,11 +107,23 @@ test('an alert raises the relay banner, is spoken and moves the town hall badge;
   await expect(page.getByTestId('relais-alertes-badge')).toContainText('1');
   await expect(town.getByTestId('badge-alertes')).toHaveText('1');
 
+  // a second alert waits behind the banner shown
+  const second = await admin.collection('alertes').create({
+    titre: 'Vent violent', message: 'Rentrez les objets', niveau: 'Urgence', icone: '🌬️', zones: [], creePar: mairie.id, statut: 'Active', commune,
+  });
+  await expect.poll(() => spoken(page)).toContain('Alerte urgence');
+  await expect(town.getByTestId('badge-alertes')).toHaveText('2');
+  await expect(banner).toContainText('Crue de la Garonne');
+  await banner.getByRole('button', { name: 'OK' }).click();
+  await expect(banner).toContainText('🌬️ Vent violent');
   await banner.getByRole('button', { name: 'OK' }).click();
   await expect(banner).toHaveCount(0);
 
   await admin.collection('alertes').update(alerte.id, { statut: 'Suspendue' });
   await expect.poll(() => spoken(page)).toContain('Alerte terminée.');
+  await expect(page.getByTestId('alerte-card')).toHaveCount(1);
+  await expect(town.getByTestId('badge-alertes')).toHaveText('1');
+  await admin.collection('alertes').delete(second.id);
   await expect(page.getByTestId('alerte-card')).toHaveCount(0);
   await expect(town.getByTestId('badge-alertes')).toHaveCount(0);
   await townCtx.close();

@@ -66,7 +66,8 @@ export function RelaisHome() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const [_alertesActives, setAlertesActives] = useState<Alerte[]>([]);
   const [_criseConcernee, setCriseConcernee] = useState<Crise | null>(null);
-  const [banners, setBanners] = useState<Alerte[]>([]);
+  const [banners, setBanners] = useState<{ seq: number; alerte: Alerte }[]>([]);
+  const bannerSeq = useRef(0);
   const [batteryAsk, setBatteryAsk] = useState<((yes: boolean) => void) | null>(null);
   const alertesRef = useRef<Alerte[]>([]);
   const shown = useRef(false);
@@ -90,7 +91,7 @@ export function RelaisHome() {
   const _jouerSonAlerte = useCallback((niveau: string) => _speak(texteAnnonceNiveau(niveau)), [_speak]);
 
   const _showAlerteBanner = useCallback((alerte: Alerte) => {
-    if (shown.current) setBanners((q) => pushBanner(q, alerte));
+    if (shown.current) setBanners((q) => pushBanner(q, { seq: ++bannerSeq.current, alerte }));
   }, []);
 
   const [crises] = useState(() => createCriseChecker({
@@ -249,7 +250,7 @@ export function RelaisHome() {
           </BottomNavigation>
         </Paper>
 
-        {banner ? <AlerteBanner key={banner.id + banners.length} alerte={banner} onOk={() => setBanners((q) => dismissBanner(q))} /> : null}
+        {banner ? <AlerteBanner key={banner.seq} alerte={banner.alerte} onOk={() => setBanners((q) => dismissBanner(q))} /> : null}
         {chat.chatWindow}
       </Box>
 
