@@ -322,7 +322,8 @@ function _MobileLayout({ items, screen, selected, onSelect, nbConnectes, onChat 
       <Fab
         aria-label={chatTooltip(nbConnectes)}
         onClick={onChat}
-        sx={{ position: 'absolute', right: 16, bottom: 72, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary } }}
+        // On the left, so that it never covers the action button a screen puts at its bottom right.
+        sx={{ position: 'absolute', left: 16, bottom: 72, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary } }}
       >
         <Badge badgeContent={nbConnectes} color="success" invisible={nbConnectes < 1} data-testid="online-badge">
           <ChatIcon />
