@@ -2,7 +2,7 @@
 // time. Wide windows get a sidebar (with the logout), narrow ones a bottom bar and a "Plus" sheet.
 // Beside it: the commune's active alerts for the badge, the users online, the presence heartbeat,
 // the general chat and the settings reload after the settings screen saves.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -98,6 +98,8 @@ export function MairieHome() {
   const chat = useGeneralChat(_user);
   const wide = useMediaQuery(`(min-width:${WIDE_LAYOUT_MIN_WIDTH}px)`, { noSsr: true });
   const isDemo = PocketBaseService.isDemoMode;
+  // Rebuilt at each settings notification: the commune colour is read at every build.
+  useSyncExternalStore(SettingsService.instance.subscribe, SettingsService.instance.getVersion);
 
   const _chargerNbConnectes = useCallback(async () => {
     try {

@@ -1,7 +1,7 @@
 // The relay's home: its tabs, kept alive for as long as the relay is signed in; the commune's
 // active alerts, announced on screen and aloud; the crisis tab while an open crisis lists the relay;
 // the native push listening, the one-time battery prompt, the presence heartbeat and the chat.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -74,6 +74,8 @@ export function RelaisHome() {
   const chat = useGeneralChat(_user);
   const isDemo = PocketBaseService.isDemoMode;
   const settings = SettingsService.instance;
+  // Rebuilt at each settings notification: the commune colour is read at every build.
+  useSyncExternalStore(settings.subscribe, settings.getVersion);
 
   const setAlertes = (list: Alerte[]) => {
     alertesRef.current = list;
