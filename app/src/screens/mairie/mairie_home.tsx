@@ -285,7 +285,7 @@ function _WebLayout({ items, screen, selected, onSelect, nbConnectes, onChat, us
         <Divider sx={{ borderColor: 'rgba(255,255,255,0.2)' }} />
         <ListItemButton onClick={() => void deconnexion()} sx={{ m: 1, borderRadius: 2, color: '#fff', flexGrow: 0 }}>
           <ListItemIcon sx={{ color: 'inherit', minWidth: 36 }}><LogoutIcon /></ListItemIcon>
-          <ListItemText primary="Déconnexion" />
+          <ListItemText primary="Déconnexion" slotProps={{ primary: { sx: { color: 'inherit', fontSize: 14 } } }} />
         </ListItemButton>
       </Box>
       <Box component="main" sx={{ flex: 1, minWidth: 0, height: '100%', overflow: 'auto', position: 'relative' }}>{screen}</Box>

@@ -285,7 +285,7 @@ export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
             <>
               <SectionTitle title="Ma Zone" onRefresh={() => void _loadStats()} />
               <Box data-testid="stat-tiles" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-                <StatTile emoji="👨👩👧" label="Familles" value={stats.nbFamilles} color={_primary} />
+                <StatTile emoji="👨‍👩‍👧" label="Familles" value={stats.nbFamilles} color={_primary} />
                 <StatTile emoji="👤" label="Personnes" value={stats.nbPersonnes} color={0xff607d8b} />
                 <StatTile emoji="⚠️" label="Vulnérables" value={stats.nbVulnerables} color={0xffff6f00} />
                 <StatTile emoji="🔒" label="Refus" value={stats.nbRefus} color={0xff9e9e9e} />
