@@ -120,6 +120,19 @@ test('the password reset needs an e-mail, then confirms the sending', async ({ p
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
   await expect(page.getByText('Email de réinitialisation envoyé !')).toBeVisible();
+  // the earlier error no longer holds
+  await expect(page.getByText("Entrez votre email d'abord")).toHaveCount(0);
+});
+
+test('with no address stored, the server is the one that serves the page', async ({ page }) => {
+  const { email } = await newAccount('relais');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Configuration serveur' }).click();
+  // the test backend listens on its own port, not the built-in 8090
+  await expect(page.getByLabel('URL PocketBase')).toHaveValue(E2E_URL);
+  await page.getByRole('button', { name: 'Configuration serveur' }).click();
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/relais$/);
 });
 
 test('the demo login opens the relay home without a server and leaves the remembered e-mail alone', async ({ page }) => {
