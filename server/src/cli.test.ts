@@ -12,7 +12,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args, `--dir=${dir}`], { timeout: 30_000 }, (error, stdout, stderr) => {
+    // The loader's cache goes to the temporary folder of this test, removed with it.
+    const env = { ...process.env, TMPDIR: dir, SMTP_HOST: '' };
+    execFile(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args, `--dir=${join(dir, 'data')}`], { timeout: 30_000, env }, (error, stdout, stderr) => {
       resolve({ code: error ? Number((error as { code?: unknown }).code ?? 1) : 0, out: stdout, err: stderr });
     });
   });

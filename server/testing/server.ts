@@ -1,7 +1,7 @@
 // Test fixture: the backend in-process on a random loopback port with a temporary data folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer, type AppOptions } from '../src/app.ts';
 import type { SmtpSettings } from '../src/mail/mailer.ts';
@@ -39,6 +39,9 @@ export interface TestServer {
   createUser(fields: { email: string; password: string; role: string; commune: string; name?: string; [k: string]: unknown }): Promise<Record<string, unknown>>;
 }
 
+/** Temporary folders holding a written schema file: the test server reading one removes it at stop(). */
+export const TEMP_SCHEMA_DIRS = new Set<string>();
+
 export const TEST_SUPERUSER = { email: 'superuser@test.local', password: 'Superuser-Test-1234' };
 
 /** Runs the backend in this process (no superuser created); see startTestServer for the fixture. */
@@ -73,6 +76,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     async stop() {
       await running.close();
       if (ownDir) rmSync(dir, { recursive: true, force: true });
+      const schemaDir = schemaPath ? dirname(schemaPath) : null;
+      if (schemaDir && TEMP_SCHEMA_DIRS.delete(schemaDir)) rmSync(schemaDir, { recursive: true, force: true });
     },
     async restart() {
       await running.close();
