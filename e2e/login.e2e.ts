@@ -211,3 +211,17 @@ test("the commune colour themes the application after sign-in", async ({ page })
   // the login screen keeps the colour of the settings last loaded
   await expect(page.getByRole('button', { name: 'Se connecter' })).toHaveCSS('background-color', 'rgb(138, 44, 95)');
 });
+
+test('text inputs have inner margins of 16 across and 14 high; colours change over 200 ms', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Configuration serveur' }).click();
+  const server = page.getByLabel('URL PocketBase');
+  await expect(server).toHaveCSS('padding-left', '16px');
+  await expect(server).toHaveCSS('padding-right', '16px');
+  await expect(server).toHaveCSS('padding-bottom', '14px');
+  // with an icon the margin is the field's own
+  const email = page.getByLabel('Email');
+  await expect(email.locator('xpath=..')).toHaveCSS('padding-left', '16px');
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toHaveCSS('transition-duration', /(^|, )0\.2s/);
+  await expect(page.getByRole('main')).toHaveCSS('transition-duration', '0.2s');
+});

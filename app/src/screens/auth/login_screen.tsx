@@ -29,7 +29,7 @@ import { InformationService } from '../../services/information_service.ts';
 import { loadDemoData } from '../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
-import { argbToCss } from '../../utils/theme.ts';
+import { COLOR_TRANSITION_MS, argbToCss } from '../../utils/theme.ts';
 import {
   LAST_EMAIL_KEY,
   MSG_DEMO_FAILED,
@@ -206,7 +206,12 @@ export function LoginScreen() {
     <Box
       sx={{
         minHeight: '100dvh',
-        background: `linear-gradient(to bottom right, ${primary}, ${primaryDark})`,
+        // The two colours are animatable properties (registered by the theme): a new commune
+        // colour fades in over 200 ms.
+        '--orvalis-primary': primary,
+        '--orvalis-primary-dark': primaryDark,
+        background: 'linear-gradient(to bottom right, var(--orvalis-primary), var(--orvalis-primary-dark))',
+        transition: `--orvalis-primary ${COLOR_TRANSITION_MS}ms, --orvalis-primary-dark ${COLOR_TRANSITION_MS}ms`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
