@@ -17,6 +17,8 @@ function files(dir: string): string[] {
 }
 
 const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+/** The login route's first load should stay at or below this, gzipped. */
+const LOGIN_AIM = 150 * 1024;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 /** Paths (inside dist) of the entry script and of the other assets index.html loads at once. */
@@ -43,6 +45,7 @@ export async function run(): Promise<void> {
   const biggest = all.map((p) => ({ p: relative(dist, p), n: gz(p) })).sort((a, b) => b.n - a.n).slice(0, 5);
   console.log(`entry chunk   ${entry}: ${kb(entrySize)} gzipped`);
   console.log(`first load    entry + ${others.length} CSS/preloaded file(s): ${kb(firstLoad)} gzipped`);
+  console.log(`login route   first load ${kb(firstLoad)} against the aim of ${kb(LOGIN_AIM)} (${firstLoad <= LOGIN_AIM ? 'reached' : `${kb(firstLoad - LOGIN_AIM)} over`})`);
   console.log(`whole build   ${all.length} files: ${kb(total)} gzipped`);
   console.log(`ratio         entry / whole build = ${(entrySize / total).toFixed(3)}`);
   console.log(`largest       ${biggest.map((b) => `${b.p} ${kb(b.n)}`).join(', ')}`);
