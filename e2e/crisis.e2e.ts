@@ -117,6 +117,10 @@ test('a town hall creates a crisis from the form, lands on its map, and finds it
   const csv = await readFile(await file.path(), 'utf8');
   expect(csv).toMatch(/^Heure,Action,Information\r\n\d{2}:\d{2},Création,Incendie$/);
   await expect(page.getByText('✅ CSV exporté')).toBeVisible();
+  // A report that cannot be built (its fonts do not load) says so on the sheet.
+  await page.route('**/*.ttf', (r) => r.abort());
+  await sheet.getByRole('button', { name: 'Exporter en PDF' }).click();
+  await expect(page.getByText(/^❌ Export impossible : /)).toBeVisible();
   await sheet.getByRole('button', { name: 'Fermer' }).click();
   await expect(sheet).toHaveCount(0);
 
@@ -181,4 +185,13 @@ test('a relay cannot reach the creation form, and the backend refuses its create
     pb.collection('crises').create({ type: 'incendie', description: 'x', niveau: 'Urgence', creePar: relay.id, commune: relay.commune, creeLe: new Date().toISOString() }),
   ).rejects.toMatchObject({ status: expect.any(Number) });
   expect(await (await adminClient()).collection('crises').getFullList({ filter: `creePar = "${relay.id}"` })).toHaveLength(0);
+});
+
+test('a town-hall account without plan management is sent back from the creation form', async ({ page }) => {
+  const { email } = await newAccount('mairie', { gestionPcs: false });
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/mairie$/);
+  await goInside(page, '/mairie/crise/creation');
+  await expect(page).toHaveURL(/\/mairie$/);
+  await expect(page.getByRole('heading', { name: '➕ Nouvelle Crise' })).toHaveCount(0);
 });
