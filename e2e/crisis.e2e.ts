@@ -88,11 +88,13 @@ test('a town hall creates a crisis from the form, lands on its map, and finds it
   await page.getByRole('radio', { name: 'Maximale' }).click();
   await page.getByLabel('📷 Photos de la crise').check();
   await page.getByLabel('Description').fill('Feu de forêt au lieu-dit les Pins');
-  await create.click();
+  // A double tap sends one request: the buttons are disabled while it runs.
+  await create.dblclick();
   await expect(page).toHaveURL(/\/mairie\/crise\/[a-z0-9]+\/map$/);
   const criseId = page.url().split('/').at(-2)!;
 
   const admin = await adminClient();
+  expect(await admin.collection('crises').getFullList({ filter: admin.filter('commune = {:c}', { c: commune }) })).toHaveLength(1);
   expect(await admin.collection('crises').getOne(criseId)).toMatchObject({
     type: 'incendie', niveau: 'Évacuation', commune, creePar: id, photo: true, journal: false, description: 'Feu de forêt au lieu-dit les Pins',
   });

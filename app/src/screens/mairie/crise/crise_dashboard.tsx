@@ -117,6 +117,7 @@ export function CriseDashboard({ user }: { user?: AppUser | null }) {
   }, [location.pathname, _loadCrises]);
 
   const ouvrirCreation = () => navigate('/mairie/crise/creation');
+  const _voirJournal = (crise: Crise) => setJournalDe(crise);
   const ouvrirCarte = (crise: Crise) => navigate(`/mairie/crise/${encodeURIComponent(crise.id)}/map`);
 
   const occuper = (id: string, busy: boolean) =>
@@ -229,7 +230,7 @@ export function CriseDashboard({ user }: { user?: AppUser | null }) {
         </CardActionArea>
         <Divider />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', columnGap: 0.25, px: 0.5, py: 0.5, '& .MuiButton-root': { px: 1, minWidth: 0 } }}>
-          <Button size="small" startIcon={<MenuBookIcon />} onClick={() => setJournalDe(crise)}>Journal</Button>
+          <Button size="small" startIcon={<MenuBookIcon />} onClick={() => _voirJournal(crise)}>Journal</Button>
           <Button size="small" startIcon={<MapIcon />} onClick={() => ouvrirCarte(crise)}>Carte</Button>
           {ouverte ? (
             <Button size="small" startIcon={busy ? <CircularProgress size={14} color="inherit" /> : <CheckCircleIcon />} sx={{ color: ROUGE }} disabled={busy} onClick={() => void _cloturerCrise(crise)}>
