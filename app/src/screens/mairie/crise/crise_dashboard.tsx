@@ -268,8 +268,9 @@ export function CriseDashboard({ user }: { user?: AppUser | null }) {
     contenu = <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>{_crisesFuture.crises.map(_buildCriseCard)}</Box>;
   }
 
+  // The home gives its screens a sized box: the list scrolls inside it, under the app bar.
   return (
-    <Box sx={{ position: 'relative', height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <FondCommune />
       <AppBar position="sticky" sx={{ bgcolor: argbToCss(couleur), color: '#ffffff' }}>
         <Toolbar>
@@ -284,11 +285,10 @@ export function CriseDashboard({ user }: { user?: AppUser | null }) {
       </AppBar>
       <Box
         ref={liste}
-        component="main"
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
         onTouchEnd={onTouchEnd}
-        sx={{ position: 'relative', zIndex: 1, flex: 1, overflowY: 'auto', p: 2, pb: 12, display: 'flex', flexDirection: 'column' }}
+        sx={{ position: 'relative', zIndex: 1, flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 12, display: 'flex', flexDirection: 'column' }}
       >
         {tire > 0 ? (
           <Box sx={{ display: 'grid', placeItems: 'center', height: tire, overflow: 'hidden' }}>
@@ -296,15 +296,15 @@ export function CriseDashboard({ user }: { user?: AppUser | null }) {
           </Box>
         ) : null}
         <Box sx={{ width: '100%', maxWidth: 900, mx: 'auto' }}>{contenu}</Box>
-        <Fab
-          variant="extended"
-          onClick={ouvrirCreation}
-          sx={{ position: 'sticky', bottom: 16, alignSelf: 'flex-end', mt: 'auto', bgcolor: argbToCss(couleur), color: '#ffffff', '&:hover': { bgcolor: argbToCss(settings.primaryColorDark) } }}
-        >
-          <AddIcon sx={{ mr: 1 }} />
-          Nouvelle Crise
-        </Fab>
       </Box>
+      <Fab
+        variant="extended"
+        onClick={ouvrirCreation}
+        sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2, bgcolor: argbToCss(couleur), color: '#ffffff', '&:hover': { bgcolor: argbToCss(settings.primaryColorDark) } }}
+      >
+        <AddIcon sx={{ mr: 1 }} />
+        Nouvelle Crise
+      </Fab>
       <Drawer
         anchor="bottom"
         open={journalDe !== null}
