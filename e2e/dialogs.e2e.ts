@@ -16,7 +16,9 @@ test('the demo login shows the demo strip above the home', async ({ page }) => {
   await page.getByRole('button', { name: 'Démo Relais' }).click();
   await expect(page).toHaveURL(/\/relais$/);
   await expect(page.getByText(DEMO_TEXT)).toBeVisible();
-  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await expect(page.getByRole('navigation', { name: 'Onglets du relais' })).toBeVisible();
+  // opened again, the application starts at the login screen, out of demo mode
+  await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText(DEMO_TEXT)).toHaveCount(0);
 });

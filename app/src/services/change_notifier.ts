@@ -30,3 +30,26 @@ export class ChangeNotifier {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** A single value whose listeners are told when it changes (a value equal to the current one by `Object.is` is not news). */
+export class ValueNotifier<T> extends ChangeNotifier {
+  private _value: T;
+
+  constructor(value: T) {
+    super();
+    this._value = value;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+
+  /** For `useSyncExternalStore`: the current value. */
+  getSnapshot = (): T => this._value;
+}

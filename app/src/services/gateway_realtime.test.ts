@@ -76,7 +76,8 @@ describe('gateway subscriptions', () => {
     gateway.subscribeChatMessages(crise.id, (m) => crisis.push(m));
     gateway.subscribeChatGeneralMessages('Bordeval', (m) => general.push(m));
     gateway.subscribeAccusesReception(a.id, (ar, action) => accuses.push([ar, action]));
-    await eventually(() => expect(gateway.realtime.activeTopics).toEqual(['chatCrise/*', 'chatGeneral/*', 'accusesReception/*']));
+    const withRelais = `accusesReception/*?options=${encodeURIComponent(JSON.stringify({ query: { expand: 'relais' } }))}`;
+    await eventually(() => expect(gateway.realtime.activeTopics).toEqual(['chatCrise/*', 'chatGeneral/*', withRelais]));
     await gateway.realtime.idle;
 
     const m1 = await admin.collection('chatCrise').create({ relation: crise.id, auteur: adminUserId, message: 'bonjour' });
@@ -84,12 +85,14 @@ describe('gateway subscriptions', () => {
     await admin.collection('chatCrise').create({ relation: autre.id, auteur: adminUserId, message: 'autre crise' });
     await admin.collection('chatGeneral').create({ commune: 'Autreville', auteur: adminUserId, message: 'ailleurs' });
     await admin.collection('chatGeneral').create({ commune: 'Bordeval', auteur: adminUserId, message: 'ici' });
-    const ar = await admin.collection('accusesReception').create({ alerte: a.id, relais: adminUserId, commune: 'Bordeval', lu: true });
+    const relais = await backend.user({ email: email('relais'), role: 'relais', commune: 'Bordeval', name: 'Relais du Port' });
+    const ar = await admin.collection('accusesReception').create({ alerte: a.id, relais: relais.id, commune: 'Bordeval', lu: true });
     await admin.collection('accusesReception').update(ar.id, { confirme: true });
 
     await eventually(() => {
       expect(general.map((m) => m.message)).toEqual(['ici']);
       expect(accuses.map(([x, action]) => [action, x.confirme])).toEqual([['create', false], ['update', true]]);
+      expect(accuses.map(([x]) => x.relaisNom)).toEqual(['Relais du Port', 'Relais du Port']); // the events carry the relay
     });
     expect(crisis.map((m) => m.message)).toEqual(['bonjour']);
   });

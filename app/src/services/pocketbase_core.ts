@@ -427,9 +427,9 @@ export abstract class PocketBaseCore {
    * this listener, once the listener is registered (and, when a connection or subscription request
    * was needed, once it was answered). The same as `pb.collection(c).subscribe('*', cb)`.
    */
-  subscribeCollection(collection: string, listener: (event: RecordEvent) => void): Promise<() => Promise<void>> {
+  subscribeCollection(collection: string, listener: (event: RecordEvent) => void, options?: Record<string, unknown>): Promise<() => Promise<void>> {
     void this.pb; // fails before init
-    return this.realtime.subscribe(`${collection}/*`, listener);
+    return this.realtime.subscribe(`${collection}/*`, listener, options);
   }
 
   /** Removes every listener of "<collection>/*", whoever added it. */
@@ -456,11 +456,14 @@ export abstract class PocketBaseCore {
     this.stopSubscription('unsubscribeAlertes', 'alertes');
   }
 
-  /** Acknowledgement events of one alert, every action; the callback also gets the action. */
+  /**
+   * Acknowledgement events of one alert, every action; the callback also gets the action. The
+   * events carry the expanded relay, so that a row that arrives live shows the relay's name.
+   */
   subscribeAccusesReception(alerteId: string, callback: (accuse: AccuseReception, action: string) => void): void {
     this.startSubscription('subscribeAccusesReception', 'accusesReception', (event, record) => {
       if (record.alerte === alerteId) callback(AccuseReception.fromJson(expandedRecordMap(record)), event.action);
-    });
+    }, { expand: 'relais' });
   }
 
   unsubscribeAccusesReception(): void {
@@ -506,6 +509,7 @@ export abstract class PocketBaseCore {
     label: string,
     collection: string,
     handle: (event: RecordEvent, record: Record<string, unknown>) => void,
+    options?: Record<string, unknown>,
   ): void {
     if (demoMode) return;
     try {
@@ -516,7 +520,7 @@ export abstract class PocketBaseCore {
         } catch (e) {
           console.warn(`⚠️ ${label}: ${errorText(e)}`);
         }
-      }).catch((e) => console.warn(`⚠️ ${label}: ${errorText(e)}`));
+      }, options).catch((e) => console.warn(`⚠️ ${label}: ${errorText(e)}`));
     } catch (e) {
       console.warn(`⚠️ ${label}: ${errorText(e)}`);
     }

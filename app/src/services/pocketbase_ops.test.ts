@@ -434,6 +434,27 @@ describe('alerts', () => {
     expect(await m2.getMonAccuse(a.id, 'personne0000000')).toBeNull();
   });
 
+  test("a relay's acknowledgements in one query give what the lookups per alert give", async () => {
+    const m = await as('mairie');
+    const [a, b, c] = [await m.createAlerte(alerte()), await m.createAlerte(alerte()), await m.createAlerte(alerte())];
+    const r1 = await as('relais');
+    await r1.marquerAlerteLue(a.id);
+    await r1.confirmerAlerte(b.id, accounts.relais.id);
+    const r2 = await as('relais2');
+    await r2.marquerAlerteLue(c.id);
+    const sent = await requestsOf(() => r1.getMesAccuses(accounts.relais.id));
+    expect(sent).toHaveLength(1);
+    const map = await r1.getMesAccuses(accounts.relais.id);
+    expect([map.has(a.id), map.has(b.id), map.has(c.id)]).toEqual([true, true, false]);
+    for (const id of [a.id, b.id, c.id]) {
+      const one = await r1.getMonAccuse(id, accounts.relais.id);
+      expect(map.get(id)?.id ?? null).toBe(one?.id ?? null);
+    }
+    expect([map.get(b.id)!.lu, map.get(b.id)!.confirme]).toEqual([true, true]);
+    expect((await r1.getMesAccuses('')).size).toBe(0);
+    expect((await (await unreachable()).getMesAccuses(accounts.relais.id)).size).toBe(0);
+  });
+
   test('a confirmed acknowledgement that was never read gets read, and stays confirmed', async () => {
     const m = await as('mairie');
     const a = await m.createAlerte(alerte());

@@ -603,6 +603,25 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
     }
   }
 
+  /**
+   * Every acknowledgement of one relay, by alert id, in one query (the first record of an alert
+   * when there were ever two). An empty map on failure and in demo mode.
+   */
+  async getMesAccuses(relaisId: string): Promise<Map<string, AccuseReception>> {
+    const out = new Map<string, AccuseReception>();
+    if (this.isDemoMode || !relaisId) return out;
+    try {
+      const records = await this.fullList('accusesReception', { filter: pbFilter`relais ~ ${relaisId}`, sort: 'created' });
+      for (const r of records) {
+        const a = AccuseReception.fromJson(recordMap(r));
+        if (!out.has(a.alerte)) out.set(a.alerte, a);
+      }
+    } catch (e) {
+      warn('getMesAccuses', e);
+    }
+    return out;
+  }
+
   /** Marks an alert read by the current user. Never fails: a failure is printed and journaled. */
   async marquerAlerteLue(alerteId: string): Promise<void> {
     if (this.isDemoMode) return;

@@ -38,7 +38,12 @@ function loadPdfJs(): Promise<PdfJs> {
 
 /** The bytes behind a file address, by a plain GET (no credentials). */
 export async function fetchPdfBytes(url: string): Promise<Uint8Array> {
-  const res = await fetch(url, { credentials: 'omit' });
+  let res: Response;
+  try {
+    res = await fetch(url, { credentials: 'omit' });
+  } catch {
+    throw new Error('Document indisponible (pas de réponse du serveur)');
+  }
   if (!res.ok) throw new Error(`Document indisponible (HTTP ${res.status})`);
   return new Uint8Array(await res.arrayBuffer());
 }
@@ -117,27 +122,19 @@ export function PdfPreview({ bytes }: PdfPreviewProps) {
   );
 }
 
-export interface PdfViewerDialogProps {
-  open: boolean;
-  /** Shown in the bar. */
-  title: string;
-  /** The document, or the address of the file to fetch. */
-  source: Uint8Array | string;
-  /** Name of the shared or printed file. */
-  fileName?: string;
-  onClose: () => void;
-}
-
-/** A full-screen page: the title in its bar, the document below, with printing and sharing. */
-export function PdfViewerDialog({ open, title, source, fileName = 'document.pdf', onClose }: PdfViewerDialogProps) {
-  const mounted = useMountedRef();
+/**
+ * The bytes of a document given as bytes or as a file address (fetched while `active`), and the
+ * French reason when the address gave no document.
+ */
+export function usePdfBytes(source: Uint8Array | string, active = true): { bytes: Uint8Array | null; failed: string | null } {
   const [bytes, setBytes] = useState<Uint8Array | null>(typeof source === 'string' ? null : source);
   const [failed, setFailed] = useState<string | null>(null);
 
   useEffect(() => {
-    if (!open) return;
+    if (!active) return;
     if (typeof source !== 'string') {
       setBytes(source);
+      setFailed(null);
       return;
     }
     let cancelled = false;
@@ -150,8 +147,22 @@ export function PdfViewerDialog({ open, title, source, fileName = 'document.pdf'
     return () => {
       cancelled = true;
     };
-  }, [open, source]);
+  }, [active, source]);
 
+  return { bytes, failed };
+}
+
+export interface PdfActionsProps {
+  /** The document, or null while it is not there (the buttons are then disabled). */
+  bytes: Uint8Array | null;
+  title: string;
+  /** Name of the shared or printed file. */
+  fileName?: string;
+}
+
+/** The app-bar buttons "Imprimer" and "Partager" of a PDF viewer. */
+export function PdfActions({ bytes, title, fileName = 'document.pdf' }: PdfActionsProps) {
+  const mounted = useMountedRef();
   const imprimer = async () => {
     if (!bytes) return;
     try {
@@ -168,7 +179,61 @@ export function PdfViewerDialog({ open, title, source, fileName = 'document.pdf'
       void showErrorDialog(mounted, 'PdfViewer._partager', e);
     }
   };
+  return (
+    <>
+      <Tooltip title="Imprimer">
+        <span>
+          <IconButton color="inherit" aria-label="Imprimer" disabled={!bytes} onClick={() => void imprimer()}>
+            <PrintIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title="Partager">
+        <span>
+          <IconButton color="inherit" aria-label="Partager" disabled={!bytes} onClick={() => void partager()}>
+            <ShareIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </>
+  );
+}
 
+/** The document once it is there, its failure, or a spinner meanwhile; on a grey page, centred. */
+export function PdfViewerBody({ bytes, failed }: { bytes: Uint8Array | null; failed: string | null }) {
+  return (
+    <Box sx={{ bgcolor: '#E0E0E0', flex: 1, overflowY: 'auto', p: { xs: 1, sm: 3 } }}>
+      <Box sx={{ maxWidth: 900, mx: 'auto' }}>
+        {failed ? (
+          <Typography role="alert" sx={{ textAlign: 'center', py: 6, color: '#D32F2F' }}>
+            {failed}
+          </Typography>
+        ) : bytes ? (
+          <PdfPreview bytes={bytes} />
+        ) : (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+            <CircularProgress aria-label="Chargement du document" />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export interface PdfViewerDialogProps {
+  open: boolean;
+  /** Shown in the bar. */
+  title: string;
+  /** The document, or the address of the file to fetch. */
+  source: Uint8Array | string;
+  /** Name of the shared or printed file. */
+  fileName?: string;
+  onClose: () => void;
+}
+
+/** A full-screen page: the title in its bar, the document below, with printing and sharing. */
+export function PdfViewerDialog({ open, title, source, fileName = 'document.pdf', onClose }: PdfViewerDialogProps) {
+  const { bytes, failed } = usePdfBytes(source, open);
   return (
     <Dialog fullScreen open={open} onClose={onClose} aria-labelledby="pdf-viewer-title">
       <AppBar position="sticky" elevation={0}>
@@ -179,37 +244,10 @@ export function PdfViewerDialog({ open, title, source, fileName = 'document.pdf'
           <Typography id="pdf-viewer-title" component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
             {title}
           </Typography>
-          <Tooltip title="Imprimer">
-            <span>
-              <IconButton color="inherit" aria-label="Imprimer" disabled={!bytes} onClick={() => void imprimer()}>
-                <PrintIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="Partager">
-            <span>
-              <IconButton color="inherit" aria-label="Partager" disabled={!bytes} onClick={() => void partager()}>
-                <ShareIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <PdfActions bytes={bytes} title={title} fileName={fileName} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ bgcolor: '#E0E0E0', flex: 1, overflowY: 'auto', p: { xs: 1, sm: 3 } }}>
-        <Box sx={{ maxWidth: 900, mx: 'auto' }}>
-          {failed ? (
-            <Typography role="alert" sx={{ textAlign: 'center', py: 6, color: '#D32F2F' }}>
-              {failed}
-            </Typography>
-          ) : bytes ? (
-            <PdfPreview bytes={bytes} />
-          ) : (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-              <CircularProgress aria-label="Chargement du document" />
-            </Box>
-          )}
-        </Box>
-      </Box>
+      <PdfViewerBody bytes={bytes} failed={failed} />
     </Dialog>
   );
 }

@@ -5,6 +5,8 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 
 /** Green for a success, orange for a refusal or partial failure, red for a failure. */
 export const SNACK_COLORS = { success: '#66bb6a', warning: '#ff9800', error: '#d32f2f', info: '#2c2c2c' } as const;
+export const SNACK_GREEN = '#4CAF50';
+export const SNACK_ORANGE = '#FF9800';
 
 export interface SnackOptions {
   /** A CSS colour or one of SNACK_COLORS' names; the theme's default when absent. */
