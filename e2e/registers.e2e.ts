@@ -28,13 +28,17 @@ async function signIn(page: Page, email: string) {
 
 /** Opens an entry of the town-hall home: in the sidebar or the bottom bar, else in the "Plus" sheet. */
 async function openEntry(page: Page, label: string) {
-  const direct = page.getByRole('button', { name: label, exact: true }).or(page.getByRole('tab', { name: label, exact: true })).first();
-  if (await direct.isVisible().catch(() => false)) {
-    await direct.click();
+  const sidebar = page.getByTestId('mairie-sidebar');
+  const bar = page.locator('.MuiBottomNavigation-root');
+  await expect(sidebar.or(bar).first()).toBeVisible();
+  const menu = (await sidebar.isVisible()) ? sidebar : bar;
+  const entry = menu.getByText(label, { exact: true });
+  if ((await entry.count()) > 0) {
+    await entry.first().click();
     return;
   }
-  await page.getByRole('button', { name: 'Plus', exact: true }).or(page.getByRole('tab', { name: 'Plus', exact: true })).first().click();
-  await page.getByRole('dialog').getByText(label, { exact: true }).click();
+  await bar.getByText('Plus', { exact: true }).click();
+  await page.getByTestId('plus-sheet').getByText(label, { exact: true }).click();
 }
 
 async function signedIn(email: string): Promise<PocketBase> {

@@ -399,7 +399,7 @@ function ZoneDialog({ zone, relais, commune, primary, snack, onClose, onSaved }:
           {relais.map((r) => {
             const checked = ids.includes(r.id);
             return (
-              <ListItemButton key={r.id} onClick={() => setIds(checked ? ids.filter((x) => x !== r.id) : [...ids, r.id])} role="checkbox" aria-checked={checked}>
+              <ListItemButton key={r.id} onClick={() => setIds(checked ? ids.filter((x) => x !== r.id) : [...ids, r.id])}>
                 <ListItemIcon sx={{ minWidth: 36 }}>
                   <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': r.nom || r.id } }} />
                 </ListItemIcon>
