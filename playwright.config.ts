@@ -32,6 +32,8 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
+    // Stopped with SIGTERM so that it removes its temporary data folder (a kill would leave it).
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     env: { E2E_PORT: String(port) },
   },
 });

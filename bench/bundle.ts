@@ -17,6 +17,8 @@ function files(dir: string): string[] {
 }
 
 const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+/** The login route's first load should stay at or below this, gzipped. */
+const LOGIN_AIM = 150 * 1024;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 /** Paths (inside dist) of the entry script and of the other assets index.html loads at once. */
@@ -43,6 +45,19 @@ export async function run(): Promise<void> {
   const biggest = all.map((p) => ({ p: relative(dist, p), n: gz(p) })).sort((a, b) => b.n - a.n).slice(0, 5);
   console.log(`entry chunk   ${entry}: ${kb(entrySize)} gzipped`);
   console.log(`first load    entry + ${others.length} CSS/preloaded file(s): ${kb(firstLoad)} gzipped`);
+  console.log(`login route   first load ${kb(firstLoad)} against the aim of ${kb(LOGIN_AIM)} (${firstLoad <= LOGIN_AIM ? 'reached' : `${kb(firstLoad - LOGIN_AIM)} over`})`);
+  // What the login route must not carry: the homes and the demo data set load as their own chunks.
+  const firstLoadText = [entry, ...others].map((p) => readFileSync(join(dist, p), 'utf8')).join('\n');
+  for (const [what, chunk, marker] of [
+    ['demo data set', 'demo_service', 'relais.demo@bordeval.example'],
+    ['relay home', 'relais_home', null],
+    ['town-hall home', 'mairie_home', null],
+    ['crisis home', 'crise_home', null],
+  ] as const) {
+    const own = all.map((p) => relative(dist, p)).find((p) => p.startsWith(`assets/${chunk}-`));
+    const inFirst = marker !== null && firstLoadText.includes(marker);
+    console.log(`${what.padEnd(15)}${own ? `own chunk ${own} (${kb(gz(join(dist, own)))})` : 'no chunk of its own'}${inFirst ? ', ALSO IN THE FIRST LOAD' : ''}`);
+  }
   console.log(`whole build   ${all.length} files: ${kb(total)} gzipped`);
   console.log(`ratio         entry / whole build = ${(entrySize / total).toFixed(3)}`);
   console.log(`largest       ${biggest.map((b) => `${b.p} ${kb(b.n)}`).join(', ')}`);

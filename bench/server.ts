@@ -147,6 +147,10 @@ async function seed(dir: string): Promise<string[]> {
   return ids;
 }
 
+const COUNT_SCENARIO = 'list perPage=20 (with COUNT)';
+/** The households list counts its commune: it should keep at least this share of the baseline. */
+const COUNT_AIM = 0.8;
+
 interface Scenario { name: string; total: number; concurrency: number; run: (base: string, headers: Record<string, string>, i: number) => Promise<void> }
 
 export async function run(): Promise<void> {
@@ -156,7 +160,7 @@ export async function run(): Promise<void> {
     const ids = await seed(dir);
     const list = '/api/collections/familles/records';
     const scenarios: Scenario[] = [
-      { name: 'list perPage=20 (with COUNT)', total: 2000, concurrency: CONCURRENCY, run: async (b, h, i) => { await getJson(`${b}${list}?page=${1 + (i % 50)}&perPage=20`, h); } },
+      { name: COUNT_SCENARIO, total: 2000, concurrency: CONCURRENCY, run: async (b, h, i) => { await getJson(`${b}${list}?page=${1 + (i % 50)}&perPage=20`, h); } },
       { name: 'list perPage=20 skipTotal', total: 3000, concurrency: CONCURRENCY, run: async (b, h, i) => { await getJson(`${b}${list}?page=${1 + (i % 50)}&perPage=20&skipTotal=1`, h); } },
       { name: 'view one', total: 4000, concurrency: CONCURRENCY, run: async (b, h, i) => { await getJson(`${b}${list}/${ids[(i * 7919) % ids.length]}`, h); } },
       {
@@ -198,6 +202,9 @@ export async function run(): Promise<void> {
       console.log(r.name.padEnd(40) + r.backend.toFixed(1).padStart(15) + r.baseline.toFixed(1).padStart(16) + (r.backend / r.baseline).toFixed(2).padStart(8));
     }
     console.log('(ratio = backend throughput / baseline throughput; 1.00 means no overhead)');
+    const count = results.find((r) => r.name === COUNT_SCENARIO)!;
+    const ratio = count.backend / count.baseline;
+    console.log(`${COUNT_SCENARIO}: ratio ${ratio.toFixed(2)} against the aim of ${COUNT_AIM.toFixed(2)} (${ratio >= COUNT_AIM ? 'reached' : 'NOT reached'})`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -80,6 +80,9 @@ async function signedIn(browser: Browser, email: string, home: RegExp): Promise<
 export async function openAlertes(page: Page, role: 'mairie' | 'relais'): Promise<void> {
   // The entry may carry the number of active alerts as a badge, before or after its label.
   const label = /^(\d+\s*)?Alertes(\s*\d+)?$/;
+  // The home's menu first: counting its entries before it is drawn would find none.
+  if (role === 'mairie') await expect(page.getByTestId('mairie-sidebar').or(page.locator('.MuiBottomNavigation-root')).first()).toBeVisible();
+  else await expect(page.getByRole('navigation', { name: 'Onglets du relais' })).toBeVisible();
   const entry = page
     .getByRole('navigation')
     .getByText('Alertes', { exact: true })

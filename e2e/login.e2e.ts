@@ -131,6 +131,19 @@ test('the password reset needs an e-mail, then confirms the sending', async ({ p
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
   await expect(page.getByText('Email de réinitialisation envoyé !')).toBeVisible();
+  // the earlier error no longer holds
+  await expect(page.getByText("Entrez votre email d'abord")).toHaveCount(0);
+});
+
+test('with no address stored, the server is the one that serves the page', async ({ page }) => {
+  const { email } = await newAccount('relais');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Configuration serveur' }).click();
+  // the test backend listens on its own port, not the built-in 8090
+  await expect(page.getByLabel('URL PocketBase')).toHaveValue(E2E_URL);
+  await page.getByRole('button', { name: 'Configuration serveur' }).click();
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/relais$/);
 });
 
 test('the demo login opens the relay home without a server and leaves the remembered e-mail alone', async ({ page }) => {
@@ -206,4 +219,18 @@ test("the commune colour themes the application after sign-in", async ({ page })
   await expect(page).toHaveURL(/\/relais$/);
   // the relay's welcome header is drawn in the commune colour
   await expect(page.getByRole('banner')).toHaveCSS('background-color', 'rgb(138, 44, 95)');
+});
+
+test('text inputs have inner margins of 16 across and 14 high; colours change over 200 ms', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Configuration serveur' }).click();
+  const server = page.getByLabel('URL PocketBase');
+  await expect(server).toHaveCSS('padding-left', '16px');
+  await expect(server).toHaveCSS('padding-right', '16px');
+  await expect(server).toHaveCSS('padding-bottom', '14px');
+  // with an icon the margin is the field's own
+  const email = page.getByLabel('Email');
+  await expect(email.locator('xpath=..')).toHaveCSS('padding-left', '16px');
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toHaveCSS('transition-duration', /(^|, )0\.2s/);
+  await expect(page.getByRole('main')).toHaveCSS('transition-duration', '0.2s');
 });

@@ -27,6 +27,26 @@ async function refuseEverything(page: Page) {
   );
 }
 
+/** Leaves every permission prompt unanswered, as a browser may. */
+async function leavePromptsPending(page: Page) {
+  await page.addInitScript(
+    ([key, url]) => {
+      localStorage.setItem(key, url);
+      const never = () => new Promise<never>(() => {});
+      if (navigator.permissions) navigator.permissions.query = (() => never()) as Permissions['query'];
+      if ('Notification' in window) {
+        Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+        Notification.requestPermission = (() => never()) as typeof Notification.requestPermission;
+      }
+      if (navigator.geolocation) {
+        navigator.geolocation.getCurrentPosition = (() => {}) as Geolocation['getCurrentPosition'];
+        navigator.geolocation.watchPosition = (() => 0) as Geolocation['watchPosition'];
+      }
+    },
+    [SERVER_PREF, E2E_URL] as const,
+  );
+}
+
 async function journalOf(text: string) {
   const admin = await adminClient();
   return admin.collection('logs').getFullList({ batch: 500, filter: admin.filter('message ~ {:t}', { t: text }) });
@@ -66,4 +86,14 @@ test('an error thrown in a callback nobody waits for is journaled, and the appli
   await page.getByLabel('Email').fill('encore@vivant.fr');
   await expect(page.getByLabel('Email')).toHaveValue('encore@vivant.fr');
   await expect(page).toHaveURL(/\/login$/);
+});
+
+test('with every permission prompt left unanswered the login screen is there within 3 seconds, the splash before it', async ({ page }) => {
+  await leavePromptsPending(page);
+  const start = Date.now();
+  await page.goto('/', { waitUntil: 'commit' });
+  // the page is never blank: the splash in the commune colour is drawn from the first frame
+  await expect(page.getByRole('status', { name: "Chargement d'Orvalis" })).toBeAttached({ timeout: 1000 });
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible({ timeout: 3000 });
+  expect(Date.now() - start).toBeLessThan(3000);
 });

@@ -60,3 +60,28 @@ export const config = {
 } as const;
 
 export type AppConfig = typeof config;
+
+interface PageLocation {
+  protocol: string;
+  origin: string;
+}
+
+/**
+ * The server address used when none is stored. Served by the backend over http(s), the page's own
+ * origin: a backend on another port, on the network or behind a proxy is found as it is. The
+ * Android build (a native shell) and the development server keep the built-in address.
+ */
+export function defaultServerUrl(
+  location: PageLocation | undefined = typeof window === 'undefined' ? undefined : window.location,
+  native: boolean = isNativeShell(),
+  dev: boolean = (env as { DEV?: unknown }).DEV === true,
+): string {
+  if (!location || native || dev) return config.defaultServerUrl;
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return config.defaultServerUrl;
+  return location.origin;
+}
+
+function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
+}

@@ -1,5 +1,5 @@
 // The root view: the application's one router, the theme in the commune colour, French texts.
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   redirect,
@@ -24,15 +24,27 @@ import '@fontsource/playfair-display/900.css';
 import type { AppUser } from './models/app_user.ts';
 import { redirectFor } from './orvalis_routes.ts';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
-import { CriseHome } from './screens/crise/crise_home.tsx';
-import { CriseCreation } from './screens/mairie/crise/crise_creation.tsx';
-import { CriseMap } from './screens/mairie/crise/crise_map.tsx';
-import { MairieHome } from './screens/mairie/mairie_home.tsx';
-import { RelaisHome } from './screens/relais/relais_home.tsx';
 import { PocketBaseService } from './services/pocketbase_service.ts';
 import { SettingsService } from './services/settings_service.ts';
-import { AppTheme } from './utils/theme.ts';
+import { AppTheme, argbToCss, withAlpha } from './utils/theme.ts';
+import { ScreenLoading } from './widgets/screen_loading.tsx';
 import { ScreenStackProvider } from './widgets/screen_stack.tsx';
+
+/** Key (read by index.html) of the commune colour the splash is drawn in. */
+const SPLASH_COLOR_KEY = 'orvalis.splash_color';
+
+// Each home and each screen behind it is its own chunk, fetched when its route is first shown: the
+// login screen's first load carries none of them.
+const RelaisHome = lazy(() => import('./screens/relais/relais_home.tsx').then((m) => ({ default: m.RelaisHome })));
+const MairieHome = lazy(() => import('./screens/mairie/mairie_home.tsx').then((m) => ({ default: m.MairieHome })));
+const CriseHome = lazy(() => import('./screens/crise/crise_home.tsx').then((m) => ({ default: m.CriseHome })));
+const CriseCreation = lazy(() => import('./screens/mairie/crise/crise_creation.tsx').then((m) => ({ default: m.CriseCreation })));
+const CriseMap = lazy(() => import('./screens/mairie/crise/crise_map.tsx').then((m) => ({ default: m.CriseMap })));
+
+/** A lazily loaded screen with the loading state while its code arrives. */
+function Lazy({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<ScreenLoading />}>{children}</Suspense>;
+}
 
 /** The redirect rule, run before every navigation (each route has it as its loader). */
 function guard({ request }: LoaderFunctionArgs): null {
@@ -62,7 +74,9 @@ function MairieLayout() {
   return (
     <>
       <Box aria-hidden={child ? true : undefined} sx={child ? { display: 'none' } : undefined}>
-        <MairieHome />
+        <Lazy>
+          <MairieHome />
+        </Lazy>
       </Box>
       {child}
     </>
@@ -71,7 +85,7 @@ function MairieLayout() {
 
 function CriseMapRoute() {
   const { id = '' } = useParams();
-  return <WithUser render={(user) => <CriseMap key={id} criseId={id} user={user} />} />;
+  return <WithUser render={(user) => <Lazy><CriseMap key={id} criseId={id} user={user} /></Lazy>} />;
 }
 
 /** Pages pushed above a home; leaving that home (logout, another role) drops them. */
@@ -107,18 +121,19 @@ const routes: RouteObject[] = [
   {
     errorElement: <NotFound />,
     element: <ScreenStackRoot />,
-    hydrateFallbackElement: <Box sx={{ minHeight: '100dvh' }} />,
+    // The first navigation runs the guard: the splash in the commune colour meanwhile, never a blank page.
+    hydrateFallbackElement: <Box sx={{ minHeight: '100dvh', bgcolor: 'primary.main' }} />,
     children: [
       { path: '/login', loader: guard, shouldRevalidate: always, element: <LoginScreen /> },
-      { path: '/relais', loader: guard, shouldRevalidate: always, element: <RelaisHome /> },
-      { path: '/crise', loader: guard, shouldRevalidate: always, element: <WithUser render={(user) => <CriseHome user={user} />} /> },
+      { path: '/relais', loader: guard, shouldRevalidate: always, element: <Lazy><RelaisHome /></Lazy> },
+      { path: '/crise', loader: guard, shouldRevalidate: always, element: <WithUser render={(user) => <Lazy><CriseHome user={user} /></Lazy>} /> },
       {
         path: '/mairie',
         loader: guard,
         shouldRevalidate: always,
         element: <MairieLayout />,
         children: [
-          { path: 'crise/creation', loader: guard, shouldRevalidate: always, element: <WithUser render={(user) => <CriseCreation user={user} />} /> },
+          { path: 'crise/creation', loader: guard, shouldRevalidate: always, element: <WithUser render={(user) => <Lazy><CriseCreation user={user} /></Lazy>} /> },
           { path: 'crise/:id/map', loader: guard, shouldRevalidate: always, element: <CriseMapRoute /> },
         ],
       },
@@ -144,6 +159,15 @@ export function OrvalisApp() {
   useSyncExternalStore(settings.subscribe, settings.getVersion);
   const color = settings.primaryColor;
   const theme = useMemo(() => AppTheme.themeWithColor(color), [color]);
+
+  useEffect(() => {
+    // The next start's splash (index.html) is drawn in this colour before any script has run.
+    try {
+      globalThis.localStorage?.setItem(SPLASH_COLOR_KEY, argbToCss(withAlpha(color, 0xff)));
+    } catch {
+      // storage refused: the next splash takes the default colour
+    }
+  }, [color]);
 
   useEffect(() => {
     document.title = 'Orvalis';

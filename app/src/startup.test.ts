@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform } from './platform/fake.ts';
 import { LogService } from './services/log_service.ts';
 import { PocketBaseService } from './services/pocketbase_service.ts';
 import { SettingsService } from './services/settings_service.ts';
-import { LOOP_ERROR_CONTEXT, UI_ERROR_LABEL, UI_SOURCES, installLoopErrorHook, reportUiError, startUp } from './startup.ts';
+import { LOOP_ERROR_CONTEXT, UI_ERROR_LABEL, UI_SOURCES, _requestPermissions, installLoopErrorHook, reportUiError, startUp } from './startup.ts';
 
 let fake: FakePlatform;
 let logged: [string, unknown][];
@@ -84,5 +84,16 @@ describe('start-up', () => {
     expect(show).toHaveBeenCalledOnce();
     expect(logged.map(([c]) => c)).toEqual(['Démarrage (serveur)']);
     expect(fake.splash.calls.at(-1)).toBe('hide');
+  });
+
+  test('an unanswered permission prompt holds start-up only until the cap; a late refusal is no failure', async () => {
+    let refuse: (e: Error) => void = () => {};
+    fake.permissions.request = () => new Promise((_ok, fail) => { refuse = fail; });
+    const start = Date.now();
+    await _requestPermissions(60);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(55);
+    refuse(new Error('trop tard'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(logged).toEqual([]);
   });
 });

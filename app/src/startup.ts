@@ -6,6 +6,7 @@ import { LogService } from './services/log_service.ts';
 import { NotificationService } from './services/notification_service.ts';
 import { errorText } from './services/pocketbase_core.ts';
 import { PocketBaseService } from './services/pocketbase_service.ts';
+import { connectSessionServices } from './services/session_services.ts';
 import { SettingsService } from './services/settings_service.ts';
 
 /** Label of the errors that React reports; the reporting source follows in parentheses. */
@@ -69,9 +70,27 @@ export function installLoopErrorHook(target: EventTargetLike = window): () => vo
   };
 }
 
-/** One request for the three permissions of the field work; the answers are not used. */
-export async function _requestPermissions(): Promise<void> {
-  await platform.permissions.request(['location', 'storage', 'notifications']);
+/** The longest an unanswered permission prompt holds the first screen. */
+export const PERMISSIONS_WAIT_MS = 2000;
+
+/**
+ * One request for the three permissions of the field work; the answers are not used. A browser
+ * may leave a prompt unanswered: start-up waits at most `PERMISSIONS_WAIT_MS` for it, and the
+ * request goes on by itself.
+ */
+export async function _requestPermissions(waitMs: number = PERMISSIONS_WAIT_MS): Promise<void> {
+  const request = platform.permissions.request(['location', 'storage', 'notifications']);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cap = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, waitMs);
+  });
+  try {
+    await Promise.race([request.then(() => undefined), cap]);
+  } finally {
+    clearTimeout(timer);
+    // A late failure is no start-up failure.
+    request.catch(() => {});
+  }
 }
 
 /** Runs one awaited step; a failure is journaled and start-up goes on. */
@@ -85,11 +104,14 @@ async function step(name: string, run: () => Promise<void>): Promise<void> {
 }
 
 /**
- * Start-up from the splash to the first frame, each step awaited before the next: splash held,
- * application version, backend client, permissions, first commune settings, then `show` hands the
- * root view to React and the splash is removed at once.
+ * Start-up from the splash to the first frame, each step awaited before the next: the session
+ * services wired to the gateway, splash held, application version, backend client, permissions
+ * (at most 2 seconds), first commune settings, then `show` hands the root view to React and the
+ * splash is removed at once. In a browser the page's own splash (index.html) stays drawn until
+ * React's first frame replaces it.
  */
 export async function startUp(show: () => void): Promise<void> {
+  connectSessionServices();
   await step('splash', () => platform.splash.hold());
   await step('version', () => AppInfoService.instance.load());
   await step('serveur', () => PocketBaseService.instance.init());

@@ -20,6 +20,8 @@ import { serveStatic } from './http/static.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { resolveInput, validateValues } from './records/input.ts';
 import { generateFromPattern } from './schema/ids.ts';
+import { Mailer, type SmtpSettings } from './mail/mailer.ts';
+import { isConfirmPagePath, serveConfirmPage } from './http/confirm_page.ts';
 
 export interface AppOptions {
   /** Data folder (database, secrets, stored files). */
@@ -35,6 +37,8 @@ export interface AppOptions {
   appUrl?: string;
   /** Log lines (password-reset links, errors). Defaults to console.log. */
   log?: (line: string) => void;
+  /** Mail server of the password-reset, verification and e-mail-change mails; none: links logged. */
+  smtp?: SmtpSettings | null;
 }
 
 export class App {
@@ -49,6 +53,7 @@ export class App {
   readonly realtime: RealtimeHub;
   readonly publicDir: string | null;
   readonly log: (line: string) => void;
+  readonly mailer: Mailer;
   appUrl: string;
   /** Bodies above this size are refused (grown per collection to fit its file fields). */
   bodyLimit = 32 << 20;
@@ -58,6 +63,7 @@ export class App {
     this.dir = resolve(opts.dir);
     mkdirSync(this.dir, { recursive: true });
     this.log = opts.log ?? ((line) => console.log(line));
+    this.mailer = new Mailer(opts.smtp ?? null, this.log);
     this.appUrl = (opts.appUrl ?? 'http://127.0.0.1:8090').replace(/\/+$/, '');
     this.db = openDatabase(join(this.dir, 'data.db'));
     this.collections = new CollectionStore(this.db);
@@ -97,6 +103,7 @@ export class App {
         return;
       }
       if (req.method === 'OPTIONS') return corsPreflight(req, res);
+      if (isConfirmPagePath(path) && (req.method === 'GET' || req.method === 'HEAD')) return serveConfirmPage(this, req, res);
       if (this.publicDir && (req.method === 'GET' || req.method === 'HEAD')) {
         await serveStatic(this.publicDir, path, req, res);
         return;
@@ -137,6 +144,7 @@ export class App {
     if (this.closed) return;
     this.closed = true;
     this.realtime.closeAll();
+    this.mailer.close();
     this.db.close();
   }
 }

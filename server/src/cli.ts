@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { App, startServer } from './app.ts';
 import { ApiError } from './http/errors.ts';
+import { smtpSettings } from './mail/mailer.ts';
 
 const SCHEMA = fileURLToPath(new URL('../schema/collections.json', import.meta.url));
 
@@ -24,15 +25,54 @@ function parseArgs(argv: string[]): { positional: string[]; flags: Record<string
 
 const usage = `Utilisation :
   npm run backend -- serve [--http=127.0.0.1:8090] [--dir=./pb_data] [--public=app/dist]
+        [--smtp-host=HÔTE] [--smtp-port=587] [--smtp-secure=true|false] [--smtp-user=UTILISATEUR] [--mail-from=ADRESSE]
+        (mot de passe SMTP : variable d'environnement SMTP_PASSWORD)
   npm run backend -- superuser create EMAIL MOT_DE_PASSE [--dir=./pb_data]
   npm run backend -- user create EMAIL MOT_DE_PASSE --role=ROLE --commune=COMMUNE [--name=NOM] [--dir=./pb_data]`;
 
-function describeError(err: unknown): string {
+interface FieldError {
+  code?: string;
+  message?: string;
+  params?: Record<string, unknown>;
+}
+
+/** One refused field of an account, in French. */
+export function fieldErrorText(field: string, e: FieldError): string {
+  const name = field === 'email' ? "l'adresse e-mail" : field === 'password' ? 'le mot de passe' : `le champ « ${field} »`;
+  switch (e.code) {
+    case 'validation_not_unique':
+      return field === 'email' ? 'cette adresse e-mail est déjà utilisée par un autre compte' : `${name} est déjà utilisé par un autre compte`;
+    case 'validation_required':
+      return `${name} est requis`;
+    case 'validation_is_email':
+      return "l'adresse e-mail n'est pas valide";
+    case 'validation_min_text_constraint':
+      return `${name} doit compter au moins ${String(e.params?.min ?? '?')} caractères`;
+    case 'validation_max_text_constraint':
+      return `${name} doit compter au plus ${String(e.params?.max ?? '?')} caractères`;
+    case 'validation_invalid_value':
+      return `${name} n'accepte pas cette valeur`;
+    default:
+      return `${name} est refusé (${e.message ?? e.code ?? 'valeur invalide'})`;
+  }
+}
+
+export function describeError(err: unknown): string {
   if (err instanceof ApiError) {
-    const details = Object.entries(err.data).map(([k, v]) => `${k}: ${(v as { message?: string }).message ?? JSON.stringify(v)}`);
-    return [err.message, ...details].join('\n  ');
+    const details = Object.entries(err.data).map(([k, v]) => fieldErrorText(k, v as FieldError));
+    return details.length ? details.join(' ; ') : err.message;
   }
   return (err as Error)?.message ?? String(err);
+}
+
+/** Why a server could not listen, in French; null when the cause is not one the user can mend. */
+export function listenErrorText(err: unknown, http: string): string | null {
+  const code = (err as { code?: string } | null)?.code;
+  if (code === 'EADDRINUSE') return `Le port de ${http} est déjà utilisé par un autre programme. Choisissez-en un autre avec --http= (par exemple --http=127.0.0.1:8091).`;
+  if (code === 'EACCES') return `Écoute sur ${http} refusée : ce port demande des droits d'administrateur. Choisissez-en un autre avec --http= (au-dessus de 1024).`;
+  if (code === 'EADDRNOTAVAIL') return `L'adresse de ${http} n'appartient pas à cette machine. Choisissez-en une autre avec --http= (par exemple --http=0.0.0.0:8090).`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `Le nom d'hôte de ${http} est inconnu. Choisissez une autre adresse avec --http=.`;
+  return null;
 }
 
 async function main(): Promise<number> {
@@ -48,8 +88,24 @@ async function main(): Promise<number> {
     const port = Number(at >= 0 ? http.slice(at + 1) : http);
     if (!Number.isInteger(port) || port < 0 || port > 65535) { console.error(`Adresse --http invalide : ${http}`); return 2; }
     const publicDir = flags.public ? resolve(flags.public) : existsSync(resolve('app/dist')) ? resolve('app/dist') : null;
-    const running = await startServer({ dir, schemaPath, publicDir, host, port });
+    let smtp;
+    try {
+      smtp = smtpSettings(process.env, flags);
+    } catch (e) {
+      console.error((e as Error).message);
+      return 2;
+    }
+    let running;
+    try {
+      running = await startServer({ dir, schemaPath, publicDir, host, port, smtp });
+    } catch (e) {
+      const text = listenErrorText(e, http);
+      if (!text) throw e;
+      console.error(text);
+      return 1;
+    }
     console.log(`Serveur démarré : ${running.url}/ (API ${running.url}/api/, données ${dir}${running.app.publicDir ? `, application ${running.app.publicDir}` : ''})`);
+    console.log(smtp ? `Courriers envoyés par ${smtp.host}:${smtp.port}.` : "Aucun serveur de courrier configuré : les liens de réinitialisation sont écrits ici.");
     const stop = () => { void running.close().then(() => process.exit(0)); };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
@@ -58,14 +114,17 @@ async function main(): Promise<number> {
 
   if ((cmd === 'superuser' || cmd === 'user') && sub === 'create') {
     const [email, password] = rest;
-    if (!email || !password) { console.error(usage); return 2; }
+    const missing = [!email && "l'adresse e-mail", !password && 'le mot de passe', cmd === 'user' && !flags.role && '--role=ROLE', cmd === 'user' && !flags.commune && '--commune=COMMUNE'].filter(Boolean);
+    if (missing.length) {
+      console.error(`Il manque ${missing.join(', ')}.\n  npm run backend -- ${cmd === 'user' ? 'user create EMAIL MOT_DE_PASSE --role=ROLE --commune=COMMUNE [--name=NOM]' : 'superuser create EMAIL MOT_DE_PASSE'} [--dir=./pb_data]`);
+      return 2;
+    }
     const app = new App({ dir, schemaPath });
     try {
       if (cmd === 'superuser') {
         await app.createAuthRecord('_superusers', { email, password });
         console.log(`Superutilisateur créé : ${email}`);
       } else {
-        if (!flags.role || !flags.commune) { console.error(usage); return 2; }
         const users = app.registry.get('users');
         if (!users) { console.error('La collection « users » est absente du schéma.'); return 1; }
         const names = users.fields.map((f) => f.name);
@@ -77,7 +136,7 @@ async function main(): Promise<number> {
       }
       return 0;
     } catch (err) {
-      console.error(`Échec : ${describeError(err)}`);
+      console.error(`${cmd === 'user' ? 'Compte' : 'Superutilisateur'} non créé : ${describeError(err)}.`);
       return 1;
     } finally {
       app.close();
@@ -88,4 +147,9 @@ async function main(): Promise<number> {
   return 2;
 }
 
-main().then((code) => { if (code >= 0) process.exit(code); }, (err) => { console.error(err); process.exit(1); });
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    (code) => { if (code >= 0) process.exit(code); },
+    (err) => { console.error(`Erreur inattendue : ${(err as Error)?.message ?? String(err)}`); process.exit(1); },
+  );
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import PocketBase from 'pocketbase';
 import { EventSource } from 'eventsource';
 import type { CollectionSchema } from '../src/schema/types.ts';
-import { startTestServer, type TestServer } from './server.ts';
+import { startTestServer, TEMP_SCHEMA_DIRS, type TestServer } from './server.ts';
 
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
 
@@ -105,7 +105,10 @@ export const fixtureCollections: C[] = [
 ];
 
 export function writeSchema(collections: C[] = fixtureCollections): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'pb-schema-')), 'collections.json');
+  const dir = mkdtempSync(join(tmpdir(), 'pb-schema-'));
+  // Removed by the stop() of the test server that reads it.
+  TEMP_SCHEMA_DIRS.add(dir);
+  const file = join(dir, 'collections.json');
   writeFileSync(file, JSON.stringify(collections, null, 2));
   return file;
 }

@@ -1,9 +1,10 @@
 // Test fixture: the backend in-process on a random loopback port with a temporary data folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer, type AppOptions } from '../src/app.ts';
+import type { SmtpSettings } from '../src/mail/mailer.ts';
 
 export const DEFAULT_SCHEMA_PATH = fileURLToPath(new URL('../schema/collections.json', import.meta.url));
 
@@ -18,6 +19,8 @@ export interface TestServerOptions {
   log?: (line: string) => void;
   /** Port to listen on (default: a free one). */
   port?: number;
+  /** Mail server of the auth mails (default none: the links are logged). */
+  smtp?: SmtpSettings | null;
 }
 
 export interface TestServer {
@@ -35,6 +38,9 @@ export interface TestServer {
   /** Creates an active user account (actif, visuCrise, gestionPcs, visuPiscine, verified, emailVisibility true). */
   createUser(fields: { email: string; password: string; role: string; commune: string; name?: string; [k: string]: unknown }): Promise<Record<string, unknown>>;
 }
+
+/** Temporary folders holding a written schema file: the test server reading one removes it at stop(). */
+export const TEMP_SCHEMA_DIRS = new Set<string>();
 
 export const TEST_SUPERUSER = { email: 'superuser@test.local', password: 'Superuser-Test-1234' };
 
@@ -57,7 +63,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const superuser = opts.superuser ?? TEST_SUPERUSER;
   const logs: string[] = [];
   const log = (line: string) => { logs.push(line); opts.log?.(line); };
-  let running = await startServer({ dir, schemaPath, host: '127.0.0.1', port: opts.port ?? 0, log });
+  let running = await startServer({ dir, schemaPath, host: '127.0.0.1', port: opts.port ?? 0, log, smtp: opts.smtp });
   const port = running.port;
   await running.app.createAuthRecord('_superusers', { email: superuser.email, password: superuser.password });
   const server: TestServer = {
@@ -70,12 +76,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     async stop() {
       await running.close();
       if (ownDir) rmSync(dir, { recursive: true, force: true });
+      const schemaDir = schemaPath ? dirname(schemaPath) : null;
+      if (schemaDir && TEMP_SCHEMA_DIRS.delete(schemaDir)) rmSync(schemaDir, { recursive: true, force: true });
     },
     async restart() {
       await running.close();
       // Let in-process clients see their kept-alive sockets close before they send again.
       await new Promise((r) => setTimeout(r, 50));
-      running = await startServer({ dir, schemaPath, host: '127.0.0.1', port, log });
+      running = await startServer({ dir, schemaPath, host: '127.0.0.1', port, log, smtp: opts.smtp });
     },
     async createUser(fields) {
       const app = running.app;

@@ -1,6 +1,6 @@
 // A crisis of the collection "crises" with its impact zones, events and relay alerts (JSON lists
 // inside the record), and an entry of a crisis journal, collection "journal".
-import { InformationService } from '../services/information_service.ts';
+import type { InformationItem } from './information_item.ts';
 import {
   type RecordMap,
   buildFileUrl,
@@ -245,6 +245,16 @@ export interface CriseInit {
   journal: boolean;
 }
 
+/** The commune's reference item of a crisis type, or null; handed in by the reference lists. */
+export type CriseTypeLookup = (type: string) => InformationItem | null;
+
+let criseTypeLookup: CriseTypeLookup = () => null;
+
+/** Sets where a crisis finds its type's label, emoji and colour (the reference lists set it). */
+export function setCriseTypeLookup(lookup: CriseTypeLookup): void {
+  criseTypeLookup = lookup;
+}
+
 export class Crise {
   readonly id: string;
   readonly type: string;
@@ -321,8 +331,8 @@ export class Crise {
     };
   }
 
-  private referenceItem() {
-    return InformationService.instance.getByTypeAndNom('crise', this.type);
+  private referenceItem(): InformationItem | null {
+    return criseTypeLookup(this.type);
   }
 
   get typeLabel(): string {

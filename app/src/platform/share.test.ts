@@ -46,3 +46,25 @@ describe('web share', () => {
     expect(h.downloaded).toEqual([]);
   });
 });
+
+describe('Android share', () => {
+  it('two exports of the same name replace the one temporary file', async () => {
+    const { vi } = await import('vitest');
+    const written: string[] = [];
+    vi.doMock('@capacitor/filesystem', () => ({
+      Directory: { Cache: 'CACHE' },
+      Filesystem: { writeFile: async (o: { path: string }) => { written.push(o.path); return { uri: `file:///cache/${o.path}` }; } },
+    }));
+    vi.doMock('@capacitor/share', () => ({ Share: { share: async () => ({}) } }));
+    try {
+      const { createCapacitorShare } = await import('./share.ts');
+      const share = createCapacitorShare();
+      await share.shareFiles([csv]);
+      await share.shareFiles([csv]);
+      expect(written).toEqual(['partage/familles.csv', 'partage/familles.csv']);
+    } finally {
+      vi.doUnmock('@capacitor/filesystem');
+      vi.doUnmock('@capacitor/share');
+    }
+  });
+});

@@ -74,14 +74,16 @@ const plugins = lazy(async () => {
   return { Filesystem, Directory, SharePlugin };
 });
 
-/** Writes the files to the cache directory and answers their URIs. */
+/**
+ * Writes the files to the cache directory and answers their URIs. A file replaces the earlier one
+ * of the same name (an export of the same name on the same day), so shared files do not pile up.
+ */
 export async function writeToCache(files: ShareFile[]): Promise<string[]> {
   const { Filesystem, Directory } = await plugins();
   const uris: string[] = [];
-  const stamp = Date.now();
   for (const f of files) {
     const res = await Filesystem.writeFile({
-      path: `partage/${stamp}/${safeFileName(f.name)}`,
+      path: `partage/${safeFileName(f.name)}`,
       data: bytesToBase64(f.bytes),
       directory: Directory.Cache,
       recursive: true,

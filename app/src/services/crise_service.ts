@@ -1,8 +1,7 @@
 // The crisis workflow's reads that the routing, the homes and the presence heartbeat rely on.
 import type { Crise } from '../models/crise_models.ts';
-import { errorText } from './pocketbase_core.ts';
+import { demoData, errorText } from './pocketbase_core.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
-import { DemoService } from './demo_service.ts';
 
 export class CriseService {
   private static _single: CriseService | null = null;
@@ -17,7 +16,7 @@ export class CriseService {
   async listerCrises(options: { onlyActive?: boolean } = {}): Promise<Crise[]> {
     const onlyActive = options.onlyActive ?? false;
     if (PocketBaseService.instance.isDemoMode) {
-      const crise = DemoService.demoCrise;
+      const crise = demoData().demoCrise;
       return onlyActive && crise.clotureLe !== null ? [] : [crise];
     }
     return PocketBaseService.instance.getCrises(onlyActive);
@@ -25,7 +24,7 @@ export class CriseService {
 
   /** One crisis by id; the demo crisis in demo mode. A failed read (deleted, unreachable) reaches the caller. */
   async getCrise(id: string): Promise<Crise> {
-    if (PocketBaseService.instance.isDemoMode) return DemoService.demoCrise;
+    if (PocketBaseService.instance.isDemoMode) return demoData().demoCrise;
     return PocketBaseService.instance.getCrise(id);
   }
 

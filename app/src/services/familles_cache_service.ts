@@ -8,6 +8,7 @@ import { Famille } from '../models/famille.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { errorText, recordMap, type RecordEvent } from './pocketbase_core.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
+import { SessionEvents } from './session_events.ts';
 
 export const POLL_INTERVAL_MS = 60_000;
 const TOPIC = 'familles/*';
@@ -322,3 +323,9 @@ export class FamillesCacheService extends ChangeNotifier {
     return this.index.get(id) ?? -1;
   }
 }
+
+// The end of a session or another server makes the list stale. Subscribed when this module loads:
+// before that the cache holds nothing.
+SessionEvents.on((event) => {
+  if (event.type === 'signedOut' || event.type === 'serverChanged') FamillesCacheService.instance.invalidate();
+});

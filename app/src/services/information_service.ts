@@ -1,5 +1,6 @@
 // The commune's reference lists, kept in memory: states, trades, vulnerabilities, resources,
 // remarkable-point types, alert levels, crisis types and journal actions.
+import { setCriseTypeLookup } from '../models/crise_models.ts';
 import { InformationItem } from '../models/information_item.ts';
 import { recordMap } from './pocketbase_core.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
@@ -123,3 +124,6 @@ export class InformationService extends ChangeNotifier {
     InformationService._instance = null;
   }
 }
+
+// A crisis reads its type's label, emoji and colour from the commune's list of crisis types.
+setCriseTypeLookup((type) => InformationService.instance.getByTypeAndNom('crise', type));

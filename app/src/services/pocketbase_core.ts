@@ -5,7 +5,7 @@
 // alone, in the device's protected storage), and a request hook that leaves the "Authorization"
 // header out whenever the token fails our own validity test.
 import PocketBase, { BaseAuthStore, ClientResponseError, type ListResult, type RecordModel } from 'pocketbase';
-import { config } from '../config.ts';
+import { defaultServerUrl } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import { AppUser } from '../models/app_user.ts';
 import { buildFileUrl } from '../models/record_fields.ts';
@@ -14,11 +14,13 @@ import { AccuseReception } from '../models/accuse_reception.ts';
 import { MessageChat, MessageChatGeneral } from '../models/chat.ts';
 import type { DemoService as DemoServiceType } from './demo_service.ts';
 import { RealtimeChannel, type RecordEvent } from './realtime_channel.ts';
+import { SessionEvents } from './session_events.ts';
 
 export type { ListResult, RecordModel } from 'pocketbase';
 export { ClientResponseError } from 'pocketbase';
 export type { RecordEvent } from './realtime_channel.ts';
 export { filterValue, pbFilter, anyOf, allOf, raw, filterDate } from './filter.ts';
+export { SessionEvents, type SessionEvent, type SessionListener } from './session_events.ts';
 
 /** Preference key of the server address. */
 export const SERVER_URL_KEY = 'pb_server_url';
@@ -170,15 +172,28 @@ export const BIG_BATCH = 1000;
 
 let demoMode = false;
 
-// The demo data set is loaded right after this module (its records reach, through the reference
-// lists, back to the gateway): `init` waits for it, and the demo sign-in itself stays synchronous.
+// The demo data set is its own chunk, loaded when demo mode starts (`loadDemoData`); the demo
+// sign-in itself stays synchronous and the demo branches of the operations read `demoData()`.
 let demoService: typeof DemoServiceType | null = null;
-const demoReady: Promise<void> = import('./demo_service.ts').then(
-  (m) => {
-    demoService = m.DemoService;
-  },
-  (e) => console.warn(`⚠️ données de démonstration: ${errorText(e)}`),
-);
+let demoLoading: Promise<typeof DemoServiceType> | null = null;
+
+/** Loads the demo data set once; a failed load may be tried again. */
+export function loadDemoData(): Promise<typeof DemoServiceType> {
+  demoLoading ??= import('./demo_service.ts').then(
+    (m) => (demoService = m.DemoService),
+    (e: unknown) => {
+      demoLoading = null;
+      throw e;
+    },
+  );
+  return demoLoading;
+}
+
+/** The demo data set; demo mode only starts once `loadDemoData` has brought it. */
+export function demoData(): typeof DemoServiceType {
+  if (!demoService) throw new Error('Les données de démonstration ne sont pas chargées.');
+  return demoService;
+}
 
 export abstract class PocketBaseCore {
   private _pb: PocketBase | null = null;
@@ -246,7 +261,6 @@ export abstract class PocketBaseCore {
 
   /** Builds the client on the stored address (else the default one) and restores the stored token. */
   async init(): Promise<void> {
-    await demoReady;
     const url = await this.getServerUrl();
     const pb = this.buildClient(url);
     this._pb = pb;
@@ -257,7 +271,7 @@ export abstract class PocketBaseCore {
   /** The stored server address, else the default one. Leaves the client alone. */
   async getServerUrl(): Promise<string> {
     const stored = await platform.preferences.get(SERVER_URL_KEY);
-    return stored ?? config.defaultServerUrl;
+    return stored ?? defaultServerUrl();
   }
 
   /**
@@ -267,6 +281,7 @@ export abstract class PocketBaseCore {
   async setServerUrl(url: string): Promise<void> {
     await platform.preferences.set(SERVER_URL_KEY, url);
     this._pb = this.buildClient(url);
+    await SessionEvents.emit({ type: 'serverChanged', url });
   }
 
   /** Password sign-in on "users". */
@@ -303,10 +318,10 @@ export abstract class PocketBaseCore {
       console.debug('Role: ', record.role);
       // The stream is reopened so that its subscriptions carry the new account.
       this.realtime.restart();
-      this.journalAuth('connexion', email, user.id, user.commune);
+      void SessionEvents.emit({ type: 'signedIn', email, user });
       return user;
     } catch (e) {
-      this.journalAuth('echec', email, null, null);
+      void SessionEvents.emit({ type: 'signInFailed', email });
       throw e;
     }
   }
@@ -324,14 +339,13 @@ export abstract class PocketBaseCore {
   /** Ends the signed-in state. */
   async logout(): Promise<void> {
     const user = this._currentUser;
-    const email = user?.email ?? null;
-    if (email && !demoMode) this.journalAuth('deconnexion', email, user?.id ?? null, user?.commune ?? null);
+    const demo = demoMode;
     demoMode = false;
     this._pb?.authStore.clear();
     this._currentUser = null;
     // A server refuses to turn a user's stream into a guest's: the stream is reopened signed out.
     this.realtime.restart();
-    await this.clearSessionCaches();
+    await SessionEvents.emit({ type: 'signedOut', user, demo });
     await platform.secureStorage.remove(TOKEN_KEY);
     await platform.preferences.remove(MODEL_KEY);
   }
@@ -340,30 +354,6 @@ export abstract class PocketBaseCore {
   async resetPassword(email: string): Promise<void> {
     if (demoMode) return;
     await this.pb.collection('users').requestPasswordReset(email);
-  }
-
-  // ----- hooks of the sign-in state, filled from the services that stand beside the gateway -----
-
-  private journalAuth(action: 'connexion' | 'deconnexion' | 'echec', email: string, userId: string | null, commune: string | null): void {
-    void import('./auth_log_service.ts')
-      .then(({ AuthLogService }) => AuthLogService.instance.log(action, email, { userId, commune }))
-      .catch((e) => console.warn(`⚠️ AuthLogService.log (${action}): ${errorText(e)}`));
-  }
-
-  /** Empties the reference lists and marks the households cache not loaded. */
-  private async clearSessionCaches(): Promise<void> {
-    try {
-      const { InformationService } = await import('./information_service.ts');
-      InformationService.instance.clear();
-    } catch (e) {
-      console.warn(`⚠️ logout (listes de référence): ${errorText(e)}`);
-    }
-    try {
-      const { FamillesCacheService } = await import('./familles_cache_service.ts');
-      FamillesCacheService.instance.invalidate();
-    } catch (e) {
-      console.warn(`⚠️ logout (cache des familles): ${errorText(e)}`);
-    }
   }
 
   // ----- records API -----

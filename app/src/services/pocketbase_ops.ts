@@ -11,7 +11,6 @@ import { PortfolioDocument } from '../models/document_item.ts';
 import { Famille, Personne } from '../models/famille.ts';
 import { firstId } from '../models/record_fields.ts';
 import { Zone } from '../models/zone.ts';
-import { DemoService } from './demo_service.ts';
 import {
   BIG_BATCH,
   ClientResponseError,
@@ -20,6 +19,7 @@ import {
   type RecordModel,
   allOf,
   anyOf,
+  demoData,
   errorText,
   expandedRecordMap,
   pbFilter,
@@ -27,6 +27,7 @@ import {
   userRecordMap,
 } from './pocketbase_core.ts';
 import { DEMO_NOT_SUPPORTED, PocketBaseSettingsOps } from './pocketbase_settings_ops.ts';
+import { GatewayErrors } from './session_events.ts';
 
 type Body = Record<string, unknown>;
 
@@ -39,10 +40,7 @@ function warn(name: string, e: unknown, sign = '⚠️'): void {
 
 /** Starts an error-journal entry without waiting for it; its own failure is only printed. */
 function journalError(context: string, e: unknown): void {
-  const stack = e instanceof Error ? (e.stack ?? null) : null;
-  void import('./log_service.ts')
-    .then(({ LogService }) => LogService.instance.logError(context, e, stack))
-    .catch((err: unknown) => console.warn(`⚠️ LogService.logError (${context}): ${errorText(err)}`));
+  GatewayErrors.report(context, e);
 }
 
 /** The backend refused a record because a unique index already holds its values. */
@@ -148,7 +146,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   // ================================================================ users
 
   async getUtilisateurs(options: { commune?: string | null } = {}): Promise<AppUser[]> {
-    if (this.isDemoMode) return [...DemoService.demoUtilisateurs];
+    if (this.isDemoMode) return [...demoData().demoUtilisateurs];
     const { commune } = options;
     const records = await this.fullList('users', { sort: 'name', filter: commune ? pbFilter`commune = ${commune}` : undefined });
     return records.map((r) => AppUser.fromJson(userRecordMap(r, true)));
@@ -241,7 +239,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   // ================================================================ zones
 
   async getZones(options: { commune?: string | null } = {}): Promise<Zone[]> {
-    if (this.isDemoMode) return [...DemoService.demoZones];
+    if (this.isDemoMode) return [...demoData().demoZones];
     const { commune } = options;
     const records = await this.fullList('zones', { sort: 'name', filter: commune ? pbFilter`commune = ${commune}` : undefined });
     return records.map((r) => Zone.fromJson(recordMap(r)));
@@ -249,7 +247,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
 
   /** The zone, or none when it cannot be read (no such zone, empty id, no answer). */
   async getZone(id: string): Promise<Zone | null> {
-    if (this.isDemoMode) return DemoService.getZone(id);
+    if (this.isDemoMode) return demoData().getZone(id);
     try {
       return Zone.fromJson(recordMap(await this.getRecord('zones', id)));
     } catch {
@@ -354,9 +352,9 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
     const { zone, commune, allCommunes = false, fields } = query;
     if (this.isDemoMode) {
       // The demo households whose zone is one of the non-blank parts of the zone text.
-      if (!zone) return [...DemoService.demoFamilles];
+      if (!zone) return [...demoData().demoFamilles];
       const parts = zone.split(',').filter((p) => p.trim() !== '');
-      return DemoService.demoFamilles.filter((f) => parts.includes(f.zone));
+      return demoData().demoFamilles.filter((f) => parts.includes(f.zone));
     }
     const records = await this.fullList('familles', { sort: 'nom', filter: famillesFilter(zone, commune, allCommunes) || undefined, fields }, BIG_BATCH);
     return records.map((r) => Famille.fromMap(recordMap(r)));
@@ -444,7 +442,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   }
 
   async getPersonnesByFamille(familleId: string): Promise<Personne[]> {
-    if (this.isDemoMode) return [...(DemoService.demoFamilles.find((f) => f.id === familleId)?.membres ?? [])];
+    if (this.isDemoMode) return [...(demoData().demoFamilles.find((f) => f.id === familleId)?.membres ?? [])];
     const records = await this.fullList('personnes', { filter: pbFilter`famille = ${familleId}`, sort: 'nom' });
     return records.map((r) => Personne.fromMap(recordMap(r)));
   }
@@ -482,7 +480,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
 
   /** Household id to its number of members; households without members are absent. */
   async getMembresCountToutesFamilles(): Promise<Map<string, number>> {
-    if (this.isDemoMode) return new Map(DemoService.demoFamilles.map((f) => [f.id, f.membres.length]));
+    if (this.isDemoMode) return new Map(demoData().demoFamilles.map((f) => [f.id, f.membres.length]));
     try {
       const records = await this.fullList('personnes', { fields: 'id,famille' }, BIG_BATCH);
       const counts = new Map<string, number>();
@@ -499,7 +497,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
 
   /** Household id to its members, in list order; members without a household are left out. */
   async getPersonnesGroupeesParFamilleToutes(): Promise<Map<string, Personne[]>> {
-    if (this.isDemoMode) return new Map(DemoService.demoFamilles.map((f) => [f.id, [...f.membres]]));
+    if (this.isDemoMode) return new Map(demoData().demoFamilles.map((f) => [f.id, [...f.membres]]));
     try {
       const records = await this.fullList('personnes', {}, BIG_BATCH);
       const groups = new Map<string, Personne[]>();
@@ -523,7 +521,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   async getAlertes(commune?: string | null, options: { active?: boolean } = {}): Promise<Alerte[]> {
     const { active } = options;
     if (this.isDemoMode) {
-      return DemoService.demoAlertes.filter((a) => (active === true ? a.active : active === false ? !a.active : true));
+      return demoData().demoAlertes.filter((a) => (active === true ? a.active : active === false ? !a.active : true));
     }
     try {
       const records = await this.fullList('alertes', { sort: '-created', filter: alertesFilter(commune, active) || undefined });
@@ -719,7 +717,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
 
   async getCrises(onlyActive: boolean): Promise<Crise[]> {
     if (this.isDemoMode) {
-      const c = DemoService.demoCrise;
+      const c = demoData().demoCrise;
       return onlyActive && c.clotureLe ? [] : [c];
     }
     const records = await this.fullList('crises', {
@@ -730,7 +728,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   }
 
   async getCrise(id: string): Promise<Crise> {
-    if (this.isDemoMode) return DemoService.demoCrise;
+    if (this.isDemoMode) return demoData().demoCrise;
     return Crise.fromJson(recordMap(await this.getRecord('crises', id)));
   }
 
@@ -792,7 +790,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   // ================================================================ journal
 
   async getJournal(criseId: string): Promise<JournalEntry[]> {
-    if (this.isDemoMode) return [...DemoService.demoJournal];
+    if (this.isDemoMode) return [...demoData().demoJournal];
     try {
       const records = await this.fullList('journal', { filter: pbFilter`relation ~ ${criseId}`, sort: 'created' });
       return records.map((r) => JournalEntry.fromJson(recordMap(r)));
@@ -835,7 +833,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   }
 
   async getChatMessages(criseId: string): Promise<MessageChat[]> {
-    if (this.isDemoMode) return [...DemoService.demoChatCrise];
+    if (this.isDemoMode) return [...demoData().demoChatCrise];
     try {
       const records = await this._getChatRecords('chatCrise', pbFilter`relation ~ ${criseId}`);
       return records.map((r) => MessageChat.fromJson(recordMap(r)));

@@ -1,8 +1,7 @@
 // Settings and reference-list operations of the backend gateway.
 import { CommuneSettings } from '../models/commune_settings.ts';
 import { InformationItem } from '../models/information_item.ts';
-import { PocketBaseCore, errorText, pbFilter, recordMap } from './pocketbase_core.ts';
-import { DemoService } from './demo_service.ts';
+import { PocketBaseCore, demoData, errorText, pbFilter, recordMap } from './pocketbase_core.ts';
 
 /** Message of the file operations that demo mode cannot perform. */
 export const DEMO_NOT_SUPPORTED = 'Non supporté en mode démo';
@@ -37,7 +36,7 @@ export abstract class PocketBaseSettingsOps extends PocketBaseCore {
    * view serves then too. Never fails: the defaults stand in.
    */
   async getSettingsFirst(): Promise<CommuneSettings> {
-    if (this.isDemoMode) return DemoService.demoSettings;
+    if (this.isDemoMode) return demoData().demoSettings;
     try {
       const signedIn = this.currentUser !== null && this.isAuth;
       const collection = signedIn ? 'settings' : PUBLIC_SETTINGS_COLLECTION;
@@ -55,7 +54,7 @@ export abstract class PocketBaseSettingsOps extends PocketBaseCore {
 
   /** The settings record of a commune (the first record when the commune is empty). Never fails. */
   async getSettings(commune: string): Promise<CommuneSettings> {
-    if (this.isDemoMode) return DemoService.demoSettings;
+    if (this.isDemoMode) return demoData().demoSettings;
     try {
       const records = await this.fullList('settings', commune ? { filter: pbFilter`commune = ${commune}` } : {}, 500);
       if (records.length === 0) {
@@ -129,7 +128,7 @@ export abstract class PocketBaseSettingsOps extends PocketBaseCore {
   async updateInformationItem(id: string, values: InformationItemValues): Promise<InformationItem> {
     const body = { nom: values.nom, couleur: values.couleur ?? null, icone: values.icone ?? null };
     if (this.isDemoMode) {
-      const type = DemoService.demoInformationItems.find((i) => i.id === id)?.type ?? '';
+      const type = demoData().demoInformationItems.find((i) => i.id === id)?.type ?? '';
       return InformationItem.fromJson({ id, type, ...body });
     }
     return InformationItem.fromJson(recordMap(await this.updateRecord('listOfInformation', id, body)));

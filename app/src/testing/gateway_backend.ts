@@ -8,7 +8,9 @@ import { startTestServer, type TestServer } from '../../../server/testing/server
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { setPlatform } from '../platform/index.ts';
 import { AuthLogService } from '../services/auth_log_service.ts';
+import { loadDemoData } from '../services/pocketbase_core.ts';
 import { PocketBaseService } from '../services/pocketbase_service.ts';
+import { connectSessionServices } from '../services/session_services.ts';
 
 export const PASSWORD = 'Mot-de-passe-42';
 
@@ -80,6 +82,10 @@ export async function freshGateway(backend: GatewayBackend, url = backend.server
   AuthLogService.instance.ipEchoUrl = backend.ipEcho.url;
   await device.preferences.set('pb_server_url', url);
   await PocketBaseService.instance.init();
+  // What start-up does in the application: the session services follow the gateway; the demo
+  // data set is there for the demo sign-in.
+  connectSessionServices();
+  await loadDemoData();
   return { gateway: PocketBaseService.instance, device };
 }
 

@@ -4,7 +4,9 @@ import PocketBase from 'pocketbase';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { platform, setPlatform } from '../platform/index.ts';
+import { loadDemoData } from '../services/pocketbase_core.ts';
 import { PocketBaseService } from '../services/pocketbase_service.ts';
+import { connectSessionServices } from '../services/session_services.ts';
 
 export interface SettingsBackend {
   server: TestServer;
@@ -28,6 +30,10 @@ export async function freshGateway(url: string): Promise<PocketBaseService> {
   PocketBaseService.resetForTests();
   await platform.preferences.set('pb_server_url', url);
   await PocketBaseService.instance.init();
+  // What start-up does in the application: the session services follow the gateway; the demo
+  // data set is there for the demo sign-in.
+  connectSessionServices();
+  await loadDemoData();
   return PocketBaseService.instance;
 }
 

@@ -33,6 +33,12 @@ const INK = '#2c2c2c';
 const MUTED = '#666666';
 const LINE = '#eeeeee';
 const SCREEN = '#f2f7f5';
+/** Duration of the colour changes when the commune colour changes. */
+export const COLOR_TRANSITION_MS = 200;
+/** Inner margins of the text inputs, and the line the floating label takes above the text. */
+const INPUT_ACROSS = 16;
+const INPUT_HIGH = 14;
+const LABEL_LINE = 14;
 
 /** Built-in colours of the alert levels, by lower-cased level name. */
 const LEVEL_COLORS: Record<string, number> = {
@@ -60,6 +66,8 @@ export const AppTheme = {
           background: { default: SCREEN, paper: '#ffffff' },
           divider: LINE,
         },
+        // The controls' own colour transitions (hover, focus, selection) take the same 200 ms.
+        transitions: { duration: { shorter: COLOR_TRANSITION_MS, short: COLOR_TRANSITION_MS } },
         typography: {
           fontFamily: OUTFIT,
           // display large / medium
@@ -77,11 +85,17 @@ export const AppTheme = {
         components: {
           MuiCssBaseline: {
             styleOverrides: {
-              // A new commune colour fades in instead of snapping.
-              body: { backgroundColor: SCREEN, transition: 'background-color 200ms' },
-              '.MuiButton-root, .MuiAppBar-root, .MuiFab-root, .MuiChip-root': {
-                transition: 'background-color 200ms, color 200ms, border-color 200ms',
+              // A new commune colour fades in over 200 ms instead of snapping, wherever it shows:
+              // every element without a transition of its own eases its colours, the controls that
+              // have one (buttons, inputs, tabs...) get theirs at 200 ms below, and the two colours
+              // of the login gradient are animatable properties.
+              '@property --orvalis-primary': { syntax: "'<color>'", inherits: 'true', initialValue: c },
+              '@property --orvalis-primary-dark': { syntax: "'<color>'", inherits: 'true', initialValue: c },
+              '*, *::before, *::after': {
+                transitionProperty: 'color, background-color, border-color, fill, stroke',
+                transitionDuration: `${COLOR_TRANSITION_MS}ms`,
               },
+              body: { backgroundColor: SCREEN },
             },
           },
           MuiAppBar: {
@@ -119,13 +133,26 @@ export const AppTheme = {
                 '&:hover': { backgroundColor: '#ebebeb' },
                 '&.Mui-focused': { backgroundColor: '#f0f0f0', border: `2px solid ${c}` },
                 '&.Mui-disabled': { border: '1px solid transparent' },
+                '&.MuiInputBase-adornedStart': { paddingLeft: INPUT_ACROSS },
+                '&.MuiInputBase-adornedEnd': { paddingRight: INPUT_ACROSS },
+                '&.MuiInputBase-adornedStart .MuiInputBase-input': { paddingLeft: 0 },
+                '&.MuiInputBase-adornedEnd .MuiInputBase-input': { paddingRight: 0 },
+                '&.MuiInputBase-hiddenLabel .MuiInputBase-input': { paddingTop: INPUT_HIGH, paddingBottom: INPUT_HIGH },
+                '&.MuiInputBase-multiline': { padding: `${INPUT_HIGH + LABEL_LINE}px ${INPUT_ACROSS}px ${INPUT_HIGH}px` },
+                '&.MuiInputBase-multiline .MuiInputBase-input': { padding: 0 },
               },
-              input: { paddingLeft: 16, paddingRight: 16 },
+              // Inner margins 16 across and 14 high; a labelled field keeps the floating label's
+              // line above the text.
+              input: { padding: `${INPUT_HIGH + LABEL_LINE}px ${INPUT_ACROSS}px ${INPUT_HIGH}px` },
             },
           },
           MuiInputLabel: {
             styleOverrides: {
-              root: { fontFamily: OUTFIT, color: MUTED, '&.MuiInputLabel-filled': { marginLeft: 4 } },
+              root: { fontFamily: OUTFIT, color: MUTED },
+              filled: {
+                transform: `translate(${INPUT_ACROSS}px, ${INPUT_HIGH + 7}px) scale(1)`,
+                '&.MuiInputLabel-shrink': { transform: `translate(${INPUT_ACROSS}px, ${INPUT_HIGH - 5}px) scale(0.75)` },
+              },
             },
           },
           MuiCard: {

@@ -126,7 +126,7 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
       if (!last || Date.now() - lastAt >= RESEND_GUARD_MS) {
         app.db.prepare(`INSERT INTO _passwordResets (collectionId, recordId, email, created) VALUES (?, ?, ?, ?)`).run(c.id, row.id, row.email, nowDate());
         const token = await app.auth.passwordResetToken(c, row);
-        app.log(`Password reset requested for ${String(row.email)} (${c.name}). No mail server is configured; reset link: ${app.appUrl}/_/#/auth/confirm-password-reset/${token}`);
+        void app.mailer.send({ kind: 'passwordReset', to: String(row.email), account: `${String(row.email)} (${c.name})`, link: `${app.appUrl}/_/#/auth/confirm-password-reset/${token}` });
       }
     }
     return sendEmpty(res, 204);
@@ -159,7 +159,7 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
     const row = findByIdentity(ctx, c, String(data.email), 'email');
     if (row && !row.verified && guardOk(`verify:${c.id}:${String(row.id)}`)) {
       const token = await app.auth.verificationToken(c, row);
-      app.log(`Verification requested for ${String(row.email)} (${c.name}). No mail server is configured; verification link: ${app.appUrl}/_/#/auth/confirm-verification/${token}`);
+      void app.mailer.send({ kind: 'verification', to: String(row.email), account: `${String(row.email)} (${c.name})`, link: `${app.appUrl}/_/#/auth/confirm-verification/${token}` });
     }
     return sendEmpty(res, 204);
   }
@@ -188,7 +188,7 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
     if (Object.keys(errors).length) throw validationFailed(errors);
     const row = who.auth.record as Row;
     const token = await app.auth.emailChangeToken(c, row, String(data.newEmail));
-    app.log(`E-mail change requested for ${String(row.email)} (${c.name}). No mail server is configured; confirmation link: ${app.appUrl}/_/#/auth/confirm-email-change/${token}`);
+    void app.mailer.send({ kind: 'emailChange', to: String(data.newEmail), account: `${String(row.email)} (${c.name})`, link: `${app.appUrl}/_/#/auth/confirm-email-change/${token}` });
     return sendEmpty(res, 204);
   }
 

@@ -539,3 +539,39 @@ test('list rules of the fixture compile for every collection', () => {
     expect(() => compileFilter(rule, makeCtx({ collection: name, auth: authOf(db, 'u_anne') }))).not.toThrow();
   }
 });
+
+describe('conditions decided before the query runs', () => {
+  const RULE = '@request.auth.actif = true && (commune = @request.auth.commune || (@request.auth.role = "superadmin" && @request.auth.commune = ""))';
+  const root = (commune: string) => ({ collection: coll('users'), record: { id: 'u_root', role: 'superadmin', commune, actif: 1 } });
+
+  test.each<[string, () => CtxOptions['auth'], string[]]>([
+    ['town hall of Lyon', () => authOf(db, 'u_anne'), ['f_martin', 'f_durand']],
+    ['inactive account', () => authOf(db, 'u_carl'), []],
+    ['administrator without a commune', () => root(''), ALL_F],
+    ['administrator of Nice', () => root('Nice'), ['f_petit', 'f_zed']],
+    ['guest', () => null, []],
+  ])('the households rule for a %s: same rows with the account read by subqueries or bound as values, no constant branch left', (_name, auth, expected) => {
+    const a = auth();
+    expect(select(db, RULE, { auth: a })).toEqual(a?.record.id === 'u_root' ? [] : expected);
+    expect(select(db, RULE, { auth: a, authCurrent: true })).toEqual(expected);
+    expect(compileFilter(RULE, makeCtx({ auth: a, authCurrent: true })).sql).not.toMatch(/ OR /);
+  });
+
+  test('so SQLite counts a commune on its index', () => {
+    db.exec('CREATE INDEX idx_familles_commune ON familles (commune)');
+    const c = compileFilter(RULE, makeCtx({ auth: authOf(db, 'u_anne'), authCurrent: true }));
+    const plan = db.prepare(`EXPLAIN QUERY PLAN SELECT COUNT(*) FROM familles __m WHERE ${c.sql}`).all(...c.params) as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join('\n')).toContain('idx_familles_commune');
+  });
+
+  test.each<[string, string[]]>([
+    ['"1" = 1', []],
+    ['1 = 1.0', ALL_F],
+    ['"a" != "b" || nom = "x"', ALL_F],
+    ['"a" = "b" || nom = "Zed"', ['f_zed']],
+    ['(null = "" && nom = "Zed") || "x" = "y"', ['f_zed']],
+    ['true = 1 && false != 0', []],
+  ])('%s', (filter, expected) => {
+    expect(select(db, filter)).toEqual(expected);
+  });
+});

@@ -172,7 +172,10 @@ function compileInScope(scope: Scope, groups: ExprGroup[]): string {
     parts.push(...inside);
   }
   for (const c of scope.topChecks.values()) if (c !== null) parts.push(c);
-  return `(${parts.join(' AND ')})`;
+  const kept = parts.filter((p) => p !== FOLDED_TRUE);
+  if (kept.includes(FOLDED_FALSE)) return FOLDED_FALSE;
+  if (kept.length === 0) return FOLDED_TRUE;
+  return `(${kept.join(' AND ')})`;
 }
 
 /** Compiles another collection's rule against an alias of this query (for client relation walks). */
@@ -190,13 +193,59 @@ function compileNestedRule(parent: Scope, coll: CollectionSchema, alias: string,
 // Expressions
 
 function buildGroups(scope: Scope, groups: ExprGroup[]): string {
-  const parts: string[] = [];
+  // OR of AND chains (AND binds tighter, as in SQL). Conditions decided before the query runs
+  // (request values compared with each other) are dropped from the SQL: an OR with a constant
+  // branch would keep SQLite from using an index of the other branch (e.g. to count a commune).
+  const chains: string[][] = [[]];
   for (const g of groups) {
     const sql = Array.isArray(g.item) ? buildGroups(scope, g.item) : buildExpr(scope, g.item);
-    if (parts.length > 0) parts.push(g.join === '||' ? 'OR' : 'AND');
-    parts.push(sql);
+    if (chains[chains.length - 1].length > 0 && g.join === '||') chains.push([]);
+    chains[chains.length - 1].push(sql);
   }
-  return parts.length === 1 ? parts[0] : `(${parts.join(' ')})`;
+  const ors: string[] = [];
+  for (const chain of chains) {
+    if (chain.includes(FOLDED_FALSE)) continue;
+    const ands = chain.filter((part) => part !== FOLDED_TRUE);
+    if (ands.length === 0) return FOLDED_TRUE;
+    ors.push(ands.length === 1 ? ands[0] : `(${ands.join(' AND ')})`);
+  }
+  if (ors.length === 0) return FOLDED_FALSE;
+  return ors.length === 1 ? ors[0] : `(${ors.join(' OR ')})`;
+}
+
+/** SQL of a condition decided at compile time. */
+const FOLDED_TRUE = '(1 = 1)';
+const FOLDED_FALSE = '(1 = 0)';
+
+/** The value of an operand known before the query runs (a bound literal or request value, TRUE, FALSE, NULL), else none. */
+function staticValue(scope: Scope, o: Operand): { value: unknown } | null {
+  if (o.multi || o.after || o.column || o.nf !== NF_AUTO) return null;
+  if (o.pb.length === 1 && o.sql === marker(o.pb[0])) return { value: scope.b.value(o.pb[0]) };
+  if (o.pb.length === 0 && o.sql === o.ident) {
+    const i = o.ident.toLowerCase();
+    if (i === 'null') return { value: null };
+    if (i === '1' || i === 'true') return { value: 1 };
+    if (i === '0' || i === 'false') return { value: 0 };
+  }
+  return null;
+}
+
+/**
+ * "=" or "!=" between two known values, decided as SQLite would decide the SQL of `equalExpr`
+ * (a missing value counts as ''; numbers and texts never equal each other); null when either
+ * value is not known or not a number or a text.
+ */
+function foldEquality(scope: Scope, equal: boolean, l: Operand, r: Operand): string | null {
+  const a = staticValue(scope, l);
+  const b = staticValue(scope, r);
+  if (!a || !b) return null;
+  const norm = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'bigint' ? Number(v) : v);
+  const x = norm(a.value);
+  const y = norm(b.value);
+  const kind = (v: unknown) => (typeof v === 'number' ? 'n' : typeof v === 'string' ? 's' : null);
+  if (kind(x) === null || kind(y) === null) return null;
+  const same = kind(x) === kind(y) && x === y;
+  return same === equal ? FOLDED_TRUE : FOLDED_FALSE;
 }
 
 function buildExpr(scope: Scope, e: Expr): string {
@@ -219,6 +268,10 @@ function buildExpr(scope: Scope, e: Expr): string {
 const isAnyOp = (op: SignOp) => op.startsWith('?');
 
 function buildOperands(scope: Scope, left: Operand, op: SignOp, right: Operand): string {
+  if (op === '=' || op === '!=') {
+    const folded = foldEquality(scope, op === '=', left, right);
+    if (folded !== null) return folded;
+  }
   let expr: string;
   switch (op) {
     case '=': case '?=': expr = equalExpr(scope, true, left, right); break;
@@ -443,6 +496,8 @@ const ALLOWED_FIELDS = [
 ];
 
 const PLAIN_AUTH_FIELDS = new Set(['id', 'collectionId', 'collectionName', 'email', 'emailVisibility', 'verified']);
+/** Field types of an account bound as values when its record is current (single values, stored as they compare). */
+const STATIC_AUTH_TYPES = new Set(['text', 'email', 'url', 'editor', 'number', 'bool', 'date', 'autodate', 'select']);
 
 const MODIFIERS = new Set(['isset', 'each', 'length', 'lower', 'changed']);
 
@@ -538,6 +593,16 @@ function authField(scope: Scope, props: string[]): Operand {
   if (props.length === 3 && props[2].endsWith(':isset')) {
     const [fname] = splitModifier(props[2]);
     return boolIdent(Boolean(getField(auth.collection, fname)));
+  }
+  // A single-valued field of an account read just now (see FilterContext.authCurrent) is bound as
+  // its value: comparisons of request values are then decided before the query runs (buildGroups).
+  if (scope.ctx.authCurrent && props.length === 3 && !props[2].includes(':')) {
+    const f = getField(auth.collection, props[2]);
+    const single = f !== undefined && STATIC_AUTH_TYPES.has(f.type) && !(f.type === 'select' && Number(f.maxSelect ?? 1) > 1);
+    if (single && Object.prototype.hasOwnProperty.call(auth.record, f.name)) {
+      const v = auth.record[f.name];
+      return v === null || v === undefined ? NULL_OPERAND() : paramOperand(scope, v);
+    }
   }
   const id = String(auth.record.id ?? '');
   const w: Walk = { coll: auth.collection, hops: [{ t: 'auth', key: '@auth', coll: auth.collection, id }], key: '@auth', multi: false, nullify: true };

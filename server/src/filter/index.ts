@@ -29,6 +29,11 @@ export interface FilterContext {
   isSuperuser: boolean;
   /** When false (client filters), relation walks get the target's listRule ANDed in, as PocketBase does. */
   isRule: boolean;
+  /**
+   * The auth record was read from the database in the same synchronous step as the query runs:
+   * its single-valued fields may be bound as values instead of read again by a subquery.
+   */
+  authCurrent?: boolean;
 }
 
 export interface CompiledSql {

@@ -139,6 +139,7 @@ export interface CtxOptions {
   request?: Partial<RequestInfo>;
   isSuperuser?: boolean;
   isRule?: boolean;
+  authCurrent?: boolean;
 }
 
 export function makeCtx(o: CtxOptions = {}): FilterContext {
@@ -150,6 +151,7 @@ export function makeCtx(o: CtxOptions = {}): FilterContext {
     request: { method: 'GET', context: 'default', ...o.request },
     isSuperuser: o.isSuperuser ?? false,
     isRule: o.isRule ?? true,
+    authCurrent: o.authCurrent,
   };
 }
 

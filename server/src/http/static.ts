@@ -1,8 +1,12 @@
 // The built application: files under the public folder, index.html for client-side routes.
+// Text files go compressed (brotli or gzip, as the browser accepts), compressed once and kept in
+// memory; hashed assets are cached for a year, index.html is revalidated at every load.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { ApiError } from './errors.ts';
 
 const TYPES: Record<string, string> = {
@@ -14,13 +18,71 @@ const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf', '.xml': 'application/xml',
 };
 
-async function isFile(path: string): Promise<{ size: number; mtime: Date } | null> {
+/** Types worth compressing (the others are compressed already or too small to gain). */
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|xml|wasm)|image\/svg\+xml|font\/ttf)/;
+const MIN_COMPRESS = 1024;
+/** Compressed bodies kept in memory, in bytes; the oldest go first beyond it. */
+const CACHE_LIMIT = 64 << 20;
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+type Encoding = 'br' | 'gzip';
+
+interface FileInfo {
+  size: number;
+  mtimeMs: number;
+}
+
+async function isFile(path: string): Promise<FileInfo | null> {
   try {
     const s = await stat(path);
-    return s.isFile() ? { size: s.size, mtime: s.mtime } : null;
+    return s.isFile() ? { size: s.size, mtimeMs: s.mtimeMs } : null;
   } catch {
     return null;
   }
+}
+
+/** The encoding to answer with: brotli, else gzip, among those the request accepts (q > 0). */
+export function pickEncoding(acceptEncoding: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding ?? '';
+  const accepted = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const ok = (name: Encoding) => (accepted.get(name) ?? (accepted.has('*') ? accepted.get('*')! : 0)) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+const cache = new Map<string, Buffer>();
+let cached = 0;
+
+async function compressed(file: string, info: FileInfo, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${info.mtimeMs}:${info.size}:${file}`;
+  const hit = cache.get(key);
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
+    return hit;
+  }
+  const raw = await readFile(file);
+  const body =
+    encoding === 'br'
+      ? await brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+      : await gz(raw, { level: 9 });
+  cache.set(key, body);
+  cached += body.length;
+  for (const [k, v] of cache) {
+    if (cached <= CACHE_LIMIT) break;
+    cache.delete(k);
+    cached -= v.length;
+  }
+  return body;
 }
 
 export async function serveStatic(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -34,6 +96,11 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
   let file = normalize(join(root, decoded));
   if (file !== root && !file.startsWith(root + sep)) throw new ApiError(404);
   let info = await isFile(file);
+  if (!info && decoded === '/favicon.ico') {
+    // Browsers ask for it by themselves; the application's icon is an SVG.
+    file = join(root, 'favicon.svg');
+    info = await isFile(file);
+  }
   if (!info) {
     // Client-side routes (no extension) get the application; missing assets are 404.
     if (extname(decoded) && !decoded.endsWith('.html')) throw new ApiError(404);
@@ -43,12 +110,33 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
   }
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const isHtml = type.startsWith('text/html');
-  res.writeHead(200, {
+  const hashed = /[\\/]assets[\\/]/.test(file);
+  // Weak: the same tag names the compressed and the plain forms of the file.
+  const etag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
+  const headers: Record<string, string | number> = {
     'Content-Type': type,
-    'Content-Length': info.size,
-    'Cache-Control': isHtml ? 'no-cache' : /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+    'Cache-Control': isHtml ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+    ETag: etag,
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  const compressible = COMPRESSIBLE.test(type) && info.size >= MIN_COMPRESS;
+  if (compressible) headers.Vary = 'Accept-Encoding';
+
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag.slice(2))) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+
+  const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : null;
+  if (encoding) {
+    const body = await compressed(file, info, encoding);
+    res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': info.size });
   if (req.method === 'HEAD') { res.end(); return; }
   const stream = createReadStream(file);
   stream.on('error', () => res.destroy());

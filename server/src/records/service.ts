@@ -91,14 +91,20 @@ export class RecordService {
 
   rule(collection: CollectionSchema, rule: string | null | undefined, who: Requester, request: RequestInfo): RuleCondition {
     if (who.isSuperuser || rule === null || rule === undefined || rule.trim() === '') return ruleCondition(rule, this.ctx(collection, who, request));
+    // The account as stored now, read in the same synchronous step as the query that applies the
+    // rule: its single-valued fields compile as values, so that conditions on the account alone
+    // are decided before the query runs.
+    const stored = who.auth ? this.getRow(who.auth.collection, String(who.auth.record.id ?? '')) : undefined;
+    if (who.auth && stored) who = { ...who, auth: { collection: who.auth.collection, record: stored } };
+    const ctxOf = () => ({ ...this.ctx(collection, who, request), authCurrent: stored !== undefined });
     // Rules that read only the auth record and the method/context compile the same way for the same
     // requester state: cache those. Rules reading the body, query or headers are compiled each time.
     // Date macros (@now, @todayStart...) are bound at compile time, so those rules are not cached either.
-    if (/@request\.(body|query|headers)|@(?!request\.|collection\.)/.test(rule)) return ruleCondition(rule, this.ctx(collection, who, request));
+    if (/@request\.(body|query|headers)|@(?!request\.|collection\.)/.test(rule)) return ruleCondition(rule, ctxOf());
     const key = `${this.registry.version}\u0000${collection.id}\u0000${rule}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + JSON.stringify(who.auth.record) : ''}`;
     let cond = this.ruleCache.get(key);
     if (!cond) {
-      cond = ruleCondition(rule, this.ctx(collection, who, request));
+      cond = ruleCondition(rule, ctxOf());
       if (this.ruleCache.size >= 5000) this.ruleCache.clear();
       this.ruleCache.set(key, cond);
     }

@@ -10,6 +10,7 @@ export const MSG_EMAIL_FIRST = "Entrez votre email d'abord";
 export const MSG_RESET_FAILED = "Erreur lors de l'envoi";
 export const MSG_RESET_SENT = 'Email de réinitialisation envoyé !';
 export const MSG_REQUIRED = 'Requis';
+export const MSG_DEMO_FAILED = 'Impossible de charger le mode démo : vérifiez votre connexion et réessayez.';
 
 /**
  * The message of a failed sign-in: the deactivation text when the error tells so; the no-server

@@ -11,7 +11,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
@@ -26,13 +25,14 @@ import { homeOf } from '../../orvalis_routes.ts';
 import { platform } from '../../platform/index.ts';
 import { AideService } from '../../services/aide_service.ts';
 import { AppInfoService } from '../../services/app_info_service.ts';
-import { DemoService } from '../../services/demo_service.ts';
 import { InformationService } from '../../services/information_service.ts';
+import { loadDemoData } from '../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
-import { argbToCss } from '../../utils/theme.ts';
+import { COLOR_TRANSITION_MS, argbToCss } from '../../utils/theme.ts';
 import {
   LAST_EMAIL_KEY,
+  MSG_DEMO_FAILED,
   MSG_EMAIL_FIRST,
   MSG_RESET_FAILED,
   MSG_RESET_SENT,
@@ -40,6 +40,7 @@ import {
   requiredError,
   serverToApply,
 } from './login_logic.ts';
+import { LoginField } from './login_field.tsx';
 
 const fadeIn = keyframes`
   from { opacity: 0; }
@@ -165,7 +166,16 @@ export function LoginScreen() {
     }
   }
 
-  function _loginDemo() {
+  async function _loginDemo() {
+    // The demo data set is its own chunk: fetched when demo mode starts.
+    let DemoService;
+    try {
+      DemoService = await loadDemoData();
+    } catch {
+      if (mounted.current) setError(MSG_DEMO_FAILED);
+      return;
+    }
+    if (!mounted.current) return;
     const user = PocketBaseService.instance.loginDemo();
     InformationService.instance.loadFromList(DemoService.demoInformationItems);
     AideService.instance.loadFromList(DemoService.demoAideItems);
@@ -179,7 +189,11 @@ export function LoginScreen() {
     }
     try {
       await PocketBaseService.instance.resetPassword(email.trim());
-      if (mounted.current) setResetSent(true);
+      if (!mounted.current) return;
+      // An earlier error (an empty e-mail, a failed sending) no longer holds.
+      setError(null);
+      setEmailError(null);
+      setResetSent(true);
     } catch {
       if (mounted.current) setError(MSG_RESET_FAILED);
     }
@@ -192,7 +206,12 @@ export function LoginScreen() {
     <Box
       sx={{
         minHeight: '100dvh',
-        background: `linear-gradient(to bottom right, ${primary}, ${primaryDark})`,
+        // The two colours are animatable properties (registered by the theme): a new commune
+        // colour fades in over 200 ms.
+        '--orvalis-primary': primary,
+        '--orvalis-primary-dark': primaryDark,
+        background: 'linear-gradient(to bottom right, var(--orvalis-primary), var(--orvalis-primary-dark))',
+        transition: `--orvalis-primary ${COLOR_TRANSITION_MS}ms, --orvalis-primary-dark ${COLOR_TRANSITION_MS}ms`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -227,7 +246,7 @@ export function LoginScreen() {
 
           {/* A plain text input with the e-mail keyboard: an "email" input would drop blanks by
               itself, and a text of blanks is to be accepted here, then trimmed. */}
-          <TextField
+          <LoginField
             label="Email"
             type="text"
             value={email}
@@ -238,14 +257,11 @@ export function LoginScreen() {
             error={emailError !== null}
             helperText={emailError ?? undefined}
             autoComplete="username"
-            fullWidth
-            slotProps={{
-              htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
-              input: { startAdornment: <InputAdornment position="start"><EmailOutlinedIcon /></InputAdornment> },
-            }}
+            htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
+            startAdornment={<InputAdornment position="start"><EmailOutlinedIcon /></InputAdornment>}
           />
 
-          <TextField
+          <LoginField
             label="Mot de passe"
             type={passwordShown ? 'text' : 'password'}
             value={password}
@@ -256,23 +272,18 @@ export function LoginScreen() {
             error={passwordError !== null}
             helperText={passwordError ?? undefined}
             autoComplete="current-password"
-            fullWidth
-            slotProps={{
-              input: {
-                startAdornment: <InputAdornment position="start"><LockOutlinedIcon /></InputAdornment>,
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      edge="end"
-                      aria-label={passwordShown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
-                      onClick={() => setPasswordShown((v) => !v)}
-                    >
-                      {passwordShown ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            startAdornment={<InputAdornment position="start"><LockOutlinedIcon /></InputAdornment>}
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  edge="end"
+                  aria-label={passwordShown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+                  onClick={() => setPasswordShown((v) => !v)}
+                >
+                  {passwordShown ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              </InputAdornment>
+            }
           />
 
           {error !== null ? (
@@ -319,7 +330,7 @@ export function LoginScreen() {
               <Typography sx={{ color: '#ffffff', fontSize: 14, textAlign: 'center' }}>
                 Testez l'app sans serveur PocketBase
               </Typography>
-              <DemoButton emoji="📱" label="Démo Relais" color={primary} onClick={_loginDemo} />
+              <DemoButton emoji="📱" label="Démo Relais" color={primary} onClick={() => void _loginDemo()} />
             </Box>
           </Collapse>
 
@@ -335,25 +346,20 @@ export function LoginScreen() {
           </Button>
           <Collapse in={serverOpen} sx={{ width: '100%' }}>
             <Box id="login-server" sx={{ bgcolor: PANEL, borderRadius: '16px', p: 2 }}>
-              <TextField
+              <LoginField
                 label="URL PocketBase"
                 placeholder="http://mon-serveur.fr:8090"
                 value={server}
                 onChange={(e) => setServer(e.target.value)}
-                fullWidth
                 autoComplete="url"
-                slotProps={{
-                  htmlInput: { inputMode: 'url', autoCapitalize: 'none', spellCheck: false },
-                  inputLabel: { sx: { color: LIGHT_WHITE, '&.Mui-focused': { color: '#ffffff' } } },
-                  input: {
-                    sx: {
-                      color: '#ffffff',
-                      bgcolor: 'rgba(255, 255, 255, 0.12)',
-                      borderColor: 'rgba(255, 255, 255, 0.3)',
-                      '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.18)' },
-                      '&.Mui-focused': { bgcolor: 'rgba(255, 255, 255, 0.18)', borderColor: '#ffffff' },
-                    },
-                  },
+                htmlInput={{ inputMode: 'url', autoCapitalize: 'none', spellCheck: false }}
+                labelSx={{ color: LIGHT_WHITE, '&.Mui-focused': { color: '#ffffff' } }}
+                inputSx={{
+                  color: '#ffffff',
+                  bgcolor: 'rgba(255, 255, 255, 0.12)',
+                  borderColor: 'rgba(255, 255, 255, 0.3)',
+                  '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.18)' },
+                  '&.Mui-focused': { bgcolor: 'rgba(255, 255, 255, 0.18)', borderColor: '#ffffff' },
                 }}
               />
             </Box>

@@ -1,0 +1,92 @@
+// The built application as the backend serves it: compression by Accept-Encoding, caching, favicon.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { startServer, type RunningServer } from './app.ts';
+import { pickEncoding } from './http/static.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'pb-static-'));
+const script = `console.log(${JSON.stringify('Orvalis '.repeat(2000))});\n`;
+let running: RunningServer;
+
+beforeAll(async () => {
+  const pub = join(root, 'public');
+  mkdirSync(join(pub, 'assets'), { recursive: true });
+  writeFileSync(join(pub, 'index.html'), `<!doctype html><title>Orvalis</title>${'<!-- -->'.repeat(300)}`);
+  writeFileSync(join(pub, 'assets', 'index-AbC123.js'), script);
+  writeFileSync(join(pub, 'assets', 'logo-XyZ.png'), Buffer.alloc(4096, 7));
+  writeFileSync(join(pub, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  running = await startServer({ dir: join(root, 'data'), schemaPath: null, publicDir: pub, host: '127.0.0.1', port: 0, log: () => {} });
+});
+afterAll(async () => {
+  await running.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${running.url}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('static files', () => {
+  test('a request accepting gzip gets the script gzipped, cached for a year; brotli preferred when accepted', async () => {
+    const gz = await get('/assets/index-AbC123.js', { 'Accept-Encoding': 'gzip' });
+    expect(gz.status).toBe(200);
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gz.headers.vary).toBe('Accept-Encoding');
+    expect(gz.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(gz.headers['content-length'])).toBe(gz.body.length);
+    expect(gz.body.length).toBeLessThan(script.length / 10);
+    expect(gunzipSync(gz.body).toString()).toBe(script);
+
+    const br = await get('/assets/index-AbC123.js', { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.body).toString()).toBe(script);
+
+    const plain = await get('/assets/index-AbC123.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(script);
+  });
+
+  test('index.html (also for client routes) is revalidated at every load; an unchanged one answers 304', async () => {
+    const page = await get('/relais', { 'Accept-Encoding': 'gzip' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(page.body).toString()).toContain('<title>Orvalis</title>');
+    const again = await get('/login', { 'If-None-Match': String(page.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  test('images go as they are; the favicon is served, also at /favicon.ico', async () => {
+    const png = await get('/assets/logo-XyZ.png', { 'Accept-Encoding': 'gzip, br' });
+    expect([png.headers['content-encoding'], png.body.length]).toEqual([undefined, 4096]);
+    for (const path of ['/favicon.svg', '/favicon.ico']) {
+      const icon = await get(path);
+      expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    }
+    expect((await get('/assets/missing.js')).status).toBe(404);
+  });
+});
+
+test.each([
+  ['gzip, deflate, br', 'br'],
+  ['gzip', 'gzip'],
+  ['br;q=0, gzip;q=0.5', 'gzip'],
+  ['identity', null],
+  ['*', 'br'],
+  ['gzip;q=0', null],
+  [undefined, null],
+])('Accept-Encoding %j → %j', (header, expected) => {
+  expect(pickEncoding(header)).toBe(expected);
+});
