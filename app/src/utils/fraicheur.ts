@@ -6,7 +6,7 @@ const DAY_MS = 86_400_000;
 export type Fraicheur = 0 | 1 | 2 | 3;
 
 /** Whole days from `date` to `now`, rounded toward zero. */
-export function joursDepuis(date: Date, now: Date): number {
+export function joursDepuis(date: Date, now: Date = new Date()): number {
   return Math.trunc((now.getTime() - date.getTime()) / DAY_MS);
 }
 

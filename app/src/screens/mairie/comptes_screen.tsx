@@ -37,7 +37,7 @@ import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { describeSyncFailures, syncZonesOfAccount } from '../../services/zone_relais_sync.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
-import { presenceThresholdMs } from '../../utils/presence.ts';
+import { presenceThresholdMs } from '../homes/presence.ts';
 import { capitalizeName } from '../../utils/text_format.ts';
 import { argbToCss, withAlpha } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
@@ -106,7 +106,7 @@ export function ComptesScreen({ user }: { user: AppUser | null }) {
     return () => clearInterval(timer);
   }, [load, gateway, commune, mounted]);
 
-  const threshold = presenceThresholdMs(SettingsService.instance.settings);
+  const threshold = presenceThresholdMs(SettingsService.instance.settings.vitesseRafraichissement);
   const now = new Date();
 
   const toggle = async (account: AppUser) => {

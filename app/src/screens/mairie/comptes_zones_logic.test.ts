@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { AppUser, type AppUserOptions } from '../../models/app_user.ts';
 import { Famille } from '../../models/famille.ts';
 import { Zone } from '../../models/zone.ts';
-import { presenceThresholdMs } from '../../utils/presence.ts';
+import { presenceThresholdMs } from '../homes/presence.ts';
 import { formRefusal, initialForm, maxDocumentsPour, portfolioBadge, presenceDots, roleBadge, zoneNames } from './comptes_logic.ts';
 import { barrePercents, compteursZone, computeZoneCounters, majZone, relaisLabel } from './zones_logic.ts';
 
@@ -46,9 +46,9 @@ describe('accounts', () => {
   });
 
   test('presence: the threshold is clamped; a relay has two dots', () => {
-    expect(presenceThresholdMs({ vitesseRafraichissement: null })).toBe(120_000);
-    expect(presenceThresholdMs({ vitesseRafraichissement: 10 })).toBe(60_000);
-    expect(presenceThresholdMs({ vitesseRafraichissement: 500 })).toBe(360_000);
+    expect(presenceThresholdMs(null)).toBe(120_000);
+    expect(presenceThresholdMs(10)).toBe(60_000);
+    expect(presenceThresholdMs(500)).toBe(360_000);
     const online = user({ derniereActivite: new Date(NOW.getTime() - 30_000), geolocValide: true });
     expect(presenceDots(online, 120_000, NOW).map((d) => [d.allume, d.libelle])).toEqual([[true, 'Appli ouverte'], [true, 'Géolocalisation active']]);
     const offline = user({ derniereActivite: null, geolocValide: true });
