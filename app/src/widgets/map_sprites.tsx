@@ -1,0 +1,271 @@
+// Many small pictures on a Leaflet map (the household tubes, the pools), kept fast for tens of
+// thousands of items:
+// - each distinct picture is one SVG image made once and shared (`tubeSprite` is memoised per
+//   height, colour and flag), so an element only points at it;
+// - only the items inside the view (with a margin) have an element in the page; panning adds and
+//   drops elements, it never rebuilds them all;
+// - the layer is a plain Leaflet layer fed a list: the React view hands it a new list only when
+//   the list itself changes, so a position update or an opened popup costs nothing here.
+// Labels go in through attributes, never through markup.
+import L from 'leaflet';
+import { useEffect, useRef } from 'react';
+import { useMap } from 'react-leaflet';
+import type { SpriteItem } from './tube_sprites.ts';
+
+export * from './tube_sprites.ts';
+
+// ----- the layer -----
+
+export interface SpriteLayerOptions {
+  pane?: string;
+  /** Items can be tapped (and focused); otherwise the pictures let every touch through to the map. */
+  interactive?: boolean;
+  onSelect?: (key: string) => void;
+  /** Margin around the view in which items keep their element, as a fraction of the view's size. */
+  padding?: number;
+}
+
+interface Shown {
+  el: HTMLImageElement;
+  item: SpriteItem;
+  gen: number;
+}
+
+/** A Leaflet layer that draws a list of sprites, keeping elements only for the items in view. */
+export class SpriteLayer extends L.Layer {
+  private _items: readonly SpriteItem[] = [];
+  private readonly _opts: SpriteLayerOptions;
+  private _container: HTMLDivElement | null = null;
+  private readonly _shown = new Map<string, Shown>();
+  private readonly _spare: HTMLImageElement[] = [];
+  private _proj = new Float64Array(0);
+  private _projZoom = Number.NaN;
+  private _projItems: readonly SpriteItem[] | null = null;
+  private _posZoom = Number.NaN;
+  private _posOrigin: L.Point | null = null;
+  private _gen = 0;
+
+  constructor(options: SpriteLayerOptions = {}, items: readonly SpriteItem[] = []) {
+    super({ pane: options.pane ?? 'markerPane' } as L.LayerOptions);
+    this._opts = options;
+    this._items = items;
+  }
+
+  /** Number of items that currently have an element in the page. */
+  get shownCount(): number {
+    return this._shown.size;
+  }
+
+  setItems(items: readonly SpriteItem[]): this {
+    if (items === this._items) return this;
+    this._items = items;
+    this._update();
+    return this;
+  }
+
+  override onAdd(map: L.Map): this {
+    const container = document.createElement('div');
+    // Hidden while a zoom animates; placed again at its end.
+    container.className = 'leaflet-layer leaflet-zoom-hide orv-sprite-layer';
+    container.style.position = 'absolute';
+    container.style.left = '0';
+    container.style.top = '0';
+    this._container = container;
+    this.getPane()?.appendChild(container);
+    if (this._opts.interactive) {
+      this.addInteractiveTarget(container);
+      this.on('click', this._onClick, this);
+      container.addEventListener('keydown', this._onKeyDown);
+    }
+    map.on('moveend zoomend viewreset resize', this._update, this);
+    this._posZoom = Number.NaN;
+    this._update();
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('moveend zoomend viewreset resize', this._update, this);
+    if (this._container) {
+      if (this._opts.interactive) {
+        this.removeInteractiveTarget(this._container);
+        this.off('click', this._onClick, this);
+        this._container.removeEventListener('keydown', this._onKeyDown);
+      }
+      this._container.remove();
+    }
+    this._container = null;
+    this._shown.clear();
+    this._spare.length = 0;
+    return this;
+  }
+
+  private _keyOf(target: EventTarget | null): string | null {
+    const el = target instanceof Element ? target.closest('[data-key]') : null;
+    return el && this._container?.contains(el) ? el.getAttribute('data-key') : null;
+  }
+
+  private _onClick(e: L.LeafletMouseEvent): void {
+    const key = this._keyOf(e.originalEvent?.target ?? null);
+    if (key !== null) this._opts.onSelect?.(key);
+  }
+
+  private readonly _onKeyDown = (e: KeyboardEvent): void => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const key = this._keyOf(e.target);
+    if (key === null) return;
+    e.preventDefault();
+    this._opts.onSelect?.(key);
+  };
+
+  private _project(zoom: number): void {
+    const map = this._map;
+    const items = this._items;
+    const proj = this._proj.length === items.length * 2 ? this._proj : new Float64Array(items.length * 2);
+    const crs = map.options.crs ?? L.CRS.EPSG3857;
+    const ll = L.latLng(0, 0);
+    for (let i = 0; i < items.length; i++) {
+      ll.lat = items[i].lat;
+      ll.lng = items[i].lng;
+      const p = crs.latLngToPoint(ll, zoom);
+      proj[2 * i] = p.x;
+      proj[2 * i + 1] = p.y;
+    }
+    this._proj = proj;
+    this._projZoom = zoom;
+    this._projItems = items;
+  }
+
+  private _make(item: SpriteItem): HTMLImageElement {
+    const el = this._spare.pop() ?? document.createElement('img');
+    el.className = this._opts.interactive ? 'leaflet-marker-icon leaflet-interactive' : 'leaflet-marker-icon';
+    el.draggable = false;
+    el.decoding = 'async';
+    el.alt = '';
+    if (this._opts.interactive) {
+      el.tabIndex = 0;
+      el.setAttribute('role', 'button');
+    }
+    this._fill(el, item);
+    return el;
+  }
+
+  private _fill(el: HTMLImageElement, item: SpriteItem): void {
+    const s = item.sprite;
+    if (el.getAttribute('src') !== s.url) el.src = s.url;
+    const w = `${s.width}px`;
+    const h = `${s.height}px`;
+    if (el.style.width !== w) el.style.width = w;
+    if (el.style.height !== h) el.style.height = h;
+    el.setAttribute('data-key', item.key);
+    if (this._opts.interactive) {
+      if (item.label !== undefined) el.setAttribute('aria-label', item.label);
+      else el.removeAttribute('aria-label');
+    }
+  }
+
+  private _place(el: HTMLImageElement, item: SpriteItem, x: number, y: number, origin: L.Point): void {
+    const lx = Math.round(x - origin.x);
+    const ly = Math.round(y - origin.y);
+    el.style.transform = `translate3d(${lx - item.sprite.anchorX}px,${ly - item.sprite.anchorY}px,0)`;
+    // Items lower on the screen stand in front, as markers do.
+    el.style.zIndex = String(ly);
+  }
+
+  private readonly _update = (): void => {
+    const map = this._map;
+    const container = this._container;
+    if (!map || !container) return;
+    const size = map.getSize();
+    if (size.x === 0 || size.y === 0) return; // hidden (a tab kept alive): placed once shown
+    const zoom = map.getZoom();
+    const items = this._items;
+    if (zoom !== this._projZoom || this._projItems !== items) this._project(zoom);
+    const origin = map.getPixelOrigin();
+    const moved = zoom !== this._posZoom || !this._posOrigin || !origin.equals(this._posOrigin);
+    this._posZoom = zoom;
+    this._posOrigin = origin;
+
+    const bounds = map.getPixelBounds();
+    const pad = this._opts.padding ?? 0.5;
+    const minX = bounds.min!.x - size.x * pad;
+    const maxX = bounds.max!.x + size.x * pad;
+    const minY = bounds.min!.y - size.y * pad;
+    const maxY = bounds.max!.y + size.y * pad;
+
+    const gen = ++this._gen;
+    const shown = this._shown;
+    const proj = this._proj;
+    let fragment: DocumentFragment | null = null;
+    for (let i = 0; i < items.length; i++) {
+      const x = proj[2 * i];
+      const y = proj[2 * i + 1];
+      const item = items[i];
+      const s = item.sprite;
+      if (x + s.width < minX || x - s.width > maxX || y + s.height < minY || y - s.height > maxY) continue;
+      const entry = shown.get(item.key);
+      if (!entry) {
+        const el = this._make(item);
+        this._place(el, item, x, y, origin);
+        shown.set(item.key, { el, item, gen });
+        (fragment ??= document.createDocumentFragment()).appendChild(el);
+      } else if (entry.gen !== gen) {
+        if (entry.item !== item) {
+          const before = entry.item;
+          this._fill(entry.el, item);
+          entry.item = item;
+          if (moved || before.lat !== item.lat || before.lng !== item.lng || before.sprite.anchorX !== s.anchorX || before.sprite.anchorY !== s.anchorY) {
+            this._place(entry.el, item, x, y, origin);
+          }
+        } else if (moved) {
+          this._place(entry.el, item, x, y, origin);
+        }
+        entry.gen = gen;
+      }
+    }
+    for (const [key, entry] of shown) {
+      if (entry.gen === gen) continue;
+      entry.el.remove();
+      shown.delete(key);
+      if (this._spare.length < 2000) this._spare.push(entry.el);
+    }
+    if (fragment) container.appendChild(fragment);
+  };
+}
+
+export interface SpriteLayerViewProps {
+  items: readonly SpriteItem[];
+  pane?: string;
+  interactive?: boolean;
+  onSelect?: (key: string) => void;
+}
+
+/** The layer inside a react-leaflet map: created once, handed each new list, removed with the view. */
+export function SpriteLayerView({ items, pane, interactive = false, onSelect }: SpriteLayerViewProps) {
+  const map = useMap();
+  const layerRef = useRef<SpriteLayer | null>(null);
+  const itemsRef = useRef(items);
+  const onSelectRef = useRef(onSelect);
+  useEffect(() => {
+    onSelectRef.current = onSelect;
+  }, [onSelect]);
+
+  useEffect(
+    function addSpriteLayer() {
+      const layer = new SpriteLayer({ pane, interactive, onSelect: (key) => onSelectRef.current?.(key) }, itemsRef.current);
+      layerRef.current = layer;
+      layer.addTo(map);
+      return function removeSpriteLayer() {
+        layer.remove();
+        layerRef.current = null;
+      };
+    },
+    [map, pane, interactive],
+  );
+
+  useEffect(() => {
+    itemsRef.current = items;
+    layerRef.current?.setItems(items);
+  }, [items]);
+
+  return null;
+}
