@@ -46,7 +46,9 @@ export class SpriteLayer extends L.Layer {
   private _gen = 0;
 
   constructor(options: SpriteLayerOptions = {}, items: readonly SpriteItem[] = []) {
-    super({ pane: options.pane ?? 'markerPane' } as L.LayerOptions);
+    // A tap on an item is the item's: it does not reach the map as well (as with markers).
+    super();
+    L.setOptions(this, { pane: options.pane ?? 'markerPane', bubblingMouseEvents: false });
     this._opts = options;
     this._items = items;
   }
