@@ -10,7 +10,7 @@
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
-import type { SpriteItem } from './tube_sprites.ts';
+import type { Sprite, SpriteItem } from './tube_sprites.ts';
 
 export * from './tube_sprites.ts';
 
@@ -23,6 +23,49 @@ export interface SpriteLayerOptions {
   onSelect?: (key: string) => void;
   /** Margin around the view in which items keep their element, as a fraction of the view's size. */
   padding?: number;
+  /**
+   * Above this many items in view the layer paints them on one canvas instead of one element each
+   * (thousands of elements make every pan and every paint slow); taps are then found by position.
+   */
+  denseThreshold?: number;
+}
+
+/** Default number of items in view above which the layer paints on a canvas. */
+export const DENSE_THRESHOLD = 600;
+
+// Each picture drawn once at the screen's pixel ratio, then copied onto the canvas.
+const rasters = new Map<string, HTMLCanvasElement | null>();
+const rasterWaiters = new Map<string, Set<() => void>>();
+
+function rasterOf(sprite: Sprite, ratio: number, onReady: () => void): HTMLCanvasElement | null {
+  const key = `${sprite.url}@${ratio}`;
+  const done = rasters.get(key);
+  if (done) return done;
+  let waiters = rasterWaiters.get(key);
+  if (!waiters) {
+    waiters = new Set();
+    rasterWaiters.set(key, waiters);
+    rasters.set(key, null);
+    const img = new Image();
+    img.src = sprite.url;
+    img
+      .decode()
+      .then(() => {
+        const c = document.createElement('canvas');
+        c.width = Math.ceil(sprite.width * ratio);
+        c.height = Math.ceil(sprite.height * ratio);
+        c.getContext('2d')?.drawImage(img, 0, 0, c.width, c.height);
+        rasters.set(key, c);
+      })
+      .catch(() => rasters.delete(key))
+      .finally(() => {
+        const list = rasterWaiters.get(key);
+        rasterWaiters.delete(key);
+        for (const w of list ?? []) w();
+      });
+  }
+  waiters.add(onReady);
+  return null;
 }
 
 interface Shown {
@@ -44,6 +87,11 @@ export class SpriteLayer extends L.Layer {
   private _posZoom = Number.NaN;
   private _posOrigin: L.Point | null = null;
   private _gen = 0;
+  private _canvas: HTMLCanvasElement | null = null;
+  /** Items painted on the canvas, bottom to top, with their layer position (dense mode only). */
+  private _painted: { item: SpriteItem; x: number; y: number }[] = [];
+  private _dense = false;
+  private _redrawQueued = false;
 
   constructor(options: SpriteLayerOptions = {}, items: readonly SpriteItem[] = []) {
     // A tap on an item is the item's: it does not reach the map as well (as with markers).
@@ -80,6 +128,7 @@ export class SpriteLayer extends L.Layer {
       container.addEventListener('keydown', this._onKeyDown);
     }
     map.on('moveend zoomend viewreset resize', this._update, this);
+    if (this._opts.interactive) map.getContainer().addEventListener('click', this._onDenseClick, true);
     this._posZoom = Number.NaN;
     this._update();
     return this;
@@ -87,6 +136,7 @@ export class SpriteLayer extends L.Layer {
 
   override onRemove(map: L.Map): this {
     map.off('moveend zoomend viewreset resize', this._update, this);
+    map.getContainer().removeEventListener('click', this._onDenseClick, true);
     if (this._container) {
       if (this._opts.interactive) {
         this.removeInteractiveTarget(this._container);
@@ -96,6 +146,8 @@ export class SpriteLayer extends L.Layer {
       this._container.remove();
     }
     this._container = null;
+    this._canvas = null;
+    this._painted = [];
     this._shown.clear();
     this._spare.length = 0;
     return this;
@@ -117,6 +169,25 @@ export class SpriteLayer extends L.Layer {
     if (key === null) return;
     e.preventDefault();
     this._opts.onSelect?.(key);
+  };
+
+  /** A tap on a painted item: found by position, top-most first, and kept from the map. */
+  private readonly _onDenseClick = (e: MouseEvent): void => {
+    const map = this._map;
+    if (!this._dense || !map || this._painted.length === 0) return;
+    if ((map.dragging as unknown as { moved?: () => boolean } | undefined)?.moved?.()) return;
+    const p = map.mouseEventToLayerPoint(e);
+    for (let i = this._painted.length - 1; i >= 0; i--) {
+      const { item, x, y } = this._painted[i];
+      const s = item.sprite;
+      const left = x - s.anchorX;
+      const top = y - s.anchorY;
+      if (p.x >= left && p.x <= left + s.width && p.y >= top && p.y <= top + s.height) {
+        e.stopPropagation();
+        this._opts.onSelect?.(item.key);
+        return;
+      }
+    }
   };
 
   private _project(zoom: number): void {
@@ -168,7 +239,8 @@ export class SpriteLayer extends L.Layer {
   private _place(el: HTMLImageElement, item: SpriteItem, x: number, y: number, origin: L.Point): void {
     const lx = Math.round(x - origin.x);
     const ly = Math.round(y - origin.y);
-    el.style.transform = `translate3d(${lx - item.sprite.anchorX}px,${ly - item.sprite.anchorY}px,0)`;
+    // A 2D move: a 3D one would give each of thousands of pictures a compositing layer of its own.
+    el.style.transform = `translate(${lx - item.sprite.anchorX}px,${ly - item.sprite.anchorY}px)`;
     // Items lower on the screen stand in front, as markers do.
     el.style.zIndex = String(ly);
   }
@@ -188,22 +260,60 @@ export class SpriteLayer extends L.Layer {
     this._posOrigin = origin;
 
     const bounds = map.getPixelBounds();
-    const pad = this._opts.padding ?? 0.5;
+    const pad = this._opts.padding ?? 0.25;
     const minX = bounds.min!.x - size.x * pad;
     const maxX = bounds.max!.x + size.x * pad;
     const minY = bounds.min!.y - size.y * pad;
     const maxY = bounds.max!.y + size.y * pad;
 
+    const proj = this._proj;
+    const visible: number[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const x = proj[2 * i];
+      const y = proj[2 * i + 1];
+      const s = items[i].sprite;
+      if (x + s.width < minX || x - s.width > maxX || y + s.height < minY || y - s.height > maxY) continue;
+      visible.push(i);
+    }
+    const dense = visible.length > (this._opts.denseThreshold ?? DENSE_THRESHOLD);
+    if (dense) {
+      this._dropElements(++this._gen);
+      this._paint(visible, origin, minX, minY, maxX, maxY);
+    } else {
+      if (this._dense) this._clearCanvas();
+      this._placeElements(visible, origin, moved);
+    }
+    this._dense = dense;
+    container.setAttribute('data-mode', dense ? 'canvas' : 'elements');
+    container.setAttribute('data-in-view', String(visible.length));
+  };
+
+  private _dropElements(gen: number): void {
+    for (const [key, entry] of this._shown) {
+      if (entry.gen === gen) continue;
+      entry.el.remove();
+      this._shown.delete(key);
+      if (this._spare.length < 2000) this._spare.push(entry.el);
+    }
+  }
+
+  private _clearCanvas(): void {
+    if (this._canvas) this._canvas.style.display = 'none';
+    this._painted = [];
+  }
+
+  private _placeElements(visible: number[], origin: L.Point, moved: boolean): void {
+    const container = this._container!;
+    const items = this._items;
+    const proj = this._proj;
     const gen = ++this._gen;
     const shown = this._shown;
-    const proj = this._proj;
     let fragment: DocumentFragment | null = null;
-    for (let i = 0; i < items.length; i++) {
+    for (const i of visible) {
       const x = proj[2 * i];
       const y = proj[2 * i + 1];
       const item = items[i];
       const s = item.sprite;
-      if (x + s.width < minX || x - s.width > maxX || y + s.height < minY || y - s.height > maxY) continue;
       const entry = shown.get(item.key);
       if (!entry) {
         const el = this._make(item);
@@ -224,13 +334,64 @@ export class SpriteLayer extends L.Layer {
         entry.gen = gen;
       }
     }
-    for (const [key, entry] of shown) {
-      if (entry.gen === gen) continue;
-      entry.el.remove();
-      shown.delete(key);
-      if (this._spare.length < 2000) this._spare.push(entry.el);
-    }
+    this._dropElements(gen);
     if (fragment) container.appendChild(fragment);
+  }
+
+  /** Paints the items in view on one canvas covering the view and its margin, lowest on the screen last. */
+  private _paint(visible: number[], origin: L.Point, minX: number, minY: number, maxX: number, maxY: number): void {
+    const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1));
+    let canvas = this._canvas;
+    if (!canvas) {
+      canvas = document.createElement('canvas');
+      canvas.style.position = 'absolute';
+      canvas.style.left = '0';
+      canvas.style.top = '0';
+      canvas.style.pointerEvents = 'none';
+      this._container!.appendChild(canvas);
+      this._canvas = canvas;
+    }
+    canvas.style.display = '';
+    const left = Math.floor(minX - origin.x);
+    const top = Math.floor(minY - origin.y);
+    const w = Math.ceil(maxX - minX);
+    const h = Math.ceil(maxY - minY);
+    if (canvas.width !== Math.ceil(w * ratio) || canvas.height !== Math.ceil(h * ratio)) {
+      canvas.width = Math.ceil(w * ratio);
+      canvas.height = Math.ceil(h * ratio);
+      canvas.style.width = `${w}px`;
+      canvas.style.height = `${h}px`;
+    }
+    canvas.style.transform = `translate(${left}px,${top}px)`;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    const items = this._items;
+    const proj = this._proj;
+    const order = visible.slice().sort((a, b) => proj[2 * a + 1] - proj[2 * b + 1]);
+    const painted: { item: SpriteItem; x: number; y: number }[] = [];
+    for (const i of order) {
+      const item = items[i];
+      const s = item.sprite;
+      const lx = Math.round(proj[2 * i] - origin.x);
+      const ly = Math.round(proj[2 * i + 1] - origin.y);
+      painted.push({ item, x: lx, y: ly });
+      const raster = rasterOf(s, ratio, this._queueRedraw);
+      if (!raster) continue;
+      ctx.drawImage(raster, Math.round((lx - s.anchorX - left) * ratio), Math.round((ly - s.anchorY - top) * ratio));
+    }
+    this._painted = this._opts.interactive ? painted : [];
+  }
+
+  /** A picture became ready: paint again once, at the next frame. */
+  private readonly _queueRedraw = (): void => {
+    if (this._redrawQueued) return;
+    this._redrawQueued = true;
+    requestAnimationFrame(() => {
+      this._redrawQueued = false;
+      if (this._dense) this._update();
+    });
   };
 }
 
