@@ -67,7 +67,7 @@ export function DropdownPill<T>({ value, items, onChanged, ariaLabel, grow }: Dr
         px: 1.25,
         py: '2px',
         minWidth: 0,
-        flex: grow ? '1 1 auto' : '0 1 auto',
+        flex: grow ? '1 1 0' : '0 0 auto',
         display: 'flex',
         alignItems: 'center',
       }}
@@ -91,7 +91,8 @@ export function DropdownPill<T>({ value, items, onChanged, ariaLabel, grow }: Dr
           fontSize: 12,
           fontWeight: 600,
           color: '#2c2c2c',
-          '& .MuiSelect-select': { py: '2px', pr: '20px !important', display: 'flex', alignItems: 'center' },
+          '& .MuiSelect-select': { py: '2px', pr: '20px !important', display: 'flex', alignItems: 'center', minWidth: 0 },
+          '& .MuiInputBase-input': { width: grow ? '100%' : undefined },
         }}
         MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
       >
