@@ -176,6 +176,9 @@ export class SpriteLayer extends L.Layer {
     const map = this._map;
     if (!this._dense || !map || this._painted.length === 0) return;
     if ((map.dragging as unknown as { moved?: () => boolean } | undefined)?.moved?.()) return;
+    // Markers and controls above the canvas keep their own taps.
+    const target = e.target instanceof Element ? e.target : null;
+    if (target?.closest('.leaflet-marker-icon, .leaflet-control, .leaflet-popup')) return;
     const p = map.mouseEventToLayerPoint(e);
     for (let i = this._painted.length - 1; i >= 0; i--) {
       const { item, x, y } = this._painted[i];
