@@ -84,6 +84,9 @@ export class SpriteLayer extends L.Layer {
   private _proj = new Float64Array(0);
   private _projZoom = Number.NaN;
   private _projItems: readonly SpriteItem[] | null = null;
+  /** Item indices from north to south: the painting order, the same at every zoom. */
+  private _order: Uint32Array = new Uint32Array(0);
+  private _orderItems: readonly SpriteItem[] | null = null;
   private _posZoom = Number.NaN;
   private _posOrigin: L.Point | null = null;
   private _gen = 0;
@@ -372,9 +375,17 @@ export class SpriteLayer extends L.Layer {
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     const items = this._items;
     const proj = this._proj;
-    const order = visible.slice().sort((a, b) => proj[2 * a + 1] - proj[2 * b + 1]);
+    if (this._orderItems !== items) {
+      const order = Uint32Array.from(items.keys());
+      order.sort((a, b) => items[b].lat - items[a].lat);
+      this._order = order;
+      this._orderItems = items;
+    }
+    const inView = new Uint8Array(items.length);
+    for (const i of visible) inView[i] = 1;
     const painted: { item: SpriteItem; x: number; y: number }[] = [];
-    for (const i of order) {
+    for (const i of this._order) {
+      if (!inView[i]) continue;
       const item = items[i];
       const s = item.sprite;
       const lx = Math.round(proj[2 * i] - origin.x);
