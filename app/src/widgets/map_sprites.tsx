@@ -95,6 +95,7 @@ export class SpriteLayer extends L.Layer {
   private _painted: { item: SpriteItem; x: number; y: number }[] = [];
   private _dense = false;
   private _redrawQueued = false;
+  private _hovering = false;
 
   constructor(options: SpriteLayerOptions = {}, items: readonly SpriteItem[] = []) {
     // A tap on an item is the item's: it does not reach the map as well (as with markers).
@@ -131,7 +132,12 @@ export class SpriteLayer extends L.Layer {
       container.addEventListener('keydown', this._onKeyDown);
     }
     map.on('moveend zoomend viewreset resize', this._update, this);
-    if (this._opts.interactive) map.getContainer().addEventListener('click', this._onDenseClick, true);
+    // A pinch changes the zoom without the zoom animation that hides the layer: follow it each frame.
+    map.on('zoom', this._queueRedraw, this);
+    if (this._opts.interactive) {
+      map.getContainer().addEventListener('click', this._onDenseClick, true);
+      map.on('mousemove', this._onDenseHover, this);
+    }
     this._posZoom = Number.NaN;
     this._update();
     return this;
@@ -139,7 +145,10 @@ export class SpriteLayer extends L.Layer {
 
   override onRemove(map: L.Map): this {
     map.off('moveend zoomend viewreset resize', this._update, this);
+    map.off('zoom', this._queueRedraw, this);
+    map.off('mousemove', this._onDenseHover, this);
     map.getContainer().removeEventListener('click', this._onDenseClick, true);
+    if (this._hovering) map.getContainer().style.cursor = '';
     if (this._container) {
       if (this._opts.interactive) {
         this.removeInteractiveTarget(this._container);
@@ -182,19 +191,31 @@ export class SpriteLayer extends L.Layer {
     // Markers and controls above the canvas keep their own taps.
     const target = e.target instanceof Element ? e.target : null;
     if (target?.closest('.leaflet-marker-icon, .leaflet-control, .leaflet-popup')) return;
-    const p = map.mouseEventToLayerPoint(e);
+    const item = this._paintedAt(map.mouseEventToLayerPoint(e));
+    if (!item) return;
+    e.stopPropagation();
+    this._opts.onSelect?.(item.key);
+  };
+
+  /** The top-most painted item whose picture holds the layer point. */
+  private _paintedAt(p: L.Point): SpriteItem | null {
     for (let i = this._painted.length - 1; i >= 0; i--) {
       const { item, x, y } = this._painted[i];
       const s = item.sprite;
       const left = x - s.anchorX;
       const top = y - s.anchorY;
-      if (p.x >= left && p.x <= left + s.width && p.y >= top && p.y <= top + s.height) {
-        e.stopPropagation();
-        this._opts.onSelect?.(item.key);
-        return;
-      }
+      if (p.x >= left && p.x <= left + s.width && p.y >= top && p.y <= top + s.height) return item;
     }
-  };
+    return null;
+  }
+
+  /** The pointer over a painted item shows the hand, as over an element. */
+  private _onDenseHover(e: L.LeafletMouseEvent): void {
+    const over = this._dense && this._painted.length > 0 && this._paintedAt(e.layerPoint) !== null;
+    if (over === this._hovering) return;
+    this._hovering = over;
+    this._map.getContainer().style.cursor = over ? 'pointer' : '';
+  }
 
   private _project(zoom: number): void {
     const map = this._map;
@@ -306,6 +327,10 @@ export class SpriteLayer extends L.Layer {
   private _clearCanvas(): void {
     if (this._canvas) this._canvas.style.display = 'none';
     this._painted = [];
+    if (this._hovering && this._map) {
+      this._hovering = false;
+      this._map.getContainer().style.cursor = '';
+    }
   }
 
   private _placeElements(visible: number[], origin: L.Point, moved: boolean): void {
@@ -398,13 +423,13 @@ export class SpriteLayer extends L.Layer {
     this._painted = this._opts.interactive ? painted : [];
   }
 
-  /** A picture became ready: paint again once, at the next frame. */
+  /** A picture became ready, or a pinch moved the zoom: place and paint again once, at the next frame. */
   private readonly _queueRedraw = (): void => {
     if (this._redrawQueued) return;
     this._redrawQueued = true;
     requestAnimationFrame(() => {
       this._redrawQueued = false;
-      if (this._dense) this._update();
+      this._update();
     });
   };
 }
