@@ -136,11 +136,32 @@ test('the town hall places a remarkable point by a long press and deletes it', a
   const typeNom = unique('Défibrillateur');
   const item = await admin.collection('listOfInformation').create({ nom: typeNom, type: 'remarquable', couleur: '#E91E63', icone: { logo: '❤️' } });
   const mairie = await newAccount(world, 'mairie', { gestionPcs: false });
+  const nord = await admin.collection('zones').create({ name: unique('Nord'), commune: world.commune });
+  const sud = await admin.collection('zones').create({ name: unique('Sud'), commune: world.commune });
+  // away from the centre, where the point is placed
+  await admin.collection('familles').create({ nom: 'Famille Nord', zone: nord.id, commune: world.commune, latitude: world.lat + 0.0006, longitude: world.lng - 0.0008 });
+  await admin.collection('familles').create({ nom: 'Famille Sud', zone: sud.name, commune: world.commune, latitude: world.lat + 0.0006, longitude: world.lng - 0.0006, piscine: true });
 
   await stubDevice(page, context, world, false);
   await signIn(page, mairie.email);
   await openCarte(page, 'mairie');
   await expect(page.getByRole('button', { name: 'Position GPS indisponible' })).toBeDisabled();
+
+  // the zone selector filters the tubes and the counter, never the pools
+  await expect(page.getByTestId('compteur-familles')).toHaveText('🏠 2 familles');
+  await page.getByRole('combobox', { name: 'Zone' }).click();
+  await page.getByRole('option', { name: sud.name }).click();
+  await expect(page.getByTestId('compteur-familles')).toHaveText('🏠 1 famille');
+  await expect(page.getByRole('button', { name: 'Famille Nord' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Famille Sud' })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Zone' }).click();
+  await page.getByRole('option', { name: nord.name }).click();
+  await expect(page.getByRole('button', { name: 'Famille Sud' })).toHaveCount(0);
+  await expect(page.locator('.orv-sprite-layer img:not([role])')).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Zone' }).click();
+  await page.getByRole('option', { name: 'Toutes (2)' }).click();
+  await expect(page.getByRole('combobox', { name: 'Zone' })).toHaveText('Toutes (2)');
+  await expect(page.getByTestId('compteur-familles')).toHaveText('🏠 2 familles');
 
   await page.getByRole('button', { name: 'Ajouter un point remarquable' }).click();
   await expect(page.getByText('Appui long sur la carte pour placer un point')).toBeVisible();
