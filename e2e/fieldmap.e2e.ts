@@ -266,3 +266,39 @@ test('markup held by a reference item or a household name is drawn as text', asy
   expect(await page.locator('#injected').count()).toBe(0);
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 });
+
+test('a crowded map paints its tubes on one canvas, and a tap still opens the household', async ({ page, context }) => {
+  test.slow();
+  const world = await newWorld();
+  const admin = await adminClient();
+  const mairie = await newAccount(world, 'mairie', { gestionPcs: false });
+  // At zoom 17 a pixel is 360 / 2^25 degrees of longitude; the grid stands well north of the centre,
+  // so that nothing is painted over the tube of the household at the centre.
+  const px = 360 / 2 ** 25;
+  const pxLat = px * Math.cos((world.lat * Math.PI) / 180);
+  const bodies: Record<string, unknown>[] = [];
+  for (let r = 0; r < 26; r++) {
+    for (let c = 0; c < 26; c++) {
+      bodies.push({ nom: `Grille ${r}-${c}`, zone: 'z', commune: world.commune, nombrePersonnePresentes: (r + c) % 8, latitude: world.lat + (170 + r * 8) * pxLat, longitude: world.lng + (c - 13) * 11 * px });
+    }
+  }
+  bodies.push({ nom: 'Famille au centre', zone: 'z', commune: world.commune, nombrePersonnePresentes: 3, latitude: world.lat, longitude: world.lng });
+  for (let i = 0; i < bodies.length; i += 25) await Promise.all(bodies.slice(i, i + 25).map((b) => admin.collection('familles').create(b)));
+
+  await stubDevice(page, context, world, false);
+  await signIn(page, mairie.email);
+  await openCarte(page, 'mairie');
+  await expect(page.getByTestId('compteur-familles')).toHaveText(`🏠 ${bodies.length} familles`);
+  const layer = page.locator('.orv-sprite-layer[data-mode]').first();
+  await expect(layer).toHaveAttribute('data-mode', 'canvas');
+  expect(Number(await layer.getAttribute('data-in-view'))).toBeGreaterThan(600);
+  await expect(layer.locator('img')).toHaveCount(0);
+
+  const at = await mapPoint(page, 0, 16);
+  await page.mouse.click(at.x, at.y);
+  await expect(page.getByTestId('famille-popup')).toContainText('Famille au centre');
+  // a tap on the map beside every tube (below the popup) reaches the map, which closes the popup
+  const beside = await mapPoint(page, 0, 300);
+  await page.mouse.click(beside.x, beside.y);
+  await expect(page.getByTestId('famille-popup')).toHaveCount(0);
+});
