@@ -50,12 +50,11 @@ function positionElement(): HTMLElement {
   return el;
 }
 
-let positionIcon: L.DivIcon | null = null;
-
 /** The device's own position: a blue dot with a white ring and a blue glow. */
 export function PositionMarker({ lat, lng, pane }: { lat: number; lng: number; pane: string }) {
-  positionIcon ??= L.divIcon({ html: positionElement(), className: 'orv-position-marker', iconSize: [22, 22], iconAnchor: [11, 11] });
-  return <Marker position={[lat, lng]} icon={positionIcon} pane={pane} interactive={false} keyboard={false} />;
+  // One icon per marker: its element can stand in one map only.
+  const [icon] = useState(() => L.divIcon({ html: positionElement(), className: 'orv-position-marker', iconSize: [22, 22], iconAnchor: [11, 11] }));
+  return <Marker position={[lat, lng]} icon={icon} pane={pane} interactive={false} keyboard={false} />;
 }
 
 /** A tap on the map; a long press (the context-menu gesture, a right click on a desktop). */
