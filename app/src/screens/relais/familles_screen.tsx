@@ -1,7 +1,608 @@
-// Stands for this screen until it is built.
+// The households register as a list: search, chips, the town hall's zone selector, one card per
+// household with its freshness and last visit; visits, edits, deletes, the CSV export and, for the
+// town hall, the regulatory lists. It follows the households cache and has no subscription of its own.
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import AddIcon from '@mui/icons-material/Add';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DownloadIcon from '@mui/icons-material/Download';
+import EditIcon from '@mui/icons-material/Edit';
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import MapIcon from '@mui/icons-material/Map';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ReplayIcon from '@mui/icons-material/Replay';
+import SearchIcon from '@mui/icons-material/Search';
 import type { AppUser } from '../../models/app_user.ts';
-import { ComingSoon } from '../../widgets/coming_soon.tsx';
+import { Famille, type Personne } from '../../models/famille.ts';
+import type { Zone } from '../../models/zone.ts';
+import { ExportService } from '../../services/export_service.ts';
+import { FamillesCacheService } from '../../services/familles_cache_service.ts';
+import { PocketBaseService } from '../../services/pocketbase_service.ts';
+import { SettingsService } from '../../services/settings_service.ts';
+import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
+import { filtrerPourRelais } from '../../utils/familles_relais.ts';
+import { fraicheurColor, fraicheurLabel, FRAICHEUR_NOIR, FRAICHEUR_ORANGE, FRAICHEUR_ROUGE, FRAICHEUR_VERT } from '../../utils/fraicheur.ts';
+import { argbToCss, withAlpha } from '../../utils/theme.ts';
+import { AideButton } from '../../widgets/aide_button.tsx';
+import { usePushScreen } from '../../widgets/screen_stack.tsx';
+import { showSnack, SNACK_ROUGE, SNACK_VERT } from '../../widgets/snack.tsx';
+import { ListesReglementairesScreen } from '../mairie/listes_reglementaires_screen.tsx';
+import { FamilleForm } from './famille_form.tsx';
+import {
+  applyFilter,
+  buildIndex,
+  chipCounts,
+  membresLabel,
+  nbMembresOf,
+  peutSupprimer,
+  visiteBadge,
+  VISITE_CHOIX,
+  zoneNom as zoneNomOf,
+  type FiltreChip,
+} from './familles_logic.ts';
 
-export function FamillesScreen(_props: { user: AppUser | null }) {
-  return <ComingSoon title="Familles" />;
+const css = argbToCss;
+const tint = (argb: number, opacity: number) => css(withAlpha(argb, Math.round(opacity * 255)));
+const GREY = '#666666';
+const VULN = 0xffff6f00;
+const RESSOURCE = 0xff4a7c6f;
+/** Estimated height of a card with its margins; rows are measured once drawn. */
+const ROW_ESTIMATE = 104;
+/** Cards past this index enter without delay (they are built while scrolling, not at opening). */
+const STAGGERED = 12;
+const PULL_DISTANCE = 70;
+
+const enter = keyframes`
+  from { opacity: 0; transform: translateY(20%); }
+  to { opacity: 1; transform: none; }
+`;
+
+/** The households as a copy of each record holding its members (the cache's records hold none). */
+function avecMembres(familles: readonly Famille[], membres: ReadonlyMap<string, Personne[]>): Famille[] {
+  return familles.map((f) => Object.assign(Object.create(Famille.prototype) as Famille, f, { membres: membres.get(f.id) ?? [] }));
+}
+
+export function FamillesScreen({ user }: { user: AppUser | null }) {
+  const mounted = useMountedRef();
+  const push = usePushScreen();
+  useSyncExternalStore(SettingsService.instance.subscribe, SettingsService.instance.getVersion);
+  const accent = SettingsService.instance.primaryColor;
+  const cache = FamillesCacheService.instance;
+
+  const [familles, setFamilles] = useState<Famille[]>([]);
+  const [nbMembres, setNbMembres] = useState<ReadonlyMap<string, number>>(new Map());
+  const [zones, setZones] = useState<Zone[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [recherche, setRecherche] = useState('');
+  const [filtre, setFiltre] = useState<FiltreChip>('tous');
+  const [zoneIdFiltre, setZoneIdFiltre] = useState<string | null>(null);
+  // Bumped when a visit changes a record in place, so that its card is drawn again.
+  const [visites, setVisites] = useState(0);
+  const [visiteDe, setVisiteDe] = useState<Famille | null>(null);
+  const [aSupprimer, setASupprimer] = useState<Famille | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const zonesRef = useRef<Zone[]>([]);
+  const userRef = useRef(user);
+  userRef.current = user;
+
+  const zoneNoms = useMemo(() => new Map(zones.map((z) => [z.id, z.nom])), [zones]);
+  // The search keys and the order by name are prepared once per change of the list, not per keystroke.
+  const index = useMemo(() => buildIndex(familles, zoneNoms), [familles, zoneNoms]);
+  const affichees = useMemo(
+    () => applyFilter(index, { recherche, filtre, zoneIdFiltre, zones }),
+    [index, recherche, filtre, zoneIdFiltre, zones],
+  );
+  const counts = useMemo(() => chipCounts(familles), [familles]);
+
+  const _load = useCallback(
+    async (force = false) => {
+      setLoading(true);
+      const u = userRef.current;
+      try {
+        const z = await PocketBaseService.instance.getZones({ commune: u?.commune });
+        const allCommunes = u?.role === 'superadmin';
+        if (force) await cache.refresh(allCommunes, u?.commune);
+        else await cache.ensureLoaded(allCommunes, u?.commune);
+        const mine = u ? filtrerPourRelais(u, cache.familles, z) : [];
+        const n = await PocketBaseService.instance.getMembresCountToutesFamilles();
+        if (!mounted.current) return;
+        zonesRef.current = z;
+        setZones(z);
+        setFamilles(mine);
+        setNbMembres(n);
+        setLoading(false);
+      } catch (e) {
+        console.warn(`⚠️ FamillesScreen._load: ${String(e)}`);
+        if (mounted.current) setLoading(false);
+      }
+    },
+    [cache, mounted],
+  );
+
+  useEffect(() => {
+    void _load();
+    const _onCacheChanged = () => {
+      const u = userRef.current;
+      setFamilles(u ? filtrerPourRelais(u, cache.familles, zonesRef.current) : []);
+    };
+    return cache.subscribe(_onCacheChanged);
+  }, [_load, cache]);
+
+  const _zoneNom = useCallback((zone: string) => zoneNomOf(zone, zoneNoms, zones), [zoneNoms, zones]);
+
+  const _editer = async (f: Famille | null) => {
+    if (!user) return;
+    const saved = await push<boolean>(() => <FamilleForm user={user} famille={f} />);
+    if (saved === true && mounted.current) void _load(true);
+  };
+
+  const _marquerVisite = async (f: Famille, resultat: string) => {
+    try {
+      await PocketBaseService.instance.marquerVisite(f.id, user?.nom ?? null, resultat);
+      if (!mounted.current) return;
+      f.derniereVisite = new Date();
+      f.derniereVisiteResultat = resultat;
+      f.derniereVisitePar = user?.nom ?? null;
+      setVisites((n) => n + 1);
+      if (resultat === 'Absent') showSnack('🔁 Noté comme absent — à repasser', FRAICHEUR_ORANGE);
+      else showSnack('✅ Visite enregistrée', SNACK_VERT);
+    } catch {
+      if (mounted.current) showSnack("❌ Erreur : impossible d'enregistrer la visite", SNACK_ROUGE);
+    }
+  };
+
+  const _deleteFamille = async (f: Famille) => {
+    try {
+      await PocketBaseService.instance.deleteFamille(f.id);
+    } catch {
+      if (mounted.current) showSnack('❌ Erreur : impossible de supprimer la famille', SNACK_ROUGE);
+    }
+    if (mounted.current) void _load(true);
+  };
+
+  const _exportCSV = async () => {
+    setExporting(true);
+    try {
+      // The cache's records hold no members: read them, so that the member columns are filled.
+      const membres = await PocketBaseService.instance.getPersonnesGroupeesParFamilleToutes();
+      await ExportService.exportFamillesCSV(avecMembres(familles, membres), user?.commune ?? '');
+    } catch (e) {
+      await showErrorDialog(mounted, 'FamillesScreen._exportCSV', e, e instanceof Error ? e.stack : null);
+    } finally {
+      if (mounted.current) setExporting(false);
+    }
+  };
+
+  const deleting = peutSupprimer(user);
+  const isMairie = user?.isMairie ?? false;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, bgcolor: '#f2f7f5', position: 'relative' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: css(accent), color: '#ffffff' }}>
+        <Toolbar>
+          <Typography component="h1" variant="h6" sx={{ flexGrow: 1 }} noWrap>
+            Mes Familles
+          </Typography>
+          <AideButton ecran="famille" color="#ffffff" />
+          {isMairie ? (
+            <Tooltip title="Listes réglementaires">
+              <IconButton color="inherit" aria-label="Listes réglementaires" onClick={() => user && void push(() => <ListesReglementairesScreen user={user} />)}>
+                <ChecklistIcon />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+          <Tooltip title="Exporter CSV">
+            <span>
+              <IconButton color="inherit" aria-label="Exporter CSV" onClick={() => void _exportCSV()} disabled={exporting}>
+                {exporting ? <CircularProgress size={20} sx={{ color: '#ffffff' }} /> : <DownloadIcon />}
+              </IconButton>
+            </span>
+          </Tooltip>
+          <IconButton color="inherit" aria-label="Actualiser" onClick={() => void _load(true)}>
+            <RefreshIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ bgcolor: '#ffffff', px: 2, pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.25, boxShadow: '0 1px 3px rgba(0,0,0,0.06)' }}>
+        <TextField
+          size="small"
+          placeholder="Rechercher une famille..."
+          value={recherche}
+          onChange={(e) => setRecherche(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Rechercher une famille' },
+            input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> },
+          }}
+          sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', '&.Mui-focused fieldset': { borderColor: css(accent), borderWidth: 2 } } }}
+        />
+        {isMairie && zones.length > 0 ? (
+          <TextField
+            select
+            size="small"
+            label="Zone"
+            value={zoneIdFiltre ?? ''}
+            onChange={(e) => setZoneIdFiltre(e.target.value === '' ? null : e.target.value)}
+            slotProps={{ input: { startAdornment: <InputAdornment position="start"><MapIcon /></InputAdornment> } }}
+          >
+            <MenuItem value="">Toutes les zones</MenuItem>
+            {zones.map((z) => (
+              <MenuItem key={z.id} value={z.id}>{`🏘️ ${z.nom}`}</MenuItem>
+            ))}
+          </TextField>
+        ) : null}
+        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+          <LegendeDot color={FRAICHEUR_VERT} label="< 6 mois" />
+          <LegendeDot color={FRAICHEUR_ORANGE} label="< 1 an" />
+          <LegendeDot color={FRAICHEUR_ROUGE} label="< 2 ans" />
+          <LegendeDot color={FRAICHEUR_NOIR} label="> 2 ans" />
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
+          <FilterChip label={`Tous (${counts.tous})`} selected={filtre === 'tous'} color={accent} onTap={() => setFiltre('tous')} />
+          <FilterChip label={`⚠️ Vulnérables (${counts.vulnerable})`} selected={filtre === 'vulnerable'} color={VULN} onTap={() => setFiltre('vulnerable')} />
+          <FilterChip label={`💼 Ressources (${counts.ressource})`} selected={filtre === 'ressource'} color={RESSOURCE} onTap={() => setFiltre('ressource')} />
+        </Box>
+      </Box>
+
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 160 }}>
+          <CircularProgress aria-label="Chargement" sx={{ color: css(accent) }} />
+        </Box>
+      ) : affichees.length > 0 ? (
+        <FamillesList
+          familles={affichees}
+          version={visites}
+          nbMembres={nbMembres}
+          zoneNom={_zoneNom}
+          deleting={deleting}
+          accent={accent}
+          onRefresh={() => _load(true)}
+          onEdit={(f) => void _editer(f)}
+          onDelete={setASupprimer}
+          onVisit={setVisiteDe}
+        />
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3, minHeight: 200 }}>
+          <Typography sx={{ fontSize: 48 }} aria-hidden>🏠</Typography>
+          <Typography sx={{ color: GREY }}>{recherche !== '' ? 'Aucun résultat' : 'Aucune famille'}</Typography>
+          {recherche === '' ? <Typography sx={{ color: GREY }}>Ajoutez-en une !</Typography> : null}
+        </Box>
+      )}
+
+      <Fab variant="extended" onClick={() => void _editer(null)} disabled={!user} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: css(accent), color: '#ffffff', '&:hover': { bgcolor: css(accent) } }}>
+        <AddIcon sx={{ mr: 1 }} />
+        Ajouter
+      </Fab>
+
+      <Drawer anchor="bottom" open={visiteDe !== null} onClose={() => setVisiteDe(null)} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+        <Box sx={{ p: 2 }} role="dialog" aria-label="Marquer une visite">
+          <Typography sx={{ fontSize: 15, fontWeight: 700, mb: 1 }}>Marquer une visite</Typography>
+          <List>
+            {VISITE_CHOIX.map((c) => (
+              <ListItemButton
+                key={c.resultat}
+                onClick={() => {
+                  const f = visiteDe;
+                  setVisiteDe(null);
+                  if (f) void _marquerVisite(f, c.resultat);
+                }}
+              >
+                <ListItemIcon sx={{ fontSize: 22 }}>{c.emoji}</ListItemIcon>
+                <ListItemText primary={c.label} secondary={c.sub} />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+      </Drawer>
+
+      <Dialog open={aSupprimer !== null} onClose={() => setASupprimer(null)}>
+        <DialogTitle>Supprimer ?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{`Supprimer la famille "${aSupprimer?.nom ?? ''}" ?`}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setASupprimer(null)}>Annuler</Button>
+          <Button
+            variant="contained"
+            sx={{ bgcolor: css(SNACK_ROUGE), color: '#ffffff' }}
+            onClick={() => {
+              const f = aSupprimer;
+              setASupprimer(null);
+              if (f) void _deleteFamille(f);
+            }}
+          >
+            Supprimer
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+interface FamillesListProps {
+  familles: Famille[];
+  version: number;
+  nbMembres: ReadonlyMap<string, number>;
+  zoneNom: (zone: string) => string;
+  deleting: boolean;
+  accent: number;
+  onRefresh: () => Promise<void>;
+  onEdit: (f: Famille) => void;
+  onDelete: (f: Famille) => void;
+  onVisit: (f: Famille) => void;
+}
+
+/** Only the cards in view (and a few around) are built; pulling down at the top reloads. */
+function FamillesList({ familles, version, nbMembres, zoneNom, deleting, accent, onRefresh, onEdit, onDelete, onVisit }: FamillesListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: familles.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: 6,
+    getItemKey: (i) => familles[i].id || i,
+  });
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const startY = useRef<number | null>(null);
+
+  const onTouchStart = (e: TouchEvent) => {
+    startY.current = scrollRef.current && scrollRef.current.scrollTop <= 0 ? e.touches[0].clientY : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (startY.current === null) return;
+    setPull(Math.max(0, Math.min(PULL_DISTANCE * 1.5, e.touches[0].clientY - startY.current)));
+  };
+  const onTouchEnd = () => {
+    if (pull >= PULL_DISTANCE && !refreshing) {
+      setRefreshing(true);
+      void onRefresh().finally(() => setRefreshing(false));
+    }
+    startY.current = null;
+    setPull(0);
+  };
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="familles-list"
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      sx={{ flex: '1 1 auto', minHeight: 240, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
+    >
+      {pull > 0 || refreshing ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 40 : pull / 2 }}>
+          <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_DISTANCE) * 100)} sx={{ color: css(accent) }} />
+        </Box>
+      ) : null}
+      <Box role="list" aria-label="Familles" sx={{ height: virtualizer.getTotalSize() + 88, position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const f = familles[row.index];
+          return (
+            <Box
+              key={row.key}
+              role="listitem"
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)`, px: 1.5, py: 0.75 }}
+            >
+              <FamilleCard
+                famille={f}
+                version={version}
+                zoneNom={zoneNom(f.zone)}
+                nbMembres={nbMembresOf(f, nbMembres)}
+                deleting={deleting}
+                accent={accent}
+                delayMs={row.index < STAGGERED ? row.index * 50 : 0}
+                onEdit={onEdit}
+                onDelete={onDelete}
+                onVisit={onVisit}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+interface FamilleCardProps {
+  famille: Famille;
+  /** Changes when a visit changed a record in place. */
+  version: number;
+  zoneNom: string;
+  nbMembres: number;
+  deleting: boolean;
+  accent: number;
+  delayMs: number;
+  onEdit: (f: Famille) => void;
+  onDelete: (f: Famille) => void;
+  onVisit: (f: Famille) => void;
+}
+
+const Tag = ({ text, fg, bg, title }: { text: string; fg: string; bg: string; title?: string }) => {
+  const tag = (
+    <Box component="span" sx={{ fontSize: 10, fontWeight: 600, color: fg, bgcolor: bg, borderRadius: '6px', px: 0.75, py: 0.25, whiteSpace: 'nowrap' }}>
+      {text}
+    </Box>
+  );
+  return title ? <Tooltip title={title}>{tag}</Tooltip> : tag;
+};
+
+const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, deleting, accent, delayMs, onEdit, onDelete, onVisit }: FamilleCardProps) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const now = new Date();
+  const dot = fraicheurColor(f.dateMiseAJour, now);
+  const badge = visiteBadge(f, now);
+  const absent = f.derniereVisiteResultat === 'Absent';
+  const visitColor = absent ? '#ff9800' : f.derniereVisite ? '#4caf50' : GREY;
+  const par = f.derniereVisitePar ?? '';
+  return (
+    <Box
+      data-testid="famille-card"
+      onClick={() => onEdit(f)}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        bgcolor: '#ffffff',
+        borderRadius: '14px',
+        boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
+        cursor: 'pointer',
+        animation: `${enter} 350ms ease-out both`,
+        animationDelay: `${delayMs}ms`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      <Box sx={{ position: 'relative', flexShrink: 0 }}>
+        <Box sx={{ width: 48, height: 48, borderRadius: '12px', display: 'grid', placeItems: 'center', fontSize: 22, bgcolor: tint(f.vulnerable ? VULN : accent, 0.1) }} aria-hidden>
+          {f.iconeType}
+        </Box>
+        <Tooltip title={fraicheurLabel(f.dateMiseAJour, now)}>
+          <Box
+            data-testid="fraicheur"
+            aria-label={fraicheurLabel(f.dateMiseAJour, now)}
+            sx={{ position: 'absolute', top: -3, right: -3, width: 12, height: 12, borderRadius: '50%', bgcolor: css(dot), border: '1.5px solid #ffffff', boxShadow: `0 0 4px ${tint(dot, 0.4)}` }}
+          />
+        </Tooltip>
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 16, color: '#2c2c2c' }} noWrap>
+          {f.nom}
+        </Typography>
+        {f.adresse ? (
+          <Typography sx={{ fontSize: 12, color: GREY }} noWrap>
+            {f.adresse}
+          </Typography>
+        ) : null}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+          <Box component="span" sx={{ fontSize: 11, fontWeight: 600, color: css(accent), bgcolor: tint(accent, 0.1), borderRadius: '6px', px: 0.75, py: 0.25 }}>
+            {`🏘️ ${zoneNom}`}
+          </Box>
+          {f.latitude !== null && f.longitude !== null ? <GpsFixedIcon aria-label="Position connue" sx={{ fontSize: 13, color: '#66bb6a' }} /> : null}
+          <Box component="span" sx={{ fontSize: 11, color: GREY }}>
+            {membresLabel(nbMembres)}
+          </Box>
+          {f.vulnerable ? <Tag text="⚠️ Vulnérable" fg="#ff9800" bg="#fff3e0" /> : null}
+          {f.typeResidence === 'Secondaire' ? <Tag text="🏖️ Secondaire" fg="#1976d2" bg="#e3f2fd" title="Résidence secondaire — présence non garantie" /> : null}
+          {f.reponsePartielle ? <Tag text="🔒 Partiel" fg="#9e9e9e" bg="#f5f5f5" /> : null}
+        </Box>
+        {badge ? (
+          <Box component="span" data-testid="visite-badge" sx={{ display: 'inline-block', mt: 0.5, fontSize: 10, fontWeight: 600, color: css(badge.color), bgcolor: tint(badge.color, 0.1), borderRadius: '6px', px: 0.75, py: 0.25 }}>
+            {badge.text}
+          </Box>
+        ) : null}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 60 }} onClick={(e) => e.stopPropagation()}>
+        <Tooltip title={par !== '' ? `Dernière visite par ${par}` : 'Marquer une visite'}>
+          <IconButton aria-label="Marquer une visite" onClick={() => onVisit(f)} sx={{ color: visitColor }}>
+            {absent ? <ReplayIcon /> : <CheckCircleIcon />}
+          </IconButton>
+        </Tooltip>
+        {par !== '' ? (
+          <Typography sx={{ fontSize: 9, color: GREY, maxWidth: 60, textAlign: 'center' }} noWrap>
+            {par}
+          </Typography>
+        ) : null}
+      </Box>
+      <Box onClick={(e) => e.stopPropagation()}>
+        <IconButton aria-label="Actions" onClick={(e) => setMenu(e.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              onEdit(f);
+            }}
+          >
+            <ListItemIcon>
+              <EditIcon fontSize="small" />
+            </ListItemIcon>
+            Modifier
+          </MenuItem>
+          {deleting ? (
+            <MenuItem
+              onClick={() => {
+                setMenu(null);
+                onDelete(f);
+              }}
+              sx={{ color: '#d32f2f' }}
+            >
+              <ListItemIcon>
+                <DeleteIcon fontSize="small" sx={{ color: '#d32f2f' }} />
+              </ListItemIcon>
+              Supprimer
+            </MenuItem>
+          ) : null}
+        </Menu>
+      </Box>
+    </Box>
+  );
+});
+
+function FilterChip({ label, selected, color, onTap }: { label: string; selected: boolean; color: number; onTap: () => void }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{
+        border: 0,
+        cursor: 'pointer',
+        flexShrink: 0,
+        borderRadius: '20px',
+        px: 1.5,
+        py: 0.75,
+        fontSize: 12,
+        fontWeight: 600,
+        fontFamily: 'inherit',
+        bgcolor: selected ? css(color) : '#f0f0f0',
+        color: selected ? '#ffffff' : GREY,
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
+
+function LegendeDot({ color, label }: { color: number; label: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: css(color) }} />
+      <Typography component="span" sx={{ fontSize: 10, color: GREY }}>
+        {label}
+      </Typography>
+    </Box>
+  );
 }
