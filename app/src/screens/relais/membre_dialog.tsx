@@ -97,8 +97,11 @@ export function _MembreDialog({ personne, onSave, onClose }: MembreDialogProps) 
             minDate={PREMIER_JOUR}
             disableFuture
             onAccept={choisirDate}
-            onChange={(d) => {
+            onChange={(d, context) => {
               if (d === null) setDateNaissance(null);
+              // A date typed in the field counts once it is whole and within range (a year being
+              // typed reads 0001, 0019… first, which the first allowed day rules out).
+              else if (context.validationError === null) choisirDate(d);
             }}
             slotProps={{
               field: { clearable: true, onClear: () => setDateNaissance(null) },
