@@ -51,12 +51,12 @@ import {
   isStoredId,
   remplirDepuisResultat,
   saveFamille,
+  saveIO,
   typeEmoji,
   validate,
   zoneChooser,
   zoneInitiale,
   type FieldErrors,
-  type SaveIO,
   type SaveProgress,
 } from './famille_form_logic.ts';
 import { _MembreDialog } from './membre_dialog.tsx';
@@ -64,19 +64,6 @@ import { _MembreDialog } from './membre_dialog.tsx';
 const css = argbToCss;
 const DEBOUNCE_MS = 500;
 const RESIDENCES = ['Principale', 'Secondaire', 'Inhabitée'] as const;
-
-/** The form's writes: the household through the backend client, the members through the gateway. */
-function saveIO(): SaveIO {
-  const g = PocketBaseService.instance;
-  return {
-    createFamille: async (body) => String((await g.createRecord('familles', body)).id ?? ''),
-    updateFamille: async (id, body) => void (await g.updateRecord('familles', id, body)),
-    deletePersonne: (id) => g.deletePersonne(id),
-    createPersonne: async (p, fid) => (await g.createPersonneForFamille(p, fid)).id,
-    updatePersonne: async (id, p) => void (await g.updatePersonne(id, p)),
-    updateCompteurs: async (fid, c) => void (await g.updateRecord('familles', fid, { ...c })),
-  };
-}
 
 export interface FamilleFormProps {
   user: AppUser;
@@ -255,7 +242,7 @@ export function FamilleForm({ user, famille = null }: FamilleFormProps) {
     );
     const progress: SaveProgress = { familleId: stored.current, membres: [...membres], membresSupprimes: new Set(membresSupprimes) };
     try {
-      const outcome = await saveFamille(saveIO(), progress, body);
+      const outcome = await saveFamille(saveIO(PocketBaseService.instance), progress, body);
       stored.current = outcome.familleId;
       if (!mounted.current) return;
       pop?.(true);

@@ -6,6 +6,7 @@ import { Personne } from '../../models/famille.ts';
 import { formatInstant } from '../../models/record_fields.ts';
 import type { Zone } from '../../models/zone.ts';
 import type { GeocodingResult } from '../../services/geocoding_service.ts';
+import type { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { formatNomFamille } from '../../utils/text_format.ts';
 
 /** A member already stored on the backend: a record id is 15 characters without a hyphen. */
@@ -252,4 +253,16 @@ export async function saveFamille(io: SaveIO, progress: SaveProgress, body: Reco
     compteursEchec = e;
   }
   return { familleId, compteursEchec };
+}
+
+/** The form's writes: the household through the backend client, the members through the gateway. */
+export function saveIO(g: PocketBaseService): SaveIO {
+  return {
+    createFamille: async (body) => String((await g.createRecord('familles', body)).id ?? ''),
+    updateFamille: async (id, body) => void (await g.updateRecord('familles', id, body)),
+    deletePersonne: (id) => g.deletePersonne(id),
+    createPersonne: async (p, fid) => (await g.createPersonneForFamille(p, fid)).id,
+    updatePersonne: async (id, p) => void (await g.updatePersonne(id, p)),
+    updateCompteurs: async (fid, c) => void (await g.updateRecord('familles', fid, { ...c })),
+  };
 }
