@@ -26,6 +26,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { keyframes } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -200,11 +201,18 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
     }
   };
 
+  // Handlers that never change and parts of the page kept as they are between keystrokes, so that
+  // typing redraws the search field and the list only.
+  const listes = () => user && void push(() => <ListesReglementairesScreen user={user} />);
+  const actions = useRef({ edit: _editer, refresh: _load, exportCSV: _exportCSV, listes, visite: _marquerVisite, supprimer: _deleteFamille });
+  actions.current = { edit: _editer, refresh: _load, exportCSV: _exportCSV, listes, visite: _marquerVisite, supprimer: _deleteFamille };
+  const onEdit = useCallback((f: Famille) => void actions.current.edit(f), []);
+  const onRefresh = useCallback(() => actions.current.refresh(true), []);
+
   const deleting = peutSupprimer(user);
   const isMairie = user?.isMairie ?? false;
-
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, bgcolor: '#f2f7f5', position: 'relative' }}>
+  const appBar = useMemo(
+    () => (
       <AppBar position="static" elevation={0} sx={{ bgcolor: css(accent), color: '#ffffff' }}>
         <Toolbar>
           <Typography component="h1" variant="h6" sx={{ flexGrow: 1 }} noWrap>
@@ -213,36 +221,29 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
           <AideButton ecran="famille" color="#ffffff" />
           {isMairie ? (
             <Tooltip title="Listes réglementaires">
-              <IconButton color="inherit" aria-label="Listes réglementaires" onClick={() => user && void push(() => <ListesReglementairesScreen user={user} />)}>
+              <IconButton color="inherit" aria-label="Listes réglementaires" onClick={() => actions.current.listes()}>
                 <ChecklistIcon />
               </IconButton>
             </Tooltip>
           ) : null}
           <Tooltip title="Exporter CSV">
             <span>
-              <IconButton color="inherit" aria-label="Exporter CSV" onClick={() => void _exportCSV()} disabled={exporting}>
+              <IconButton color="inherit" aria-label="Exporter CSV" onClick={() => void actions.current.exportCSV()} disabled={exporting}>
                 {exporting ? <CircularProgress size={20} sx={{ color: '#ffffff' }} /> : <DownloadIcon />}
               </IconButton>
             </span>
           </Tooltip>
-          <IconButton color="inherit" aria-label="Actualiser" onClick={() => void _load(true)}>
+          <IconButton color="inherit" aria-label="Actualiser" onClick={() => void actions.current.refresh(true)}>
             <RefreshIcon />
           </IconButton>
         </Toolbar>
       </AppBar>
-
-      <Box sx={{ bgcolor: '#ffffff', px: 2, pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.25, boxShadow: '0 1px 3px rgba(0,0,0,0.06)' }}>
-        <TextField
-          size="small"
-          placeholder="Rechercher une famille..."
-          value={recherche}
-          onChange={(e) => setRecherche(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Rechercher une famille' },
-            input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> },
-          }}
-          sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', '&.Mui-focused fieldset': { borderColor: css(accent), borderWidth: 2 } } }}
-        />
+    ),
+    [accent, isMairie, exporting],
+  );
+  const selecteurs = useMemo(
+    () => (
+      <>
         {isMairie && zones.length > 0 ? (
           <TextField
             select
@@ -269,34 +270,14 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
           <FilterChip label={`⚠️ Vulnérables (${counts.vulnerable})`} selected={filtre === 'vulnerable'} color={VULN} onTap={() => setFiltre('vulnerable')} />
           <FilterChip label={`💼 Ressources (${counts.ressource})`} selected={filtre === 'ressource'} color={RESSOURCE} onTap={() => setFiltre('ressource')} />
         </Box>
-      </Box>
-
-      {loading ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 160 }}>
-          <CircularProgress aria-label="Chargement" sx={{ color: css(accent) }} />
-        </Box>
-      ) : affichees.length > 0 ? (
-        <FamillesList
-          familles={affichees}
-          version={visites}
-          nbMembres={nbMembres}
-          zoneNom={_zoneNom}
-          deleting={deleting}
-          accent={accent}
-          onRefresh={() => _load(true)}
-          onEdit={(f) => void _editer(f)}
-          onDelete={setASupprimer}
-          onVisit={setVisiteDe}
-        />
-      ) : (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3, minHeight: 200 }}>
-          <Typography sx={{ fontSize: 48 }} aria-hidden>🏠</Typography>
-          <Typography sx={{ color: GREY }}>{recherche !== '' ? 'Aucun résultat' : 'Aucune famille'}</Typography>
-          {recherche === '' ? <Typography sx={{ color: GREY }}>Ajoutez-en une !</Typography> : null}
-        </Box>
-      )}
-
-      <Fab variant="extended" onClick={() => void _editer(null)} disabled={!user} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: css(accent), color: '#ffffff', '&:hover': { bgcolor: css(accent) } }}>
+      </>
+    ),
+    [isMairie, zones, zoneIdFiltre, counts, filtre, accent],
+  );
+  const dessous = useMemo(
+    () => (
+      <>
+      <Fab variant="extended" onClick={() => void actions.current.edit(null)} disabled={!user} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: css(accent), color: '#ffffff', '&:hover': { bgcolor: css(accent) } }}>
         <AddIcon sx={{ mr: 1 }} />
         Ajouter
       </Fab>
@@ -311,7 +292,7 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
                 onClick={() => {
                   const f = visiteDe;
                   setVisiteDe(null);
-                  if (f) void _marquerVisite(f, c.resultat);
+                  if (f) void actions.current.visite(f, c.resultat);
                 }}
               >
                 <ListItemIcon sx={{ fontSize: 22 }}>{c.emoji}</ListItemIcon>
@@ -335,19 +316,72 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
             onClick={() => {
               const f = aSupprimer;
               setASupprimer(null);
-              if (f) void _deleteFamille(f);
+              if (f) void actions.current.supprimer(f);
             }}
           >
             Supprimer
           </Button>
         </DialogActions>
       </Dialog>
+      </>
+    ),
+    [accent, user, visiteDe, aSupprimer],
+  );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, bgcolor: '#f2f7f5', position: 'relative' }}>
+      {appBar}
+
+      <Box sx={{ bgcolor: '#ffffff', px: 2, pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.25, boxShadow: '0 1px 3px rgba(0,0,0,0.06)' }}>
+        <TextField
+          size="small"
+          placeholder="Rechercher une famille..."
+          value={recherche}
+          onChange={(e) => setRecherche(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Rechercher une famille' },
+            input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> },
+          }}
+          sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', '&.Mui-focused fieldset': { borderColor: css(accent), borderWidth: 2 } } }}
+        />
+        {selecteurs}
+      </Box>
+
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 160 }}>
+          <CircularProgress aria-label="Chargement" sx={{ color: css(accent) }} />
+        </Box>
+      ) : affichees.length > 0 ? (
+        <FamillesList
+          familles={affichees}
+          recherche={recherche}
+          version={visites}
+          nbMembres={nbMembres}
+          zoneNom={_zoneNom}
+          deleting={deleting}
+          accent={accent}
+          onRefresh={onRefresh}
+          onEdit={onEdit}
+          onDelete={setASupprimer}
+          onVisit={setVisiteDe}
+        />
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3, minHeight: 200 }}>
+          <Typography sx={{ fontSize: 48 }} aria-hidden>🏠</Typography>
+          <Typography sx={{ color: GREY }}>{recherche !== '' ? 'Aucun résultat' : 'Aucune famille'}</Typography>
+          {recherche === '' ? <Typography sx={{ color: GREY }}>Ajoutez-en une !</Typography> : null}
+        </Box>
+      )}
+
+      {dessous}
     </Box>
   );
 }
 
 interface FamillesListProps {
   familles: Famille[];
+  /** The search the list shows. */
+  recherche: string;
   version: number;
   nbMembres: ReadonlyMap<string, number>;
   zoneNom: (zone: string) => string;
@@ -360,14 +394,14 @@ interface FamillesListProps {
 }
 
 /** Only the cards in view (and a few around) are built; pulling down at the top reloads. */
-function FamillesList({ familles, version, nbMembres, zoneNom, deleting, accent, onRefresh, onEdit, onDelete, onVisit }: FamillesListProps) {
+const FamillesList = memo(function FamillesList({ familles, recherche, version, nbMembres, zoneNom, deleting, accent, onRefresh, onEdit, onDelete, onVisit }: FamillesListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: familles.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE,
-    overscan: 6,
-    getItemKey: (i) => familles[i].id || i,
+    overscan: 4,
+    getItemKey: useCallback((i: number) => familles[i].id || i, [familles]),
   });
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -393,6 +427,7 @@ function FamillesList({ familles, version, nbMembres, zoneNom, deleting, accent,
     <Box
       ref={scrollRef}
       data-testid="familles-list"
+      data-recherche={recherche}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
@@ -403,17 +438,12 @@ function FamillesList({ familles, version, nbMembres, zoneNom, deleting, accent,
           <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_DISTANCE) * 100)} sx={{ color: css(accent) }} />
         </Box>
       ) : null}
-      <Box role="list" aria-label="Familles" sx={{ height: virtualizer.getTotalSize() + 88, position: 'relative' }}>
+      {cardStyles}
+      <Box role="list" aria-label="Familles" sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() + 88 }}>
         {virtualizer.getVirtualItems().map((row) => {
           const f = familles[row.index];
           return (
-            <Box
-              key={row.key}
-              role="listitem"
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)`, px: 1.5, py: 0.75 }}
-            >
+            <div className="fam-row" key={row.key} role="listitem" data-index={row.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${row.start}px)` }}>
               <FamilleCard
                 famille={f}
                 version={version}
@@ -426,13 +456,13 @@ function FamillesList({ familles, version, nbMembres, zoneNom, deleting, accent,
                 onDelete={onDelete}
                 onVisit={onVisit}
               />
-            </Box>
+            </div>
           );
         })}
       </Box>
     </Box>
   );
-}
+});
 
 interface FamilleCardProps {
   famille: Famille;
@@ -448,125 +478,122 @@ interface FamilleCardProps {
   onVisit: (f: Famille) => void;
 }
 
-const Tag = ({ text, fg, bg, title }: { text: string; fg: string; bg: string; title?: string }) => {
-  const tag = (
-    <Box component="span" sx={{ fontSize: 10, fontWeight: 600, color: fg, bgcolor: bg, borderRadius: '6px', px: 0.75, py: 0.25, whiteSpace: 'nowrap' }}>
-      {text}
-    </Box>
-  );
-  return title ? <Tooltip title={title}>{tag}</Tooltip> : tag;
-};
+// The cards are drawn for every row that scrolls into view and at each search: their styles are
+// one fixed sheet of classes, and only their colours and positions are set per card.
+const CARD_CSS = {
+  '.fam-row': { position: 'absolute', top: 0, left: 0, right: 0, padding: '6px 12px' },
+  '.fam-card': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    background: '#ffffff',
+    borderRadius: 14,
+    boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
+    cursor: 'pointer',
+    animation: `${enter} 350ms ease-out both`,
+  },
+  '@media (prefers-reduced-motion: reduce)': { '.fam-card': { animation: 'none' } },
+  '.fam-icon': { position: 'relative', flexShrink: 0 },
+  '.fam-square': { width: 48, height: 48, borderRadius: 12, display: 'grid', placeItems: 'center', fontSize: 22 },
+  '.fam-dot': { position: 'absolute', top: -3, right: -3, width: 12, height: 12, borderRadius: '50%', border: '1.5px solid #ffffff', boxSizing: 'border-box' },
+  '.fam-body': { flex: 1, minWidth: 0 },
+  '.fam-nom': { fontWeight: 700, fontSize: 16, color: '#2c2c2c', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '.fam-adresse': { fontSize: 12, color: GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '.fam-tags': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 4, marginTop: 4 },
+  '.fam-tag': { fontSize: 10, fontWeight: 600, borderRadius: 6, padding: '2px 6px', whiteSpace: 'nowrap' },
+  '.fam-zone': { fontSize: 11, fontWeight: 600, borderRadius: 6, padding: '2px 6px' },
+  '.fam-count': { fontSize: 11, color: GREY },
+  '.fam-badge': { display: 'inline-block', marginTop: 4, fontSize: 10, fontWeight: 600, borderRadius: 6, padding: '2px 6px' },
+  '.fam-visit': { display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 60 },
+  '.fam-par': { fontSize: 9, color: GREY, maxWidth: 60, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+} as const;
+const cardStyles = <GlobalStyles styles={CARD_CSS} />;
+const GPS_STYLE = { fontSize: 13, color: '#66bb6a' } as const;
+
+const Tag = ({ text, fg, bg, title }: { text: string; fg: string; bg: string; title?: string }) => (
+  <span className="fam-tag" title={title} style={{ color: fg, background: bg }}>
+    {text}
+  </span>
+);
+
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
 const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, deleting, accent, delayMs, onEdit, onDelete, onVisit }: FamilleCardProps) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const now = new Date();
   const dot = fraicheurColor(f.dateMiseAJour, now);
+  const label = fraicheurLabel(f.dateMiseAJour, now);
   const badge = visiteBadge(f, now);
   const absent = f.derniereVisiteResultat === 'Absent';
   const visitColor = absent ? '#ff9800' : f.derniereVisite ? '#4caf50' : GREY;
   const par = f.derniereVisitePar ?? '';
   return (
-    <Box
-      data-testid="famille-card"
-      onClick={() => onEdit(f)}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        bgcolor: '#ffffff',
-        borderRadius: '14px',
-        boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
-        cursor: 'pointer',
-        animation: `${enter} 350ms ease-out both`,
-        animationDelay: `${delayMs}ms`,
-        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-      }}
-    >
-      <Box sx={{ position: 'relative', flexShrink: 0 }}>
-        <Box sx={{ width: 48, height: 48, borderRadius: '12px', display: 'grid', placeItems: 'center', fontSize: 22, bgcolor: tint(f.vulnerable ? VULN : accent, 0.1) }} aria-hidden>
+    <div className="fam-card" data-testid="famille-card" onClick={() => onEdit(f)} style={{ animationDelay: `${delayMs}ms` }}>
+      <div className="fam-icon">
+        <div className="fam-square" aria-hidden style={{ background: tint(f.vulnerable ? VULN : accent, 0.1) }}>
           {f.iconeType}
-        </Box>
-        <Tooltip title={fraicheurLabel(f.dateMiseAJour, now)}>
-          <Box
-            data-testid="fraicheur"
-            aria-label={fraicheurLabel(f.dateMiseAJour, now)}
-            sx={{ position: 'absolute', top: -3, right: -3, width: 12, height: 12, borderRadius: '50%', bgcolor: css(dot), border: '1.5px solid #ffffff', boxShadow: `0 0 4px ${tint(dot, 0.4)}` }}
-          />
-        </Tooltip>
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 16, color: '#2c2c2c' }} noWrap>
-          {f.nom}
-        </Typography>
-        {f.adresse ? (
-          <Typography sx={{ fontSize: 12, color: GREY }} noWrap>
-            {f.adresse}
-          </Typography>
-        ) : null}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-          <Box component="span" sx={{ fontSize: 11, fontWeight: 600, color: css(accent), bgcolor: tint(accent, 0.1), borderRadius: '6px', px: 0.75, py: 0.25 }}>
-            {`🏘️ ${zoneNom}`}
-          </Box>
-          {f.latitude !== null && f.longitude !== null ? <GpsFixedIcon aria-label="Position connue" sx={{ fontSize: 13, color: '#66bb6a' }} /> : null}
-          <Box component="span" sx={{ fontSize: 11, color: GREY }}>
-            {membresLabel(nbMembres)}
-          </Box>
+        </div>
+        <span className="fam-dot" data-testid="fraicheur" role="img" aria-label={label} title={label} style={{ background: css(dot), boxShadow: `0 0 4px ${tint(dot, 0.4)}` }} />
+      </div>
+      <div className="fam-body">
+        <div className="fam-nom">{f.nom}</div>
+        {f.adresse ? <div className="fam-adresse">{f.adresse}</div> : null}
+        <div className="fam-tags">
+          <span className="fam-zone" style={{ color: css(accent), background: tint(accent, 0.1) }}>{`🏘️ ${zoneNom}`}</span>
+          {f.latitude !== null && f.longitude !== null ? <GpsFixedIcon aria-label="Position connue" sx={GPS_STYLE} /> : null}
+          <span className="fam-count">{membresLabel(nbMembres)}</span>
           {f.vulnerable ? <Tag text="⚠️ Vulnérable" fg="#ff9800" bg="#fff3e0" /> : null}
           {f.typeResidence === 'Secondaire' ? <Tag text="🏖️ Secondaire" fg="#1976d2" bg="#e3f2fd" title="Résidence secondaire — présence non garantie" /> : null}
           {f.reponsePartielle ? <Tag text="🔒 Partiel" fg="#9e9e9e" bg="#f5f5f5" /> : null}
-        </Box>
+        </div>
         {badge ? (
-          <Box component="span" data-testid="visite-badge" sx={{ display: 'inline-block', mt: 0.5, fontSize: 10, fontWeight: 600, color: css(badge.color), bgcolor: tint(badge.color, 0.1), borderRadius: '6px', px: 0.75, py: 0.25 }}>
+          <span className="fam-badge" data-testid="visite-badge" style={{ color: css(badge.color), background: tint(badge.color, 0.1) }}>
             {badge.text}
-          </Box>
+          </span>
         ) : null}
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 60 }} onClick={(e) => e.stopPropagation()}>
-        <Tooltip title={par !== '' ? `Dernière visite par ${par}` : 'Marquer une visite'}>
-          <IconButton aria-label="Marquer une visite" onClick={() => onVisit(f)} sx={{ color: visitColor }}>
-            {absent ? <ReplayIcon /> : <CheckCircleIcon />}
-          </IconButton>
-        </Tooltip>
-        {par !== '' ? (
-          <Typography sx={{ fontSize: 9, color: GREY, maxWidth: 60, textAlign: 'center' }} noWrap>
-            {par}
-          </Typography>
-        ) : null}
-      </Box>
-      <Box onClick={(e) => e.stopPropagation()}>
+      </div>
+      <div className="fam-visit" onClick={stop}>
+        <IconButton aria-label="Marquer une visite" title={par !== '' ? `Dernière visite par ${par}` : 'Marquer une visite'} onClick={() => onVisit(f)} style={{ color: visitColor }}>
+          {absent ? <ReplayIcon /> : <CheckCircleIcon />}
+        </IconButton>
+        {par !== '' ? <div className="fam-par">{par}</div> : null}
+      </div>
+      <div onClick={stop}>
         <IconButton aria-label="Actions" onClick={(e) => setMenu(e.currentTarget)}>
           <MoreVertIcon />
         </IconButton>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          <MenuItem
-            onClick={() => {
-              setMenu(null);
-              onEdit(f);
-            }}
-          >
-            <ListItemIcon>
-              <EditIcon fontSize="small" />
-            </ListItemIcon>
-            Modifier
-          </MenuItem>
-          {deleting ? (
+        {menu ? (
+          <Menu anchorEl={menu} open onClose={() => setMenu(null)}>
             <MenuItem
               onClick={() => {
                 setMenu(null);
-                onDelete(f);
+                onEdit(f);
               }}
-              sx={{ color: '#d32f2f' }}
             >
               <ListItemIcon>
-                <DeleteIcon fontSize="small" sx={{ color: '#d32f2f' }} />
+                <EditIcon fontSize="small" />
               </ListItemIcon>
-              Supprimer
+              Modifier
             </MenuItem>
-          ) : null}
-        </Menu>
-      </Box>
-    </Box>
+            {deleting ? (
+              <MenuItem
+                onClick={() => {
+                  setMenu(null);
+                  onDelete(f);
+                }}
+                sx={{ color: '#d32f2f' }}
+              >
+                <ListItemIcon>
+                  <DeleteIcon fontSize="small" sx={{ color: '#d32f2f' }} />
+                </ListItemIcon>
+                Supprimer
+              </MenuItem>
+            ) : null}
+          </Menu>
+        ) : null}
+      </div>
+    </div>
   );
 });
 
