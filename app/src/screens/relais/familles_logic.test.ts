@@ -1,11 +1,14 @@
 // The households list's logic: whose households, the search and selectors, the card's texts.
 import { describe, expect, test } from 'vitest';
 import { AppUser } from '../../models/app_user.ts';
-import { Famille } from '../../models/famille.ts';
+import { Famille, Personne } from '../../models/famille.ts';
+import { createFakePlatform } from '../../platform/fake.ts';
+import { setPlatform } from '../../platform/index.ts';
+import { ExportService } from '../../services/export_service.ts';
 import { Zone } from '../../models/zone.ts';
 import { filtrerPourRelais } from '../../utils/familles_relais.ts';
 import { fraicheurColor, fraicheurLabel } from '../../utils/fraicheur.ts';
-import { applyFilter, buildIndex, chipCounts, membresLabel, nbMembresOf, peutSupprimer, visiteBadge, type FiltreOptions } from './familles_logic.ts';
+import { applyFilter, avecMembres, buildIndex, chipCounts, membresLabel, nbMembresOf, peutSupprimer, visiteBadge, type FiltreOptions } from './familles_logic.ts';
 
 const zone = (id: string, nom: string) => new Zone({ id, nom, description: null, commune: 'C' });
 const famille = (id: string, nom: string, zone: string, more: Partial<ConstructorParameters<typeof Famille>[0]> = {}) =>
@@ -98,4 +101,17 @@ test('delete is offered to the town hall and to a principal relay only', () => {
     false,
     false,
   ]);
+});
+
+test('the CSV export carries the members, read apart from the cached records', async () => {
+  const device = createFakePlatform();
+  setPlatform(device);
+  const cached = famille('f1', 'Famille Arnaud', 'z1');
+  const membres = new Map([['f1', [new Personne({ id: 'p1', nom: 'Léa', dateNaissance: null, etat: 'Présent', vulnerabilite: 'Diabète' }), new Personne({ id: 'p2', nom: 'Tom', dateNaissance: null, etat: null })]]]);
+  await ExportService.exportFamillesCSV(avecMembres([cached, famille('f2', 'Famille Bertin', 'z2')], membres), 'C');
+  const [header, arnaud, bertin] = new TextDecoder().decode(device.share.shared[0].files[0].bytes).split('\r\n');
+  const col = (row: string, name: string) => row.split(',')[header.split(',').indexOf(name)];
+  expect([col(arnaud, 'Membres'), col(arnaud, 'Nb Présents'), col(arnaud, 'Vulnérabilités'), col(arnaud, 'États membres')]).toEqual(['Léa | Tom', '1', 'Diabète', 'Présent | -']);
+  expect(col(bertin, 'Membres')).toBe('');
+  expect(cached.membres).toEqual([]);
 });

@@ -2,7 +2,7 @@
 // texts (visit badge, member count) and who may delete. The list is prepared once per change of the
 // households or zone names (lower-cased keys, sorted by name), so that a keystroke only walks it.
 import type { AppUser } from '../../models/app_user.ts';
-import type { Famille } from '../../models/famille.ts';
+import { Famille, type Personne } from '../../models/famille.ts';
 import type { Zone } from '../../models/zone.ts';
 import { joursDepuis } from '../../utils/fraicheur.ts';
 
@@ -116,3 +116,11 @@ export const VISITE_CHOIX = [
   { emoji: '🔁', label: 'Personne absente', sub: 'Marqué à repasser', resultat: 'Absent' },
   { emoji: '🚫', label: 'Refus de répondre', sub: null, resultat: 'Refus' },
 ] as const;
+
+/**
+ * The households as copies holding their members, for the CSV export: the cache's records hold
+ * none, and the export's member columns are filled from them. The cached records stay as they are.
+ */
+export function avecMembres(familles: readonly Famille[], membres: ReadonlyMap<string, Personne[]>): Famille[] {
+  return familles.map((f) => Object.assign(Object.create(Famille.prototype) as Famille, f, { membres: membres.get(f.id) ?? [] }));
+}

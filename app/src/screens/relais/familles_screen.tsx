@@ -41,7 +41,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ReplayIcon from '@mui/icons-material/Replay';
 import SearchIcon from '@mui/icons-material/Search';
 import type { AppUser } from '../../models/app_user.ts';
-import { Famille, type Personne } from '../../models/famille.ts';
+import type { Famille } from '../../models/famille.ts';
 import type { Zone } from '../../models/zone.ts';
 import { ExportService } from '../../services/export_service.ts';
 import { FamillesCacheService } from '../../services/familles_cache_service.ts';
@@ -58,6 +58,7 @@ import { ListesReglementairesScreen } from '../mairie/listes_reglementaires_scre
 import { FamilleForm } from './famille_form.tsx';
 import {
   applyFilter,
+  avecMembres,
   buildIndex,
   chipCounts,
   membresLabel,
@@ -84,11 +85,6 @@ const enter = keyframes`
   from { opacity: 0; transform: translateY(20%); }
   to { opacity: 1; transform: none; }
 `;
-
-/** The households as a copy of each record holding its members (the cache's records hold none). */
-function avecMembres(familles: readonly Famille[], membres: ReadonlyMap<string, Personne[]>): Famille[] {
-  return familles.map((f) => Object.assign(Object.create(Famille.prototype) as Famille, f, { membres: membres.get(f.id) ?? [] }));
-}
 
 export function FamillesScreen({ user }: { user: AppUser | null }) {
   const mounted = useMountedRef();
