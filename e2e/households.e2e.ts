@@ -245,13 +245,29 @@ test('a save interrupted by a refused member write is retried without duplicates
   expect(familles[0].nombrePersonnes).toBe(2);
 });
 
-test('a town hall deletes a household after confirming', async ({ page }) => {
+test('a town hall deletes a household after confirming; a refused delete is reported', async ({ page }) => {
   const c = await newCommune();
   const mairie = await account(c, 'mairie', { gestionPcs: true });
   const f = await c.admin.collection('familles').create({ nom: 'Famille Faure', zone: c.zoneB.id, commune: c.commune });
   await c.admin.collection('personnes').create({ nom: 'Anne', famille: f.id });
   await signIn(page, mairie.email);
   await openFamilles(page, 'mairie');
+
+  // the first delete is refused on the way
+  let refused = false;
+  await page.route('**/api/collections/familles/records/*', async (route) => {
+    if (route.request().method() === 'DELETE' && !refused) {
+      refused = true;
+      await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ status: 403, message: 'Refusé.', data: {} }) });
+      return;
+    }
+    await route.continue();
+  });
+  await card(page, 'Famille Faure').getByRole('button', { name: 'Actions' }).click();
+  await page.getByRole('menuitem', { name: 'Supprimer' }).click();
+  await page.getByRole('button', { name: 'Supprimer', exact: true }).click();
+  await expect(page.getByText('❌ Erreur : impossible de supprimer la famille')).toBeVisible();
+  await expect(card(page, 'Famille Faure')).toBeVisible();
   await card(page, 'Famille Faure').getByRole('button', { name: 'Actions' }).click();
   await page.getByRole('menuitem', { name: 'Supprimer' }).click();
   await expect(page.getByText('Supprimer la famille "Famille Faure" ?')).toBeVisible();
@@ -289,4 +305,61 @@ test('a regulatory list exports a CSV that reads back with its rows', async ({ p
     expect.stringMatching(/^Hélène,\d+,05\/03\/1950,Mobilité réduite,Famille Garnier,3 chemin Vert,Les Tilleuls,0611$/),
   ]);
   await expect(page.getByText('✅ CSV exporté')).toBeVisible();
+});
+
+test('an edit whose members could not be read is not saved until they are read again', async ({ page }) => {
+  const c = await newCommune();
+  const mairie = await account(c, 'mairie', { gestionPcs: true });
+  const f = await c.admin.collection('familles').create({ nom: 'Famille Hamel', zone: c.zoneA.id, commune: c.commune, nombrePersonnes: 1 });
+  await c.admin.collection('personnes').create({ nom: 'Inès', famille: f.id, etat: 'Présent' });
+  await signIn(page, mairie.email);
+  await openFamilles(page, 'mairie');
+
+  let fail = true;
+  await page.route('**/api/collections/personnes/records?*', async (route) => {
+    if (fail && new URL(route.request().url()).searchParams.get('filter')?.includes('famille')) {
+      fail = false;
+      await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ status: 500, message: 'Panne.', data: {} }) });
+      return;
+    }
+    await route.continue();
+  });
+  await card(page, 'Famille Hamel').getByText('Famille Hamel').click();
+  await expect(page.getByText('Les membres de cette famille n’ont pas pu être lus. Réessayez avant d’enregistrer.')).toBeVisible();
+  await page.getByRole('button', { name: '💾 Mettre à jour' }).click();
+  await expect(page.getByText('Les membres de cette famille n’ont pas pu être lus : réessayez avant d’enregistrer')).toBeVisible();
+  expect((await c.admin.collection('familles').getOne(String(f.id))).nombrePersonnes).toBe(1);
+
+  await page.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(page.getByTestId('membre-card')).toHaveCount(1);
+  await page.getByRole('button', { name: '💾 Mettre à jour' }).click();
+  await expect(page.getByText('✅ Famille mise à jour')).toBeVisible();
+  const after = await c.admin.collection('familles').getOne(String(f.id));
+  expect([after.nombrePersonnes, after.nombrePersonnePresentes]).toEqual([1, 1]);
+});
+
+test('a late answer of the address search does not replace the newer suggestions', async ({ page }) => {
+  const c = await newCommune();
+  const mairie = await account(c, 'mairie', { gestionPcs: true });
+  const feature = (label: string) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [1.4, 43.6] }, properties: { label, score: 0.9, type: 'street' } });
+  await page.route(ADDRESS_SEARCH, async (route) => {
+    const q = new URL(route.request().url()).searchParams.get('q') ?? '';
+    const old = !q.includes('Lilas');
+    if (old) await new Promise((r) => setTimeout(r, 1500));
+    await route.fulfill({ status: 200, headers: { 'Access-Control-Allow-Origin': '*' }, contentType: 'application/json', body: JSON.stringify({ features: [feature(old ? 'Ancienne réponse' : 'Rue des Lilas')] }) });
+  });
+  await signIn(page, mairie.email);
+  await openFamilles(page, 'mairie');
+  await page.getByRole('button', { name: 'Ajouter' }).click();
+  const adresse = page.getByLabel('Adresse / Lieu-dit');
+  await adresse.fill('rue des');
+  await page.waitForTimeout(700); // the first search is sent, its answer is slow
+  await adresse.fill('rue des Lilas');
+  await expect(page.getByRole('button', { name: /Rue des Lilas/ })).toBeVisible();
+  await page.waitForTimeout(1500); // the older answer arrives meanwhile
+  await expect(page.getByRole('button', { name: /Ancienne réponse/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Rue des Lilas/ })).toBeVisible();
+  // two characters clear the suggestions
+  await adresse.fill('ru');
+  await expect(page.getByRole('button', { name: /Rue des Lilas/ })).toHaveCount(0);
 });
