@@ -7,7 +7,7 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import type { Famille } from '../app/src/models/famille.ts';
-import { applyFilter, buildIndex } from '../app/src/screens/relais/familles_logic.ts';
+import { applyFilter, buildIndex, createFiltre } from '../app/src/screens/relais/familles_logic.ts';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { HOUSEHOLDS, households, zones } from './familles_list_data.ts';
 
@@ -34,12 +34,18 @@ function nodePass(): void {
   const index = buildIndex(list, zoneNoms);
   const indexMs = performance.now() - t0;
   const pass: number[] = [];
+  const typed: number[] = [];
   const plain: number[] = [];
+  const filtrer = createFiltre();
   for (let r = 0; r < ROUNDS; r++) {
     for (const q of SEARCHES) {
       let t = performance.now();
       const a = applyFilter(index, { recherche: q, filtre: 'tous', zoneIdFiltre: null, zones: zs });
       pass.push(performance.now() - t);
+      t = performance.now();
+      const c = filtrer(index, { recherche: q, filtre: 'tous', zoneIdFiltre: null, zones: zs });
+      typed.push(performance.now() - t);
+      if (c.length !== a.length) throw new Error(`typing filter mismatch for "${q}"`);
       t = performance.now();
       const b = plainPass(list, zoneNoms, q);
       plain.push(performance.now() - t);
@@ -51,6 +57,8 @@ function nodePass(): void {
   console.log(`filter pass on ${HOUSEHOLDS} households (node): median ${m.toFixed(2)} ms, worst ${max(pass).toFixed(2)} ms; plain pass median ${p.toFixed(2)} ms`);
   console.log(`  ratio pass / frame (16.7 ms) = ${(m / FRAME_MS).toFixed(3)} (aim: 0.25 or less); plain pass / frame = ${(p / FRAME_MS).toFixed(3)}`);
   console.log(`  ratio pass / plain pass = ${(m / p).toFixed(3)}; index built once per list change in ${indexMs.toFixed(1)} ms`);
+  const ty = median(typed);
+  console.log(`  as the screen filters while typing (narrowing the last result): median ${ty.toFixed(2)} ms, worst ${max(typed).toFixed(2)} ms, ratio / frame = ${(ty / FRAME_MS).toFixed(3)}`);
 }
 
 const srcDir = fileURLToPath(new URL('../app/src/', import.meta.url));
@@ -127,7 +135,12 @@ async function chromiumPass(): Promise<void> {
       window.longest = 0;
       window.marks = [];
       new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.longest = Math.max(window.longest, e.duration)))).observe({ type: 'longtask', buffered: false });
+      window.work = [];
       document.addEventListener('keydown', () => (window.start = performance.now()), true);
+      // the keystroke's own task: from the field's input event to its end, the list's update included
+      // (React applies a typed change before the event reaches the window)
+      document.addEventListener('input', () => (window.inputAt = performance.now()), true);
+      window.addEventListener('input', () => window.work.push(performance.now() - window.inputAt));
       // done when the list shows the field's text (at once for the bare field), then painted
       document.addEventListener('input', (e) => {
         const field = e.target;
@@ -142,7 +155,7 @@ async function chromiumPass(): Promise<void> {
     const measure = async (selector: string, texts: string[]) => {
       const field = page.locator(selector);
       await field.click();
-      await page.evaluate('window.marks = []; window.longest = 0;');
+      await page.evaluate('window.marks = []; window.work = []; window.longest = 0;');
       for (let r = 0; r < 3; r++) {
         for (const t of texts) {
           await field.press('End');
@@ -152,7 +165,7 @@ async function chromiumPass(): Promise<void> {
         }
       }
       await page.waitForTimeout(300);
-      return page.evaluate('({ marks: window.marks, longest: window.longest })') as Promise<{ marks: number[]; longest: number }>;
+      return page.evaluate('({ marks: window.marks, work: window.work, longest: window.longest })') as Promise<{ marks: number[]; work: number[]; longest: number }>;
     };
     const keys = ['d', 'u', 'p', 'o', 'n', 't', '⌫', '⌫', '⌫', '⌫', '⌫', '⌫'];
     const bare = await measure('#bare', keys);
@@ -163,6 +176,9 @@ async function chromiumPass(): Promise<void> {
     console.log(`keystroke to updated list in Chromium (${HOUSEHOLDS} households, ${shown} cards built): median ${m.toFixed(1)} ms, worst ${max(screen.marks).toFixed(1)} ms, longest task ${screen.longest.toFixed(0)} ms`);
     console.log(`  bare input field on the same page: median ${b.toFixed(1)} ms, worst ${max(bare.marks).toFixed(1)} ms, longest task ${bare.longest.toFixed(0)} ms`);
     console.log(`  ratio list / frame (16.7 ms) = ${(m / FRAME_MS).toFixed(2)} (aim: 1 or less, no long task over 50 ms); bare field / frame = ${(b / FRAME_MS).toFixed(2)}`);
+    const w = median(screen.work);
+    const wb = median(bare.work);
+    console.log(`  work of the keystroke task: list median ${w.toFixed(1)} ms, worst ${max(screen.work).toFixed(1)} ms; bare field median ${wb.toFixed(1)} ms; ratio list work / frame = ${(w / FRAME_MS).toFixed(2)}`);
   } finally {
     await browser.close();
   }

@@ -8,7 +8,7 @@ import { ExportService } from '../../services/export_service.ts';
 import { Zone } from '../../models/zone.ts';
 import { filtrerPourRelais } from '../../utils/familles_relais.ts';
 import { fraicheurColor, fraicheurLabel } from '../../utils/fraicheur.ts';
-import { applyFilter, avecMembres, buildIndex, chipCounts, membresLabel, nbMembresOf, peutSupprimer, visiteBadge, type FiltreOptions } from './familles_logic.ts';
+import { applyFilter, avecMembres, buildIndex, createFiltre, chipCounts, membresLabel, nbMembresOf, peutSupprimer, visiteBadge, type FiltreOptions } from './familles_logic.ts';
 
 const zone = (id: string, nom: string) => new Zone({ id, nom, description: null, commune: 'C' });
 const famille = (id: string, nom: string, zone: string, more: Partial<ConstructorParameters<typeof Famille>[0]> = {}) =>
@@ -51,6 +51,15 @@ describe('search, chips and zone selector', () => {
     ['the zone selector matches the zone id or its name', { zoneIdFiltre: 'z1' }, ['f1', 'f2']],
     ['nothing matches', { recherche: 'zzz' }, []],
   ])('%s', (_label, o, expected) => expect(run(o)).toEqual(expected));
+
+  test('the remembering filter gives the full pass result at every step of typing', () => {
+    const filtrer = createFiltre();
+    const steps: Partial<FiltreOptions>[] = [{ recherche: 'f' }, { recherche: 'fa' }, { recherche: 'famille a' }, { recherche: 'famille ar' }, { recherche: 'famille a' }, { recherche: 'famille a', filtre: 'vulnerable' }, { recherche: 'famille ab', filtre: 'vulnerable' }, { recherche: 'tilleul', zoneIdFiltre: 'z1' }, { recherche: '' }];
+    for (const step of steps) {
+      const o = { recherche: '', filtre: 'tous' as const, zoneIdFiltre: null, zones: ZONES, ...step };
+      expect(ids(filtrer(index, o))).toEqual(ids(applyFilter(index, o)));
+    }
+  });
 
   test('the chip counts do not depend on the filters', () => {
     expect(chipCounts(FAMILLES)).toEqual({ tous: 4, vulnerable: 2, ressource: 2 });

@@ -44,23 +44,43 @@ export interface FiltreOptions {
   zones: readonly Zone[];
 }
 
-export function applyFilter(index: FamillesIndex, { recherche, filtre, zoneIdFiltre, zones }: FiltreOptions): Famille[] {
-  const q = recherche.toLowerCase();
-  let zoneKeys: string[] | null = null;
-  if (zoneIdFiltre) {
-    const nom = zones.find((z) => z.id === zoneIdFiltre)?.nom;
-    zoneKeys = nom ? [zoneIdFiltre, nom] : [zoneIdFiltre];
-  }
-  const out: Famille[] = [];
-  for (const e of index.entries) {
+function keysOf(zoneIdFiltre: string | null, zones: readonly Zone[]): string[] | null {
+  if (!zoneIdFiltre) return null;
+  const nom = zones.find((z) => z.id === zoneIdFiltre)?.nom;
+  return nom ? [zoneIdFiltre, nom] : [zoneIdFiltre];
+}
+
+function filterEntries(entries: readonly Entry[], q: string, filtre: FiltreChip, zoneKeys: string[] | null): Entry[] {
+  const out: Entry[] = [];
+  for (const e of entries) {
     const f = e.famille;
     if (filtre === 'vulnerable' && !f.vulnerable) continue;
     if (filtre === 'ressource' && f.ressourceIds.length === 0) continue;
     if (zoneKeys && f.zone !== zoneKeys[0] && f.zone !== zoneKeys[1]) continue;
     if (q && !e.nom.includes(q) && !e.adresse.includes(q) && !e.zone.includes(q)) continue;
-    out.push(f);
+    out.push(e);
   }
   return out;
+}
+
+export function applyFilter(index: FamillesIndex, { recherche, filtre, zoneIdFiltre, zones }: FiltreOptions): Famille[] {
+  return filterEntries(index.entries, recherche.toLowerCase(), filtre, keysOf(zoneIdFiltre, zones)).map((e) => e.famille);
+}
+
+/**
+ * The same filter, remembering its last result: while the search only grows (typing on), the next
+ * pass walks the households that still matched instead of the whole list.
+ */
+export function createFiltre(): (index: FamillesIndex, o: FiltreOptions) => Famille[] {
+  let last: { index: FamillesIndex; filtre: FiltreChip; zoneIdFiltre: string | null; zones: readonly Zone[]; q: string; entries: Entry[] } | null = null;
+  return (index, o) => {
+    const q = o.recherche.toLowerCase();
+    const same = last !== null && last.index === index && last.filtre === o.filtre && last.zoneIdFiltre === o.zoneIdFiltre && last.zones === o.zones;
+    const base = same && last !== null && q.startsWith(last.q) ? last.entries : index.entries;
+    const entries = same && last !== null && q === last.q ? last.entries : filterEntries(base, q, o.filtre, keysOf(o.zoneIdFiltre, o.zones));
+    last = { index, filtre: o.filtre, zoneIdFiltre: o.zoneIdFiltre, zones: o.zones, q, entries };
+    return entries.map((e) => e.famille);
+  };
 }
 
 export interface ChipCounts {

@@ -29,16 +29,12 @@ import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { keyframes } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import EditIcon from '@mui/icons-material/Edit';
-import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import MapIcon from '@mui/icons-material/Map';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import ReplayIcon from '@mui/icons-material/Replay';
 import SearchIcon from '@mui/icons-material/Search';
 import type { AppUser } from '../../models/app_user.ts';
 import type { Famille } from '../../models/famille.ts';
@@ -57,10 +53,10 @@ import { showSnack, SNACK_ROUGE, SNACK_VERT } from '../../widgets/snack.tsx';
 import { ListesReglementairesScreen } from '../mairie/listes_reglementaires_screen.tsx';
 import { FamilleForm } from './famille_form.tsx';
 import {
-  applyFilter,
   avecMembres,
   buildIndex,
   chipCounts,
+  createFiltre,
   membresLabel,
   nbMembresOf,
   peutSupprimer,
@@ -112,9 +108,10 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
   const zoneNoms = useMemo(() => new Map(zones.map((z) => [z.id, z.nom])), [zones]);
   // The search keys and the order by name are prepared once per change of the list, not per keystroke.
   const index = useMemo(() => buildIndex(familles, zoneNoms), [familles, zoneNoms]);
+  const [filtrer] = useState(createFiltre);
   const affichees = useMemo(
-    () => applyFilter(index, { recherche, filtre, zoneIdFiltre, zones }),
-    [index, recherche, filtre, zoneIdFiltre, zones],
+    () => filtrer(index, { recherche, filtre, zoneIdFiltre, zones }),
+    [filtrer, index, recherche, filtre, zoneIdFiltre, zones],
   );
   const counts = useMemo(() => chipCounts(familles), [familles]);
 
@@ -398,6 +395,14 @@ const FamillesList = memo(function FamillesList({ familles, recherche, version, 
     estimateSize: () => ROW_ESTIMATE,
     overscan: 4,
     getItemKey: useCallback((i: number) => familles[i].id || i, [familles]),
+    // Sizes come from the resize observer, after the browser's own layout: reading a new row's size
+    // while it is being inserted would force a layout inside the keystroke.
+    measureElement: (el, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return box.blockSize;
+      const i = Number(el.getAttribute('data-index'));
+      return instance.measurementsCache[i]?.size ?? ROW_ESTIMATE;
+    },
   });
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -502,10 +507,37 @@ const CARD_CSS = {
   '.fam-count': { fontSize: 11, color: GREY },
   '.fam-badge': { display: 'inline-block', marginTop: 4, fontSize: 10, fontWeight: 600, borderRadius: 6, padding: '2px 6px' },
   '.fam-visit': { display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 60 },
+  '.fam-btn': {
+    width: 40,
+    height: 40,
+    padding: 8,
+    border: 0,
+    borderRadius: '50%',
+    background: 'transparent',
+    cursor: 'pointer',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    '&:hover': { background: 'rgba(0,0,0,0.04)' },
+    '&:active': { background: 'rgba(0,0,0,0.10)' },
+    '&:focus-visible': { outline: '2px solid #2c5f8a', outlineOffset: 1 },
+  },
   '.fam-par': { fontSize: 9, color: GREY, maxWidth: 60, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
 } as const;
 const cardStyles = <GlobalStyles styles={CARD_CSS} />;
-const GPS_STYLE = { fontSize: 13, color: '#66bb6a' } as const;
+// Material icons drawn as plain SVG: the cards are built many times while scrolling and typing.
+const ICON_CHECK = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
+const ICON_REPLAY = 'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8';
+const ICON_MORE = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+const ICON_GPS = 'M12 8c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m8.94 3c-.46-4.17-3.77-7.48-7.94-7.94V1h-2v2.06C6.83 3.52 3.52 6.83 3.06 11H1v2h2.06c.46 4.17 3.77 7.48 7.94 7.94V23h2v-2.06c4.17-.46 7.48-3.77 7.94-7.94H23v-2zM12 19c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7';
+
+function CardIcon({ d, size = 24, color, label }: { d: string; size?: number; color?: string; label?: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} fill={color ?? 'currentColor'} role={label ? 'img' : undefined} aria-label={label} aria-hidden={label ? undefined : true}>
+      <path d={d} />
+    </svg>
+  );
+}
 
 const Tag = ({ text, fg, bg, title }: { text: string; fg: string; bg: string; title?: string }) => (
   <span className="fam-tag" title={title} style={{ color: fg, background: bg }}>
@@ -537,7 +569,7 @@ const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, 
         {f.adresse ? <div className="fam-adresse">{f.adresse}</div> : null}
         <div className="fam-tags">
           <span className="fam-zone" style={{ color: css(accent), background: tint(accent, 0.1) }}>{`🏘️ ${zoneNom}`}</span>
-          {f.latitude !== null && f.longitude !== null ? <GpsFixedIcon aria-label="Position connue" sx={GPS_STYLE} /> : null}
+          {f.latitude !== null && f.longitude !== null ? <CardIcon d={ICON_GPS} size={13} color="#66bb6a" label="Position connue" /> : null}
           <span className="fam-count">{membresLabel(nbMembres)}</span>
           {f.vulnerable ? <Tag text="⚠️ Vulnérable" fg="#ff9800" bg="#fff3e0" /> : null}
           {f.typeResidence === 'Secondaire' ? <Tag text="🏖️ Secondaire" fg="#1976d2" bg="#e3f2fd" title="Résidence secondaire — présence non garantie" /> : null}
@@ -550,15 +582,15 @@ const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, 
         ) : null}
       </div>
       <div className="fam-visit" onClick={stop}>
-        <IconButton aria-label="Marquer une visite" title={par !== '' ? `Dernière visite par ${par}` : 'Marquer une visite'} onClick={() => onVisit(f)} style={{ color: visitColor }}>
-          {absent ? <ReplayIcon /> : <CheckCircleIcon />}
-        </IconButton>
+        <button type="button" className="fam-btn" aria-label="Marquer une visite" title={par !== '' ? `Dernière visite par ${par}` : 'Marquer une visite'} onClick={() => onVisit(f)} style={{ color: visitColor }}>
+          <CardIcon d={absent ? ICON_REPLAY : ICON_CHECK} />
+        </button>
         {par !== '' ? <div className="fam-par">{par}</div> : null}
       </div>
       <div onClick={stop}>
-        <IconButton aria-label="Actions" onClick={(e) => setMenu(e.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
+        <button type="button" className="fam-btn" aria-label="Actions" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} style={{ color: 'rgba(0,0,0,0.54)' }}>
+          <CardIcon d={ICON_MORE} />
+        </button>
         {menu ? (
           <Menu anchorEl={menu} open onClose={() => setMenu(null)}>
             <MenuItem
