@@ -223,7 +223,7 @@ function ExportActions({ disabled, onPrint, onPdf, onCsv }: ExportActionsProps) 
 }
 
 /** The three exports of a detail list: CSV file, PDF shared as a file, PDF to the print dialog. */
-function useExports(mounted: MountedRef, contexte: string, stem: string, headers: readonly string[], rows: () => string[][], titre: string, sousTitre: string) {
+function exportsDe(mounted: MountedRef, contexte: string, stem: string, headers: readonly string[], rows: () => string[][], titre: string, sousTitre: string) {
   const pdf = () => RapportPdfService.instance.genererListeGenerique(headers, rows(), titre, { sousTitre });
   return {
     _exporterCsv: () =>
@@ -245,7 +245,7 @@ function useExports(mounted: MountedRef, contexte: string, stem: string, headers
 
 function CategorieDetailScreen({ categorie: c, resultats, zoneNom, couleur }: { categorie: Categorie; resultats: Match[]; zoneNom: (z: string) => string; couleur: number }) {
   const mounted = useMountedRef();
-  const { _exporterCsv, _exporterPdf, _imprimer } = useExports(mounted, '_CategorieDetailScreen', c.id, colonnes(c), () => lignes(c, resultats, zoneNom), c.titre, c.description);
+  const { _exporterCsv, _exporterPdf, _imprimer } = exportsDe(mounted, '_CategorieDetailScreen', c.id, colonnes(c), () => lignes(c, resultats, zoneNom), c.titre, c.description);
   const empty = resultats.length === 0;
   return (
     <PageScaffold
@@ -284,7 +284,7 @@ function CategorieDetailScreen({ categorie: c, resultats, zoneNom, couleur }: { 
 function RessourcesDetailScreen({ familles, zoneNom, couleur }: { familles: Famille[]; zoneNom: (z: string) => string; couleur: number }) {
   const mounted = useMountedRef();
   const getById = InformationService.instance.getById;
-  const { _exporterCsv, _exporterPdf, _imprimer } = useExports(mounted, '_RessourcesDetailScreen', 'ressources', COLONNES_RESSOURCES, () => lignesRessources(familles, getById, zoneNom), 'Ressources', RESSOURCES_SOUS_TITRE);
+  const { _exporterCsv, _exporterPdf, _imprimer } = exportsDe(mounted, '_RessourcesDetailScreen', 'ressources', COLONNES_RESSOURCES, () => lignesRessources(familles, getById, zoneNom), 'Ressources', RESSOURCES_SOUS_TITRE);
   const empty = familles.length === 0;
   return (
     <PageScaffold
