@@ -375,6 +375,8 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
         if (z.nom) set.add(z.nom);
       }
     }
+    // Without a zone the relay works on no household: an empty zone text would read the whole commune.
+    if (set.size === 0) return [];
     return this.getFamilles({ zone: [...set].join(','), commune: user.commune });
   }
 
