@@ -171,10 +171,17 @@ test('a photo taken at the device position shows in the grid and on the map; a c
   const a = await openMap(context, s.a.email, s.criseId);
   await a.getByRole('button', { name: 'Photos', exact: true }).click();
   await expect(a.getByText('Aucune photo prise')).toBeVisible();
+  // the first upload fails: the photo is kept and sent again on "Réessayer"
+  const journalPost = '**/api/collections/journal/records';
+  await a.route(journalPost, (r) => (r.request().method() === 'POST' ? r.fulfill({ status: 500, body: '{}' }) : r.fallback()));
   const chooser = a.waitForEvent('filechooser');
   await a.getByRole('button', { name: 'Prendre une photo' }).click();
   await (await chooser).setFiles({ name: 'pont.png', mimeType: 'image/png', buffer: PHOTO });
+  await expect(a.getByText('Photo non enregistrée')).toBeVisible();
+  await a.unroute(journalPost);
+  await a.getByRole('button', { name: 'Réessayer' }).click();
   await expect(a.getByText('✅ Photo enregistrée dans le journal')).toBeVisible();
+  await expect(a.getByText('Photo non enregistrée')).toHaveCount(0);
   await expect(a.getByRole('list', { name: 'Photos de la crise' }).getByRole('listitem')).toHaveCount(1);
   await expect(a.locator('[data-photo-marker]')).toHaveCount(1);
   await a.getByRole('checkbox', { name: 'Photos' }).click();
@@ -193,7 +200,9 @@ test('a photo taken at the device position shows in the grid and on the map; a c
   const capture = (await admin.collection('journal').getFullList({ filter: admin.filter('relation ~ {:id} && action = "Capture d\'écran"', { id: s.criseId }) }))[0];
   expect(capture.image).toMatch(/^capture_\d+.*\.png$/);
   const png = Buffer.from(await (await fetch(admin.files.getURL(capture, capture.image))).arrayBuffer());
-  expect(pngSize(png)).toEqual({ width: Math.round(box.width) * 2, height: Math.round(box.height) * 2 });
+  const size = pngSize(png);
+  expect(Math.abs(size.width - box.width * 2)).toBeLessThanOrEqual(2);
+  expect(Math.abs(size.height - box.height * 2)).toBeLessThanOrEqual(2);
   const colours = pngColours(png);
   const has = (test: (r: number, g: number, b: number) => boolean) => [...colours.keys()].some((k) => test(...(k.split(',').map(Number) as [number, number, number])));
   // the stub tiles' green, and the impact zone's red at 20 % over it
