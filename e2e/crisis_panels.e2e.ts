@@ -143,7 +143,8 @@ test('journal: an entry with a PDF that the other town-hall account sees and ope
   const row = b.getByRole('listitem').filter({ hasText: 'Point de situation' });
   await expect(row).toContainText('Pont de la gare fermé');
   await row.getByRole('button', { name: 'Document joint' }).click();
-  await expect(b.getByTestId('pdf-page').getByRole('img', { name: 'Page 1 sur 1' })).toBeVisible();
+  await expect(b.getByRole('heading', { name: 'Point de situation' })).toBeVisible();
+  await expect(b.getByRole('img', { name: 'Page 1 sur 1' })).toBeVisible();
 });
 
 test('a failed entry keeps the dialog and what was typed', async ({ browser }) => {
