@@ -237,6 +237,17 @@ test('two town-hall accounts chat live in the crisis window', async ({ browser }
   await expect(b.getByRole('button', { name: 'Chat de crise', exact: true })).toBeVisible();
 });
 
+test('a call that cannot start says why', async ({ browser }) => {
+  const s = await seed();
+  await openMap(await newContext(browser), s.a.email, s.criseId);
+  // no microphone in this context: the call service cannot open it
+  const b = await openMap(await newContext(browser), s.b.email, s.criseId);
+  const strip = b.getByRole('toolbar', { name: 'Mairie en ligne' });
+  await strip.getByRole('button', { name: `${s.a.name} — appeler` }).click({ timeout: 40_000 });
+  await expect(b.getByText(/❌ Impossible de démarrer l'appel : /)).toBeVisible();
+  await expect(b.getByRole('status', { name: 'Appel en cours' })).toHaveCount(0);
+});
+
 test.describe('calls', () => {
   const unavailable = loopbackNamespaceUnavailable();
   test.skip(unavailable !== null, `pas d'espace réseau en boucle locale seule : ${unavailable}`);
