@@ -4,6 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import PocketBase from 'pocketbase';
 import { adminClient, client, createAccount, E2E_URL } from './fixtures.ts';
+import { openMairieEntry } from './homes_helpers.ts';
 
 const PASSWORD = 'Motdepasse-e2e-1';
 const SERVER_PREF = 'orvalis.pref.pb_server_url';
@@ -26,20 +27,7 @@ async function signIn(page: Page, email: string) {
   await expect(page).toHaveURL(/\/mairie$/);
 }
 
-/** Opens an entry of the town-hall home: in the sidebar or the bottom bar, else in the "Plus" sheet. */
-async function openEntry(page: Page, label: string) {
-  const sidebar = page.getByTestId('mairie-sidebar');
-  const bar = page.locator('.MuiBottomNavigation-root');
-  await expect(sidebar.or(bar).first()).toBeVisible();
-  const menu = (await sidebar.isVisible()) ? sidebar : bar;
-  const entry = menu.getByText(label, { exact: true });
-  if ((await entry.count()) > 0) {
-    await entry.first().click();
-    return;
-  }
-  await bar.getByText('Plus', { exact: true }).click();
-  await page.getByTestId('plus-sheet').getByText(label, { exact: true }).click();
-}
+const openEntry = openMairieEntry;
 
 async function signedIn(email: string): Promise<PocketBase> {
   const pb = client();
