@@ -180,6 +180,21 @@ async function card(page: Page, title: string) {
   await c.click();
 }
 
+/**
+ * The journals an administrator lists also hold the entries without commune (errors and failed
+ * sign-ins before any sign-in), which other test files write and read meanwhile. The tests that
+ * delete what the screen listed see their own commune's entries only.
+ */
+async function onlyCommune(page: Page, collection: string, commune: string) {
+  await page.route(`**/api/collections/${collection}/records?*`, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const res = await route.fetch();
+    const body = await res.json();
+    body.items = (body.items ?? []).filter((i: { commune?: string }) => i.commune === commune);
+    await route.fulfill({ response: res, json: body });
+  });
+}
+
 // ----- flows -----
 
 test('the administrator changes the commune colour and the position; after the save the theme follows', async ({ page }) => {
@@ -333,4 +348,89 @@ test('the generator creates the asked numbers in the administrator\'s commune on
   expect(familles.every((f) => zones.some((z) => z.id === f.zone))).toBe(true);
   expect((await admin.collection('familles').getOne(keep.id)).id).toBe(keep.id);
   expect((await admin.collection('zones').getOne(keepZone.id)).id).toBe(keepZone.id);
+});
+
+test('a picked logo is sent resized with the save; "Retirer" removes the stored background image', async ({ page }) => {
+  const account = await newAdmin();
+  const rec = await admin.collection('settings').getFirstListItem(admin.filter('commune = {:c}', { c: account.commune }));
+  await admin.collection('settings').update(rec.id, { imageDeFond: new File([Buffer.from(solidPng(40, 20, [20, 120, 40]))], 'fond.png', { type: 'image/png' }) });
+  await open(page, account);
+  await expect(page.getByRole('img', { name: 'Image de fond' })).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choisir un logo' }).click();
+  await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(solidPng(1200, 800, [200, 30, 30])) });
+  await expect(page.getByRole('img', { name: 'Nouveau logo' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Changer le logo' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Retirer' }).click();
+  await expect(page.getByRole('button', { name: 'Choisir une image' })).toBeVisible();
+  await page.getByRole('button', { name: '💾 Sauvegarder les paramètres' }).click();
+  await expect(page.getByText('✅ Paramètres sauvegardés')).toBeVisible();
+
+  const stored = await admin.collection('settings').getOne(rec.id);
+  expect(stored.imageDeFond).toBe('');
+  expect(String(stored.logoUrl)).toMatch(/\.(jpe?g|png)$/i);
+  const logo = await fetch(admin.files.getURL(stored, String(stored.logoUrl)));
+  const bytes = new Uint8Array(await logo.arrayBuffer());
+  const size = await page.evaluate(async (data) => {
+    const bmp = await createImageBitmap(new Blob([new Uint8Array(data)]));
+    return [bmp.width, bmp.height];
+  }, [...bytes]);
+  expect(Math.max(...size)).toBeLessThanOrEqual(512);
+});
+
+test('emptying the error journal deletes the entries it named, not one written since', async ({ page }) => {
+  const account = await newAdmin();
+  const first = await admin.collection('logs').create({ contexte: unique('Avant'), message: 'a', commune: account.commune });
+  await onlyCommune(page, 'logs', account.commune);
+  await open(page, account);
+  await card(page, "Journal d'erreurs");
+  await expect(page.getByTestId('log-entry').filter({ hasText: String(first.contexte) })).toBeVisible();
+  const later = await admin.collection('logs').create({ contexte: unique('Apres'), message: 'b', commune: account.commune });
+  await page.getByRole('button', { name: 'Vider le journal' }).click();
+  await page.getByRole('dialog', { name: 'Vider le journal ?' }).getByRole('button', { name: 'Vider' }).click();
+  await expect(page.getByText('✅ 1 entrée(s) supprimée(s)')).toBeVisible();
+  await expect(admin.collection('logs').getOne(first.id)).rejects.toThrow();
+  expect((await admin.collection('logs').getOne(later.id)).id).toBe(later.id);
+  await expect(page.getByTestId('log-entry').filter({ hasText: String(later.contexte) })).toBeVisible();
+});
+
+test('the authentication journal filters, exports the shown entries and purges by date among all', async ({ page }) => {
+  const account = await newAdmin();
+  const tag = unique('dupont');
+  for (const [action, email] of [['echec', `${tag}.a@x.fr`], ['echec', `${tag}.b@x.fr`], ['connexion', `${tag}.c@x.fr`], ['echec', `autre-${tag}@x.fr`]]) {
+    await admin.collection('logsAuth').create({ action, email, commune: account.commune, ip: '10.0.0.1', appareil: 'Pixel' });
+  }
+  await page.clock.setFixedTime(new Date(Date.now() + 2 * 86_400_000));
+  await onlyCommune(page, 'logsAuth', account.commune);
+  await open(page, account);
+  await card(page, "Journal d'authentification");
+  await expect(page.getByRole('heading', { name: /^Journal d'authentification \(\d+\/\d+\)$/ })).toBeVisible();
+  await page.getByLabel('Rechercher par email').fill(tag.toUpperCase());
+  await page.getByRole('button', { name: 'Échecs', exact: true }).click();
+  await expect(page.getByTestId('auth-entry')).toHaveCount(3);
+  await expect(page.getByTestId('auth-entry').first()).toContainText('Échec');
+
+  await page.getByRole('button', { name: 'Exporter', exact: true }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: 'Exporter en JSON' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^orvalis_export_logsAuth_\d{4}-\d{2}-\d{2}\.json$/);
+  const json = JSON.parse(await (await import('node:fs/promises')).readFile((await file.path())!, 'utf8'));
+  expect(json.nbEntrees).toBe(3);
+  expect(json.logsAuth.map((e: { action: string }) => e.action)).toEqual(['echec', 'echec', 'echec']);
+
+  // the purge counts every loaded entry created before the browser's today, whatever the filter
+  await page.getByRole('button', { name: 'Purger', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Purger avant une date...' }).click();
+  const choice = page.getByRole('dialog', { name: 'Supprimer les entrées AVANT cette date' });
+  const today = await page.evaluate(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; });
+  await choice.getByLabel('Date').fill(today);
+  await choice.getByRole('button', { name: 'Purger' }).click();
+  const question = page.getByRole('dialog', { name: 'Purger le journal ?' });
+  await expect(question).toContainText(/Supprime définitivement les \d+ entrées créées avant le/);
+  await question.getByRole('button', { name: 'Purger' }).click();
+  await expect(page.getByText(/^✅ \d+ entrée\(s\) supprimée\(s\)$/)).toBeVisible();
+  expect((await admin.collection('logsAuth').getList(1, 1, { filter: admin.filter('email ~ {:t}', { t: tag }) })).totalItems).toBe(0);
 });
