@@ -260,6 +260,27 @@ test('a reference item in use cannot be deleted; an unused one can, after confir
   await expect(page.getByRole('button', { name: `Supprimer ${unused.nom}` })).toHaveCount(0);
   await expect(admin.collection('listOfInformation').getOne(unused.id)).rejects.toThrow();
 
+  // a state is named by the members that hold it: renaming it while in use is refused
+  const etat = await admin.collection('listOfInformation').create({ nom: unique('Hospitalisé'), type: 'etat', couleur: '#C62828' });
+  await admin.collection('personnes').create({ famille: f.id, nom: 'Marie', etat: etat.nom });
+  await page.getByRole('button', { name: 'Actualiser' }).click();
+  await page.getByRole('tab', { name: '🔘 États' }).click();
+  await page.getByRole('button', { name: `Modifier ${etat.nom}` }).click();
+  const edit = page.getByRole('dialog', { name: 'Modifier — États' });
+  await expect(edit.getByRole('button', { name: '#C62828' })).toHaveAttribute('aria-pressed', 'true');
+  await edit.getByLabel('Nom *').fill('Évacué');
+  await edit.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(page.getByText(`⚠️ "${etat.nom}" est utilisé par 1 élément(s) — renommage impossible`)).toBeVisible();
+  expect((await admin.collection('listOfInformation').getOne(etat.id)).nom).toBe(etat.nom);
+
+  // a usage check that fails says so, and deletes nothing
+  await page.route('**/api/collections/personnes/records?*', (r) => r.fulfill({ status: 500, json: { status: 500, message: 'panne', data: {} } }));
+  await page.getByRole('button', { name: `Supprimer ${etat.nom}` }).click();
+  await expect(page.getByText(`⚠️ Impossible de vérifier l'usage de "${etat.nom}" — suppression annulée`)).toBeVisible();
+  await page.getByRole('dialog', { name: 'Une erreur est survenue' }).getByRole('button', { name: 'Fermer' }).click();
+  await page.unroute('**/api/collections/personnes/records?*');
+  expect((await admin.collection('listOfInformation').getOne(etat.id)).id).toBe(etat.id);
+
   // the read-only alert levels offer no change
   await page.getByRole('tab', { name: '🚨 Alertes' }).click();
   await expect(page.getByText(/^Lecture seule/)).toBeVisible();

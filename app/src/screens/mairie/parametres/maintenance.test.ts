@@ -76,6 +76,24 @@ describe('purges act on the administrator\'s commune only', () => {
     await allExist(exists, made[sud], ['users', 'zones', 'familles', 'personnes', 'document']);
   });
 
+  it('a household whose members cannot be read is kept and counted', async () => {
+    const { nord, made, exists } = await twoCommunes();
+    const f = made[nord].familles[0];
+    const gw = PocketBaseService.instance;
+    const failing: MaintenanceContext = {
+      ...ctxFor(nord),
+      gw: {
+        fullList: (c, q) => (c === 'personnes' && q?.filter?.includes(f) ? Promise.reject(new Error('lecture refusée')) : gw.fullList(c, q)),
+        deleteRecord: (c, id) => gw.deleteRecord(c, id),
+        updateRecord: (c, id, b) => gw.updateRecord(c, id, b),
+        deleteDocumentsByRelais: (id) => gw.deleteDocumentsByRelais(id),
+      },
+    };
+    expect(await effacerFamilles(failing)).toEqual({ familles: 0, membres: 0, echecs: 1 });
+    expect(await exists('familles', f)).toBe(true);
+    expect(await exists('personnes', made[nord].personnes[0])).toBe(true);
+  });
+
   it('the reset keeps the other commune, the administrators and the authentication journal', async () => {
     const { nord, sud, chef, made, exists } = await twoCommunes();
     const r = await reinitialiserBase(ctxFor(nord));
