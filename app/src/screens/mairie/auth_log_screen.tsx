@@ -191,7 +191,9 @@ export function AuthLogScreen() {
               clickable
               aria-pressed={filtreAction === key}
               onClick={() => setFiltreAction(key)}
-              sx={filtreAction === key ? { bgcolor: argbToCss(withAlpha(primaryArgb, 0x33)), fontWeight: 600 } : undefined}
+              sx={filtreAction === key
+                ? { bgcolor: argbToCss(withAlpha(primaryArgb, 0x33)), '& .MuiChip-label': { color: '#2C2C2C', fontWeight: 600 } }
+                : { bgcolor: '#fff', '& .MuiChip-label': { color: '#2C2C2C', fontWeight: 400 } }}
               variant={filtreAction === key ? 'filled' : 'outlined'}
             />
           ))}

@@ -230,7 +230,9 @@ export function ReferentielScreen() {
               aria-selected={selected}
               label={`${t.emoji} ${t.libelle}`}
               onClick={() => setTypeSelectionne(t.type)}
-              sx={selected ? { bgcolor: primary, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: primary } } : { color: '#2C2C2C' }}
+              sx={selected
+                ? { bgcolor: primary, borderColor: primary, '&:hover': { bgcolor: primary }, '& .MuiChip-label': { color: '#fff', fontWeight: 700 } }
+                : { bgcolor: '#fff', '& .MuiChip-label': { color: '#2C2C2C', fontWeight: 400 } }}
               variant={selected ? 'filled' : 'outlined'}
             />
           );

@@ -213,7 +213,7 @@ export function CartePositionDialog({ open, latitudeInitiale, longitudeInitiale,
     <Dialog open={open} onClose={() => onClose(null)} aria-labelledby="carte-dialog-title" maxWidth="sm" fullWidth>
       <Box sx={{ background: `linear-gradient(135deg, ${css}, ${argbToCss(couleurSombre)})`, color: '#fff', px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
         <MapIcon />
-        <Typography id="carte-dialog-title" sx={{ fontWeight: 700, flex: 1 }}>Choisir la position</Typography>
+        <Typography id="carte-dialog-title" sx={{ fontWeight: 700, flex: 1, color: '#fff' }}>Choisir la position</Typography>
         <IconButton aria-label="Fermer" onClick={() => onClose(null)} sx={{ color: '#fff' }}><CloseIcon /></IconButton>
       </Box>
       <Box sx={{ px: 2, py: 1, display: 'flex', gap: 1, alignItems: 'center', bgcolor: argbToCss(withAlpha(couleur, 0x1a)) }}>
