@@ -198,7 +198,7 @@ async function onlyCommune(page: Page, collection: string, commune: string) {
 // ----- flows -----
 
 test('the administrator changes the commune colour and the position; after the save the theme follows', async ({ page }) => {
-  const account = await newAdmin();
+  const account = await newAdmin({ iceTurnUrl: 'turn:turn.ville.fr:3478', iceTurnUsername: 'relais', iceTurnCredential: 'secret-turn-1' });
   await open(page, account);
   expect(await bgOf(page)).toBe('rgb(44, 95, 138)');
 
@@ -232,7 +232,8 @@ test('the administrator changes the commune colour and the position; after the s
   await expect(page.getByText('✅ Paramètres sauvegardés')).toBeVisible();
   await expect.poll(() => bgOf(page)).toBe('rgb(198, 40, 40)');
   const stored = await admin.collection('settings').getFirstListItem(admin.filter('commune = {:c}', { c: account.commune }));
-  expect(stored).toMatchObject({ couleur: '#c62828', centerLng: 1.5, zoomDefaut: 13, commune: account.commune });
+  expect(stored).toMatchObject({ couleur: '#c62828', centerLng: 1.5, zoomDefaut: 13, commune: account.commune, iceTurnCredential: 'secret-turn-1', iceTurnUsername: 'relais' });
+  await expect(page.getByText('secret-turn-1')).toHaveCount(0);
   expect(stored.centerLat).toBeCloseTo(lat, 6);
 
   // unparsable text is refused at the field, nothing is sent

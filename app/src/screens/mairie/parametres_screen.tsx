@@ -23,10 +23,11 @@ import Typography from '@mui/material/Typography';
 import ImageIcon from '@mui/icons-material/Image';
 import SaveIcon from '@mui/icons-material/Save';
 import type { AppUser } from '../../models/app_user.ts';
-import type { CommuneSettings } from '../../models/commune_settings.ts';
+import { CommuneSettings } from '../../models/commune_settings.ts';
 import type { PickedFile } from '../../platform/types.ts';
 import { platform } from '../../platform/index.ts';
 import { config } from '../../config.ts';
+import { recordMap } from '../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { DEMO_NOT_SUPPORTED } from '../../services/pocketbase_settings_ops.ts';
 import { SettingsService } from '../../services/settings_service.ts';
@@ -259,9 +260,17 @@ export function ParametresScreen({ user, settings, onSaved }: ParametresScreenPr
     if (invalidNom || latError || lngError || busy) return;
     setBusyFlag(true);
     try {
+      let stored = settings;
+      if (settings.id !== '' && !gw.isDemoMode) {
+        try {
+          stored = CommuneSettings.fromJson(recordMap(await gw.getRecord('settings', settings.id)));
+        } catch {
+          // the save below reports what is wrong with the record, if anything
+        }
+      }
       const record = buildSettingsRecord(settings, {
         ...figures, nom, codePostal, ...hidden.current, latitude, longitude, backUpPocketbase: backUp, responsablePCS: responsablePCSId, couleur,
-      }, eligibles, usersLoaded);
+      }, eligibles, usersLoaded, stored);
       const commune = saveCommune(user, settings);
       const saved = nouveauLogo
         ? await gw.saveSettingsWithLogo(record, commune, { name: nouveauLogo.name, bytes: nouveauLogo.bytes })

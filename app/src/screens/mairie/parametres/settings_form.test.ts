@@ -72,6 +72,9 @@ describe('the saved record', () => {
     expect(r.telephone).toBe('05');
     expect(r.iceTurnCredential).toBe('secret');
     expect(r.zoomDefaut).toBe(6);
+    // the fields the form does not edit come from the record as the server holds it
+    const shown = stored({ couleur: '#2C5F8A' });
+    expect(buildSettingsRecord(shown, values(shown), [], true, s).iceTurnCredential).toBe('secret');
   });
 
   it('keeps the stored lead when the accounts could not be read, and blanks an ineligible one', () => {

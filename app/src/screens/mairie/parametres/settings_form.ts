@@ -100,12 +100,15 @@ export interface SettingsFormValues extends SettingsFigures {
  * The record the save sends. The record keeps its own commune (the save's commune argument is the
  * user's commune, or this one when the user has none), never the built-in default's. When the
  * accounts could not be read, the stored lead's name and telephone are kept rather than blanked.
+ * The fields this form does not edit (contact, counters, call servers and their credentials) come
+ * from `stored`, the record as the server holds it at save time, so that the save never blanks them.
  */
 export function buildSettingsRecord(
   settings: CommuneSettings,
   v: SettingsFormValues,
   eligible: readonly AppUser[],
   usersLoaded: boolean,
+  stored: CommuneSettings = settings,
 ): CommuneSettings {
   const lead = eligible.find((u) => u.id === v.responsablePCS) ?? null;
   const keepStoredLead = !usersLoaded && v.responsablePCS !== null && v.responsablePCS === settings.responsablePCS;
@@ -136,14 +139,14 @@ export function buildSettingsRecord(
     responsablePCS: v.responsablePCS,
     responsablePCSNom: lead ? leadLabel(lead) : keepStoredLead ? settings.responsablePCSNom : null,
     responsablePCSTelephone: lead ? lead.telephone ?? null : keepStoredLead ? settings.responsablePCSTelephone : null,
-    contact: settings.contact,
-    nbZones: settings.nbZones,
-    nbFamilles: settings.nbFamilles,
-    nbVulnerables: settings.nbVulnerables,
-    iceStunUrl: settings.iceStunUrl,
-    iceTurnUrl: settings.iceTurnUrl,
-    iceTurnUsername: settings.iceTurnUsername,
-    iceTurnCredential: settings.iceTurnCredential,
+    contact: stored.contact,
+    nbZones: stored.nbZones,
+    nbFamilles: stored.nbFamilles,
+    nbVulnerables: stored.nbVulnerables,
+    iceStunUrl: stored.iceStunUrl,
+    iceTurnUrl: stored.iceTurnUrl,
+    iceTurnUsername: stored.iceTurnUsername,
+    iceTurnCredential: stored.iceTurnCredential,
     imageDeFond: null,
   });
 }
