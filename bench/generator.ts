@@ -48,6 +48,9 @@ export async function run(): Promise<void> {
     const communeG = 'BenchGenerateur';
     const emailG = 'admin.gen@bench.local';
     await server.createUser({ email: emailG, password: PASSWORD, role: 'superadmin', commune: communeG });
+    const communeB = 'BenchBaseline';
+    const emailB = 'admin.base@bench.local';
+    await server.createUser({ email: emailB, password: PASSWORD, role: 'superadmin', commune: communeB });
     setPlatform(createFakePlatform());
     PocketBaseService.resetForTests();
     const platform = (await import('../app/src/platform/index.ts')).platform;
@@ -56,23 +59,19 @@ export async function run(): Promise<void> {
     await gateway.init();
     await gateway.login(emailG, PASSWORD);
     let report = null as Awaited<ReturnType<typeof genererFamillesTest>> | null;
-    const tGen = await time(async () => {
+    const generate = (count: number) => time(async () => {
       report = await genererFamillesTest(gateway, inputs(communeG), {
-        count: HOUSEHOLDS, zoneCount: ZONES, mean: MEAN, rng: seededRng(SEED), progress: { start() {}, tick() {} },
+        count, zoneCount: ZONES, mean: MEAN, rng: seededRng(SEED), progress: { start() {}, tick() {} },
       });
     });
-    if (!report || report.famillesCreees !== HOUSEHOLDS) throw new Error(`generator created ${report?.famillesCreees}`);
 
     // ----- the same writes by the bare SDK, same draws, same concurrency, another commune
-    const communeB = 'BenchBaseline';
-    const emailB = 'admin.base@bench.local';
-    await server.createUser({ email: emailB, password: PASSWORD, role: 'superadmin', commune: communeB });
     const sdk = new PocketBase(server.url);
     sdk.autoCancellation(false);
     await sdk.collection('users').authWithPassword(emailB, PASSWORD);
     const inp = inputs(communeB);
     let members = 0;
-    const tRaw = await time(async () => {
+    const bare = (HOUSEHOLDS: number) => time(async () => {
       const zoneIds: string[] = [];
       await runPool(Array.from({ length: ZONES }, (_, j) => j), WRITE_CONCURRENCY, async (j) => {
         const z = await sdk.collection('zones').create({ name: `Z${j + 1}`, responsable: '', relai_id: [], description: 'Zone de test', commune: communeB, nbr_familles: 0, nbr_vulnerables: 0 });
@@ -106,7 +105,14 @@ export async function run(): Promise<void> {
         }
       });
     });
-    const r = report as NonNullable<typeof report>;
+    // a short round of each warms both paths up; then the measured runs
+    await generate(200);
+    await bare(200);
+    members = 0;
+    const tGen = await generate(HOUSEHOLDS);
+    const r = report as unknown as NonNullable<typeof report>;
+    if (r.famillesCreees !== HOUSEHOLDS) throw new Error(`generator created ${r.famillesCreees}`);
+    const tRaw = await bare(HOUSEHOLDS);
     if (r.membresCrees !== members) console.log(`  note: members written ${r.membresCrees} (generator) vs ${members} (SDK)`);
     console.log(`generator ${HOUSEHOLDS} households, ${r.membresCrees} members, ${ZONES} zones at concurrency ${WRITE_CONCURRENCY}: ${(tGen / 1000).toFixed(1)} s; bare SDK same writes ${(tRaw / 1000).toFixed(1)} s`);
     console.log(`  ratio generator / SDK = ${(tGen / tRaw).toFixed(2)} (aim: 1.3 or less)`);
