@@ -71,14 +71,14 @@ export async function run(): Promise<void> {
     await sdk.collection('users').authWithPassword(emailB, PASSWORD);
     const inp = inputs(communeB);
     let members = 0;
-    const bare = (HOUSEHOLDS: number) => time(async () => {
+    const bare = (count: number) => time(async () => {
       const zoneIds: string[] = [];
       await runPool(Array.from({ length: ZONES }, (_, j) => j), WRITE_CONCURRENCY, async (j) => {
         const z = await sdk.collection('zones').create({ name: `Z${j + 1}`, responsable: '', relai_id: [], description: 'Zone de test', commune: communeB, nbr_familles: 0, nbr_vulnerables: 0 });
         zoneIds[j] = z.id;
       });
       const centres = zoneCentres(inp.centre, inp.radiusKm * 1000, ZONES);
-      const plans = planFamilles(seededRng(SEED), HOUSEHOLDS, centres, MEAN, inp);
+      const plans = planFamilles(seededRng(SEED), count, centres, MEAN, inp);
       await runPool(plans, WRITE_CONCURRENCY, async (p) => {
         const f = await sdk.collection('familles').create({
           zone: zoneIds[p.zoneIndex], nom: p.nom, adresse: p.adresse, commune: communeB, codePostal: inp.codePostal, dateMiseaAJour: null,
