@@ -126,9 +126,10 @@ describe('purges act on the administrator\'s commune only', () => {
   });
 
   it('the orphan cleaning refuses an empty reference list, keeps valid ids and re-marks only changed households', async () => {
-    const { nord, exists } = await twoCommunes();
+    const { nord, sud, made, exists } = await twoCommunes();
     const ctx = ctxFor(nord);
     await expect(nettoyerVulnerabilitesOrphelines(ctx)).rejects.toBeInstanceOf(ReferentielVideError);
+    expect((await admin.collection('personnes').getOne(made[nord].personnes[0])).vunerabilites).toEqual(['gone']);
     const valid = await admin.collection('listOfInformation').create({ nom: `Handicap ${n}`, type: 'vulnerabilite' });
     const f2 = await admin.collection('familles').create({ nom: 'Famille Libre', commune: nord, vulnerable: true });
     const keep = await admin.collection('personnes').create({ famille: f2.id, nom: 'Marie', vunerabilites: [valid.id] });
@@ -139,6 +140,9 @@ describe('purges act on the administrator\'s commune only', () => {
     expect((await admin.collection('personnes').getOne(keep.id)).vunerabilites).toEqual([valid.id]);
     expect((await admin.collection('familles').getOne(f3.id)).vulnerable).toBe(true);
     expect(await exists('familles', f2.id)).toBe(true);
+    expect((await admin.collection('personnes').getOne(made[nord].personnes[0])).vunerabilites).toEqual([]);
+    // the other commune's members are not touched
+    expect((await admin.collection('personnes').getOne(made[sud].personnes[0])).vunerabilites).toEqual(['gone']);
     await admin.collection('listOfInformation').delete(valid.id);
   });
 
