@@ -171,7 +171,7 @@ async function open(page: Page, account: Account): Promise<'home' | 'harness'> {
   return via;
 }
 
-const appBar = (page: Page) => page.getByRole('banner').filter({ has: page.getByRole('heading', { name: 'Paramètres Commune' }) });
+const appBar = (page: Page) => page.locator('header').filter({ has: page.getByRole('heading', { name: 'Paramètres Commune' }) });
 const bgOf = (page: Page) => appBar(page).evaluate((el) => getComputedStyle(el).backgroundColor);
 
 async function card(page: Page, title: string) {
@@ -188,10 +188,14 @@ async function card(page: Page, title: string) {
 async function onlyCommune(page: Page, collection: string, commune: string) {
   await page.route(`**/api/collections/${collection}/records?*`, async (route) => {
     if (route.request().method() !== 'GET') return route.continue();
-    const res = await route.fetch();
-    const body = await res.json();
-    body.items = (body.items ?? []).filter((i: { commune?: string }) => i.commune === commune);
-    await route.fulfill({ response: res, json: body });
+    try {
+      const res = await route.fetch();
+      const body = await res.json();
+      body.items = (body.items ?? []).filter((i: { commune?: string }) => i.commune === commune);
+      await route.fulfill({ response: res, json: body });
+    } catch {
+      // the page or the test ended while the answer was in flight
+    }
   });
 }
 
