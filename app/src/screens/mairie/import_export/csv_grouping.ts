@@ -40,6 +40,7 @@ export interface CsvFamille {
 }
 
 export interface CsvApercu {
+  cumulerParAdresse: boolean;
   familles: CsvFamille[];
   fusionnees: number;
   membres: number;
@@ -76,7 +77,7 @@ export function grouperLignes(
   options: { cumulerParAdresse: boolean; commune: string; zoneParDefaut: string },
 ): CsvApercu {
   const byKey = new Map<string, CsvFamille>();
-  const out: CsvApercu = { familles: [], fusionnees: 0, membres: 0, ignorees: 0, sansAdresse: [], notesType: [], datesIllisibles: [], agesIllisibles: [] };
+  const out: CsvApercu = { cumulerParAdresse: options.cumulerParAdresse, familles: [], fusionnees: 0, membres: 0, ignorees: 0, sansAdresse: [], notesType: [], datesIllisibles: [], agesIllisibles: [] };
   for (const row of rows) {
     const nom = colVal(row, mapping, 'famille_nom');
     if (nom === '') {
