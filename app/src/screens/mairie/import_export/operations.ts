@@ -29,7 +29,7 @@ import {
   referentielJsonRoot,
 } from './exports.ts';
 import { ecrireFamilles, type ElementPlan, type ImportGateway } from './household_import.ts';
-import { lireJson, listeDuFichier, planFamillesJson, type ReferenceLists } from './json_import.ts';
+import { TAILLE_MAX_FICHIER, lireJson, listeDuFichier, planFamillesJson, type ReferenceLists } from './json_import.ts';
 
 export const MSG_COMMUNE_MANQUANTE = '❌ Commune ou code postal manquants — renseignez-les dans Paramètres';
 
@@ -132,9 +132,20 @@ export class ExchangeOperations {
     }
   }
 
+  /** One file chooser at a time, and none while an operation runs. */
+  private picking = false;
+
   private async pick(accept: string[]): Promise<PickedFile | null> {
-    if (this.store.busy) return null;
-    return platform.media.pickFile({ accept });
+    if (this.store.busy || this.picking) return null;
+    this.picking = true;
+    try {
+      return await platform.media.pickFile({ accept, maxBytes: TAILLE_MAX_FICHIER });
+    } catch (e) {
+      this.snack(e instanceof Error ? `❌ ${e.message}` : '❌ Fichier illisible', 'error');
+      return null;
+    } finally {
+      this.picking = false;
+    }
   }
 
   // ---------------------------------------------------------------- exports
