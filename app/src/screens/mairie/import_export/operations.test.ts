@@ -21,6 +21,7 @@ let device: FakePlatform;
 let ops: ExchangeOperations;
 const user: ExchangeUser = { commune: C, zone: '' };
 let seen: { snacks: string[]; errors: string[]; reports: PendingReport[] };
+let detach: () => void;
 
 beforeAll(async () => {
   backend = await startGatewayBackend();
@@ -39,7 +40,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   seen = { snacks: [], errors: [], reports: [] };
-  ops.attach({
+  detach = ops.attach({
     snack: (t) => seen.snacks.push(t),
     error: async (c, e) => { seen.errors.push(`${c}: ${String(e)}`); },
     confirm: async () => true,
@@ -151,6 +152,17 @@ describe('files refused with nothing written', () => {
     await ops.importCSVMappable(user);
     expect(seen.errors[0]).toContain('Guillemet ouvert à la ligne 2');
   });
+});
+
+it('a report that ends while the page is not shown waits for the page to come back', async () => {
+  detach();
+  pick('one.json', new TextEncoder().encode(JSON.stringify([{ nom: 'tardive', latitude: 45, longitude: 1, membres: [{ nom: 'Zoé', age: 2 }] }])));
+  await ops.importJSON(user);
+  const reports: PendingReport[] = [];
+  ops.attach({ ...({} as never), report: (r) => reports.push(r) });
+  expect(reports.map((r) => r.kind === 'familles' && [r.titre, r.rapport.familles, r.rapport.membres])).toEqual([['Import JSON terminé', 1, 1]]);
+  const zoe = await admin.collection('personnes').getFirstListItem(admin.filter('nom = "Zoé"'));
+  expect(String(zoe.dateNaissance).slice(0, 10)).toBe(`${new Date().getFullYear() - 2}-07-01`);
 });
 
 it('a write refused for its rate is tried again', async () => {
