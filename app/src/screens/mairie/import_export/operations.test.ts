@@ -159,7 +159,7 @@ it('a report that ends while the page is not shown waits for the page to come ba
   pick('one.json', new TextEncoder().encode(JSON.stringify([{ nom: 'tardive', latitude: 45, longitude: 1, membres: [{ nom: 'Zoé', age: 2 }] }])));
   await ops.importJSON(user);
   const reports: PendingReport[] = [];
-  ops.attach({ ...({} as never), report: (r) => reports.push(r) });
+  ops.attach({ snack: () => {}, error: async () => {}, confirm: async () => false, mapping: async () => undefined, preview: async () => false, report: (r) => reports.push(r) });
   expect(reports.map((r) => r.kind === 'familles' && [r.titre, r.rapport.familles, r.rapport.membres])).toEqual([['Import JSON terminé', 1, 1]]);
   const zoe = await admin.collection('personnes').getFirstListItem(admin.filter('nom = "Zoé"'));
   expect(String(zoe.dateNaissance).slice(0, 10)).toBe(`${new Date().getFullYear() - 2}-07-01`);
