@@ -21,7 +21,7 @@ export const TAILLE_MAX_FICHIER = 50 * 1024 * 1024;
 export class FichierRefuse extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FichierRefuse';
+    this.name = 'Fichier refusé';
   }
 }
 

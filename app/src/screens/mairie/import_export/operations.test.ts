@@ -121,7 +121,7 @@ describe('files refused with nothing written', () => {
     const count = (await admin.collection('familles').getFullList()).length;
     pick('bad.json', new TextEncoder().encode(JSON.stringify({ familles: [{ nom: 'Neuve' }, 'oups'] })));
     await ops.importJSON(user);
-    expect(seen.errors[0]).toMatch(/^ImportExportScreen\._importJSON: FichierRefuse: Élément 2/);
+    expect(seen.errors[0]).toMatch(/^ImportExportScreen\._importJSON: Fichier refusé: Élément 2/);
     expect((await admin.collection('familles').getFullList()).length).toBe(count);
   });
 
