@@ -288,3 +288,30 @@ test('a wrong households file and a reference-list file given to the settings im
   const settings = await admin.collection('settings').getFirstListItem(admin.filter('commune = {:c}', { c: account.commune }));
   expect([settings.couleur, settings.zoomDefaut, settings.codePostal]).toEqual(['#336699', 12, '24000']);
 });
+
+test('the mapping page takes a repeated header, gathers one address, and "Annuler" on the preview writes nothing', async ({ page }) => {
+  const account = await newAdmin();
+  await openImportExport(page, account);
+  const text = 'Nom,Adresse,Nom\r\nDurand,3 rue Basse,Paul\r\nMoreau, 3 RUE BASSE ,Lise\r\n';
+  await upload(page, 'Importer un CSV', { name: 'doublons.csv', mimeType: 'text/csv', buffer: Buffer.from(text) });
+  await expect(page.getByRole('heading', { name: 'Associer les colonnes du CSV' })).toBeVisible();
+  // "Nom" stands in two columns: the guess reads the later one, and both are offered.
+  const nomFamille = page.getByRole('combobox', { name: 'Nom de la famille' });
+  await expect(nomFamille).toHaveText('Nom (colonne 3)');
+  await nomFamille.click();
+  await page.getByRole('option', { name: 'Nom (colonne 1)' }).click();
+  await expect(nomFamille).toHaveText('Nom (colonne 1)');
+  await page.getByRole('combobox', { name: 'Nom du membre' }).click();
+  await page.getByRole('option', { name: 'Nom (colonne 3)' }).click();
+  await page.getByRole('switch', { name: 'Cumuler les personnes de même adresse' }).check();
+  await expect(page.getByRole('table', { name: 'Aperçu' })).toContainText('Moreau');
+  await page.getByRole('button', { name: "Lancer l'import (2 ligne(s))" }).click();
+  const preview = page.getByRole('dialog').filter({ hasText: '🔍 Aperçu avant import' });
+  await expect(preview.getByTestId('ligne-👪 Familles à créer')).toContainText('1');
+  await expect(preview.getByTestId('ligne-🔗 Dont fusionnées par adresse')).toContainText('1');
+  await expect(preview.getByTestId('ligne-👥 Membres à créer')).toContainText('2');
+  await preview.getByRole('button', { name: 'Annuler' }).click();
+  await expect(preview).toHaveCount(0);
+  await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+  expect(await admin.collection('familles').getFullList({ filter: admin.filter('commune = {:c}', { c: account.commune }) })).toHaveLength(0);
+});

@@ -70,7 +70,7 @@ export function CsvImportMappingScreen({ headers, lignesApercu, totalLignes }: C
             const v = e.target.value;
             setMapping((m) => ({ ...m, [f.cle]: v === '' ? null : Number(v) }));
           }}
-          inputProps={{ 'aria-labelledby': labelId }}
+          inputProps={{ 'aria-label': f.libelle }}
           renderValue={(v) => (v === '' ? IGNORER : libelleColonne(headers, Number(v)))}
           sx={{ width: { xs: 170, sm: 260 }, bgcolor: bg, '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } }}
         >
@@ -99,7 +99,7 @@ export function CsvImportMappingScreen({ headers, lignesApercu, totalLignes }: C
         checked={cumulerParAdresse}
         disabled={!adresseMappee}
         onChange={(e) => setCumuler(e.target.checked)}
-        inputProps={{ 'aria-labelledby': 'cumul-title' }}
+        slotProps={{ input: { 'aria-labelledby': 'cumul-title' } }}
         sx={{ '& .Mui-checked': { color: primary }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: primary } }}
       />
     </Box>
