@@ -173,7 +173,7 @@ async function seedRegister(commune: string) {
   const v1 = await admin.collection('listOfInformation').create({ nom: unique('Handicap'), type: 'vulnerabilite' });
   const zone = await admin.collection('zones').create({ name: 'Centre', commune });
   const f1 = await admin.collection('familles').create({ nom: 'Famille Dupont', commune, zone: zone.id, adresse: '1 rue "Haute", bât. A', codePostal: '24000', typeResidence: 'Secondaire', vulnerable: true, ressource: [r1.id], latitude: 45.1, longitude: 0.7, nombrePersonnes: 2, nombrePersonnePresentes: 1, nombreVulnerables: 1 });
-  await admin.collection('personnes').create({ famille: f1.id, nom: 'Anne Écrin', contact: '06 01', dateNaissance: '1950-03-14 00:00:00.000Z', etat: 'Présent', vunerabilites: [v1.id] });
+  await admin.collection('personnes').create({ famille: f1.id, nom: 'Anne Écrin', contact: '06 01', dateNaissance: '1990-03-14 00:00:00.000Z', etat: 'Présent', vunerabilites: [v1.id] });
   await admin.collection('personnes').create({ famille: f1.id, nom: 'Luc', etat: 'Absent' });
   await admin.collection('familles').create({ nom: 'Famille Seule', commune, zone: zone.id, adresse: '2 place', codePostal: '24001', typeResidence: 'Principale', latitude: 45.2, longitude: 0.8 });
 }
