@@ -2,7 +2,7 @@
 // itself, without the router and the toolkit's theme: those (and every home behind them) come in
 // their own chunk, fetched in the background once the login screen shows and built when the
 // application first leaves it.
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { setNavigator } from './app_navigation.ts';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
 import { SettingsService } from './services/settings_service.ts';
@@ -45,9 +45,13 @@ export function OrvalisApp() {
     document.documentElement.lang = 'fr-FR';
   }, []);
 
+  useLayoutEffect(() => {
+    // Every start is at the login screen, whatever the address the page was opened at.
+    if (window.location.pathname !== '/login') window.history.replaceState(null, '', '/login');
+  }, []);
+
   useEffect(() => {
     if (Routed) return undefined;
-    if (window.location.pathname !== '/login') window.history.replaceState(null, '', '/login');
     let active = true;
     /** Leaves the login screen: the router is built at `path` and takes over from here on. */
     const enter = async (path: string) => {

@@ -15,6 +15,7 @@ import { SettingsService } from '../../services/settings_service.ts';
 import { COLOR_TRANSITION_MS, argbToCss } from '../../utils/colors.ts';
 import {
   LAST_EMAIL_KEY,
+  MSG_APP_LOAD_FAILED,
   MSG_DEMO_FAILED,
   MSG_EMAIL_FIRST,
   MSG_RESET_FAILED,
@@ -116,19 +117,28 @@ export function LoginScreen() {
     setError(null);
     const gateway = PocketBaseService.instance;
     const trimmedEmail = email.trim();
+    let user;
     try {
       const serverUrl = serverToApply(serverOpen, server);
       if (serverUrl !== null) await gateway.setServerUrl(serverUrl);
-      const user = await gateway.login(trimmedEmail, password);
+      user = await gateway.login(trimmedEmail, password);
       await SettingsService.instance.load(user.commune ?? '');
       await _sauvegarderDernierEmail(trimmedEmail);
       await InformationService.instance.loadAll();
-      if (!mounted.current) return;
-      // The loading flag stays set: this screen is replaced.
-      await navigateTo(homeOf(user));
     } catch (e) {
       if (!mounted.current) return;
       setError(loginErrorMessage(e));
+      setLoading(false);
+      return;
+    }
+    if (!mounted.current) return;
+    try {
+      // The loading flag stays set: this screen is replaced.
+      await navigateTo(homeOf(user));
+    } catch {
+      // The sign-in held: only the rest of the application did not come; a new try fetches it again.
+      if (!mounted.current) return;
+      setError(MSG_APP_LOAD_FAILED);
       setLoading(false);
     }
   }
