@@ -57,8 +57,8 @@ export function OrvalisApp() {
     const enter = async (path: string) => {
       const module = await loadRouter();
       if (!active) return;
-      module.startRouter(path);
-      setRouted(() => module.RoutedApp);
+      await module.startRouter(path);
+      if (active) setRouted(() => module.RoutedApp);
     };
     const stop = setNavigator(enter);
     // An address changed from outside (history, a typed in-app address) goes through the router's rule.

@@ -146,15 +146,25 @@ let _router: AppRouter | null = null;
 /**
  * The application's router, built once, at the first location past the login screen (`path`, which
  * its guard checks like any other navigation); from then on it carries out every `navigateTo`.
+ * Resolves once that first navigation is decided, so that the login screen stays until the home
+ * replaces it (no blank frame between the two).
  */
-export function startRouter(path: string): AppRouter {
+export function startRouter(path: string): Promise<AppRouter> {
   if (!_router) {
     if (window.location.pathname !== path) window.history.pushState(null, '', path);
     const router = createBrowserRouter(routes);
     setNavigator((to) => router.navigate(to));
     _router = router;
   }
-  return _router;
+  const router = _router;
+  if (router.state.initialized) return Promise.resolve(router);
+  return new Promise((resolve) => {
+    const stop = router.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      resolve(router);
+    });
+  });
 }
 
 /** The routed application in the commune's theme; `startRouter` has run before it is drawn. */
