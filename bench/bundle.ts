@@ -50,7 +50,7 @@ export async function run(): Promise<void> {
   // data set load as their own chunks (the marker is a text each keeps through minification).
   const firstLoadText = [entry, ...others].map((p) => readFileSync(join(dist, p), 'utf8')).join('\n');
   for (const [what, chunk, marker] of [
-    ['router + theme', 'orvalis_router', 'useNavigate() may be used'],
+    ['router + theme', 'orvalis_app', 'useNavigate() may be used'],
     ['demo data set', 'demo_service', 'relais.demo@bordeval.example'],
     ['relay home', 'relais_home', null],
     ['town-hall home', 'mairie_home', null],

@@ -5,7 +5,7 @@ import { createAccount } from './fixtures.ts';
 
 const PASSWORD = 'Motdepasse-e2e-1';
 /** The chunk the application leaves the login screen with. */
-const ROUTER_CHUNK = /\/assets\/orvalis_router-[^/]+\.js$/;
+const ROUTER_CHUNK = /\/assets\/orvalis_app-[^/]+\.js$/;
 
 async function newRelay(): Promise<string> {
   const email = `premier-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@e2e.local`;

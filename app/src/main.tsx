@@ -6,7 +6,7 @@ import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/playfair-display/700.css';
 import '@fontsource/playfair-display/900.css';
-import { OrvalisApp } from './orvalis_app.tsx';
+import { OrvalisApp } from './orvalis_shell.tsx';
 import { UI_SOURCES, installLoopErrorHook, reportUiError, startUp } from './startup.ts';
 
 /**

@@ -1,81 +1,188 @@
-// The root view. The application always starts at "/login", and the login screen is drawn by
-// itself, without the router and the toolkit's theme: those (and every home behind them) come in
-// their own chunk, fetched in the background once the login screen shows and built when the
-// application first leaves it.
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { setNavigator } from './app_navigation.ts';
+// The application past the login screen: its one router, the theme in the commune colour, French
+// texts. A chunk of its own, fetched once the login screen shows and built when the application
+// first leaves it (see orvalis_shell.tsx): the login screen's first load carries neither the router
+// nor the toolkit's theme.
+import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createBrowserRouter,
+  redirect,
+  Outlet,
+  useLocation,
+  useNavigate,
+  useOutlet,
+  useParams,
+  useRouteError,
+  isRouteErrorResponse,
+  type LoaderFunctionArgs,
+  type RouteObject,
+} from 'react-router';
+import { RouterProvider } from 'react-router/dom';
+import { ThemeProvider } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import '@fontsource/outfit/600.css';
+import '@fontsource/playfair-display/900.css';
+import type { AppUser } from './models/app_user.ts';
+import { redirectFor } from './orvalis_routes.ts';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
+import { PocketBaseService } from './services/pocketbase_service.ts';
 import { SettingsService } from './services/settings_service.ts';
-import { argbToCss, withAlpha } from './utils/colors.ts';
+import { setNavigator } from './app_navigation.ts';
+import { AppTheme } from './utils/theme.ts';
+import { ScreenLoading } from './widgets/screen_loading.tsx';
+import { ScreenStackProvider } from './widgets/screen_stack.tsx';
 
-/** Key (read by index.html) of the commune colour the splash is drawn in. */
-const SPLASH_COLOR_KEY = 'orvalis.splash_color';
+// Each home and each screen behind it is its own chunk, fetched when its route is first shown: the
+// login screen's first load carries none of them.
+const RelaisHome = lazy(() => import('./screens/relais/relais_home.tsx').then((m) => ({ default: m.RelaisHome })));
+const MairieHome = lazy(() => import('./screens/mairie/mairie_home.tsx').then((m) => ({ default: m.MairieHome })));
+const CriseHome = lazy(() => import('./screens/crise/crise_home.tsx').then((m) => ({ default: m.CriseHome })));
+const CriseCreation = lazy(() => import('./screens/mairie/crise/crise_creation.tsx').then((m) => ({ default: m.CriseCreation })));
+const CriseMap = lazy(() => import('./screens/mairie/crise/crise_map.tsx').then((m) => ({ default: m.CriseMap })));
 
-type RouterModule = typeof import('./orvalis_router.tsx');
-let _routerModule: Promise<RouterModule> | null = null;
-
-/** The router's chunk, fetched once. A failed fetch is tried again at the next call. */
-function loadRouter(): Promise<RouterModule> {
-  if (!_routerModule) {
-    _routerModule = import('./orvalis_router.tsx');
-    _routerModule.catch(() => {
-      _routerModule = null;
-    });
-  }
-  return _routerModule;
+/** A lazily loaded screen with the loading state while its code arrives. */
+function Lazy({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<ScreenLoading />}>{children}</Suspense>;
 }
 
-export function OrvalisApp() {
+/** The redirect rule, run before every navigation (each route has it as its loader). */
+function guard({ request }: LoaderFunctionArgs): null {
+  const path = new URL(request.url).pathname;
+  const gateway = PocketBaseService.instance;
+  const target = redirectFor(path, { isAuth: gateway.isAuth, user: gateway.currentUser });
+  if (target !== null && target !== path) throw redirect(target);
+  return null;
+}
+
+/** Every navigation runs the rule again, also between a home and its pushed screens. */
+const always = () => true;
+
+/** Hands the signed-in user to a screen; without one (never past the guard) back to the login screen. */
+function WithUser({ render }: { render: (user: AppUser) => ReactNode }) {
+  const user = PocketBaseService.instance.currentUser;
+  const navigate = useNavigate();
+  useEffect(() => {
+    if (!user) navigate('/login', { replace: true });
+  }, [user, navigate]);
+  return user ? <>{render(user)}</> : null;
+}
+
+/** The town-hall home, with its pushed crisis screens drawn above it. */
+function MairieLayout() {
+  const child = useOutlet();
+  return (
+    <>
+      <Box aria-hidden={child ? true : undefined} sx={child ? { display: 'none' } : undefined}>
+        <Lazy>
+          <MairieHome />
+        </Lazy>
+      </Box>
+      {child}
+    </>
+  );
+}
+
+function CriseMapRoute() {
+  const { id = '' } = useParams();
+  return <WithUser render={(user) => <Lazy><CriseMap key={id} criseId={id} user={user} /></Lazy>} />;
+}
+
+/** Pages pushed above a home; leaving that home (logout, another role) drops them. */
+function ScreenStackRoot() {
+  const top = useLocation().pathname.split('/')[1] ?? '';
+  return (
+    <ScreenStackProvider key={top}>
+      <Outlet />
+    </ScreenStackProvider>
+  );
+}
+
+function NotFound() {
+  const error = useRouteError();
+  const navigate = useNavigate();
+  const notFound = isRouteErrorResponse(error) && error.status === 404;
+  if (!notFound) console.error(error);
+  return (
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+      <Box>
+        <Typography variant="h2" component="h1" gutterBottom>
+          {notFound ? 'Page introuvable' : 'Une erreur est survenue'}
+        </Typography>
+        <Button variant="contained" onClick={() => navigate('/login', { replace: true })}>
+          Retour à l'accueil
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+const routes: RouteObject[] = [
+  {
+    errorElement: <NotFound />,
+    element: <ScreenStackRoot />,
+    // The first navigation runs the guard: the splash in the commune colour meanwhile, never a blank page.
+    hydrateFallbackElement: <Box sx={{ minHeight: '100dvh', bgcolor: 'primary.main' }} />,
+    children: [
+      { path: '/login', loader: guard, shouldRevalidate: always, element: <LoginScreen /> },
+      { path: '/relais', loader: guard, shouldRevalidate: always, element: <Lazy><RelaisHome /></Lazy> },
+      { path: '/crise', loader: guard, shouldRevalidate: always, element: <WithUser render={(user) => <Lazy><CriseHome user={user} /></Lazy>} /> },
+      {
+        path: '/mairie',
+        loader: guard,
+        shouldRevalidate: always,
+        element: <MairieLayout />,
+        children: [
+          { path: 'crise/creation', loader: guard, shouldRevalidate: always, element: <WithUser render={(user) => <Lazy><CriseCreation user={user} /></Lazy>} /> },
+          { path: 'crise/:id/map', loader: guard, shouldRevalidate: always, element: <CriseMapRoute /> },
+        ],
+      },
+    ],
+  },
+];
+
+type AppRouter = ReturnType<typeof createBrowserRouter>;
+let _router: AppRouter | null = null;
+
+/**
+ * The application's router, built once, at the first location past the login screen (`path`, which
+ * its guard checks like any other navigation); from then on it carries out every `navigateTo`.
+ * Resolves once that first navigation is decided, so that the login screen stays until the home
+ * replaces it (no blank frame between the two).
+ */
+export function startRouter(path: string): Promise<AppRouter> {
+  if (!_router) {
+    if (window.location.pathname !== path) window.history.pushState(null, '', path);
+    const router = createBrowserRouter(routes);
+    setNavigator((to) => router.navigate(to));
+    _router = router;
+  }
+  const router = _router;
+  if (router.state.initialized) return Promise.resolve(router);
+  return new Promise((resolve) => {
+    const stop = router.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      resolve(router);
+    });
+  });
+}
+
+/** The routed application in the commune's theme; `startRouter` has run before it is drawn. */
+export function RoutedApp() {
   const settings = SettingsService.instance;
+  // Re-rendered at each settings notification, so that a new commune colour re-themes every screen.
   useSyncExternalStore(settings.subscribe, settings.getVersion);
   const color = settings.primaryColor;
-  const [Routed, setRouted] = useState<ComponentType | null>(null);
+  const theme = useMemo(() => AppTheme.themeWithColor(color), [color]);
+  const router = _router;
+  if (!router) throw new Error('routeur non démarré');
 
-  useEffect(() => {
-    // The next start's splash (index.html) is drawn in this colour before any script has run.
-    try {
-      globalThis.localStorage?.setItem(SPLASH_COLOR_KEY, argbToCss(withAlpha(color, 0xff)));
-    } catch {
-      // storage refused: the next splash takes the default colour
-    }
-  }, [color]);
-
-  useEffect(() => {
-    document.title = 'Orvalis';
-    document.documentElement.lang = 'fr-FR';
-  }, []);
-
-  useLayoutEffect(() => {
-    // Every start is at the login screen, whatever the address the page was opened at.
-    if (window.location.pathname !== '/login') window.history.replaceState(null, '', '/login');
-  }, []);
-
-  useEffect(() => {
-    if (Routed) return undefined;
-    let active = true;
-    /** Leaves the login screen: the router is built at `path` and takes over from here on. */
-    const enter = async (path: string) => {
-      const module = await loadRouter();
-      if (!active) return;
-      await module.startRouter(path);
-      if (active) setRouted(() => module.RoutedApp);
-    };
-    const stop = setNavigator(enter);
-    // An address changed from outside (history, a typed in-app address) goes through the router's rule.
-    const onPopState = () => {
-      const path = window.location.pathname;
-      if (path !== '/login') void enter(path).catch(() => {});
-    };
-    window.addEventListener('popstate', onPopState);
-    // Fetched while the login screen is in use, so that signing in does not wait for it.
-    const idle = setTimeout(() => void loadRouter().catch(() => {}), 0);
-    return () => {
-      active = false;
-      stop();
-      clearTimeout(idle);
-      window.removeEventListener('popstate', onPopState);
-    };
-  }, [Routed]);
-
-  return Routed ? <Routed /> : <LoginScreen />;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <RouterProvider router={router} />
+    </ThemeProvider>
+  );
 }
