@@ -63,6 +63,16 @@ async function openFamilles(page: Page, _role: 'relais' | 'mairie') {
 
 const card = (page: Page, nom: string) => page.getByTestId('famille-card').filter({ hasText: nom });
 
+// The states offered come from the shared reference lists (the built-in ones only while the list
+// is empty, which other test files change): the state these tests choose is made sure to exist.
+test.beforeAll(async () => {
+  const admin = await adminClient();
+  for (const [nom, couleur] of [['Présent', '#2E7D32'], ['Absent', '#C62828']]) {
+    const found = await admin.collection('listOfInformation').getList(1, 1, { filter: `type = "etat" && nom = "${nom}"` });
+    if (found.totalItems === 0) await admin.collection('listOfInformation').create({ nom, type: 'etat', couleur }).catch(() => {});
+  }
+});
+
 test('a relay sees the households of its zones only, and records a visit', async ({ page }) => {
   const c = await newCommune();
   const relais = await account(c, 'relais', { zone: [c.zoneA.id], rang: 'secondaire' });
@@ -133,7 +143,7 @@ async function addMember(page: Page, prenom: string, opts: { etat?: string; vuln
   if (opts.contact) await dialog.getByLabel('Contact / Téléphone').fill(opts.contact);
   if (opts.etat) {
     await dialog.getByLabel('État').click();
-    await page.getByRole('option', { name: opts.etat, exact: true }).click();
+    await page.getByRole('option', { name: opts.etat, exact: true }).first().click();
   }
   if (opts.vulnerabilite) await dialog.getByLabel(opts.vulnerabilite, { exact: true }).check();
   await dialog.getByRole('button', { name: 'Ajouter' }).click();
@@ -181,7 +191,7 @@ test('a town hall creates a household with two members, edits one, and the backe
   await page.getByRole('button', { name: 'Modifier Jean' }).click();
   const dialog = page.getByRole('dialog', { name: 'Modifier le membre' });
   await dialog.getByLabel('État').click();
-  await page.getByRole('option', { name: 'Absent', exact: true }).click();
+  await page.getByRole('option', { name: 'Absent', exact: true }).first().click();
   await dialog.getByRole('button', { name: 'Modifier' }).click();
   await page.getByRole('button', { name: '💾 Mettre à jour' }).click();
   await expect(page.getByText('✅ Famille mise à jour')).toBeVisible();

@@ -83,7 +83,8 @@ function familleIdOf(record: Record<string, unknown>): string {
   return firstId(record.famille);
 }
 
-function countersOf(personnes: readonly Personne[]): Body {
+/** The four counters of a household, from its members. */
+export function countersOf(personnes: readonly Personne[]): Body {
   return {
     nombrePersonnes: personnes.length,
     nombrePersonnePresentes: personnes.filter((p) => p.etat === 'Présent').length,
