@@ -20,6 +20,7 @@ import { serveStatic } from './http/static.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { resolveInput, validateValues } from './records/input.ts';
 import { generateFromPattern } from './schema/ids.ts';
+import { RateLimiter, rateLimitConfig, type RateLimitConfig } from './http/ratelimit.ts';
 
 export interface AppOptions {
   /** Data folder (database, secrets, stored files). */
@@ -35,6 +36,8 @@ export interface AppOptions {
   appUrl?: string;
   /** Log lines (password-reset links, errors). Defaults to console.log. */
   log?: (line: string) => void;
+  /** Rate limits of the auth routes and guests' journal writes (on by default; false turns them off). */
+  rateLimits?: Partial<RateLimitConfig> | false;
 }
 
 export class App {
@@ -49,6 +52,7 @@ export class App {
   readonly realtime: RealtimeHub;
   readonly publicDir: string | null;
   readonly log: (line: string) => void;
+  readonly limiter: RateLimiter;
   appUrl: string;
   /** Bodies above this size are refused (grown per collection to fit its file fields). */
   bodyLimit = 32 << 20;
@@ -58,6 +62,7 @@ export class App {
     this.dir = resolve(opts.dir);
     mkdirSync(this.dir, { recursive: true });
     this.log = opts.log ?? ((line) => console.log(line));
+    this.limiter = new RateLimiter(rateLimitConfig(opts.rateLimits));
     this.appUrl = (opts.appUrl ?? 'http://127.0.0.1:8090').replace(/\/+$/, '');
     this.db = openDatabase(join(this.dir, 'data.db'));
     this.collections = new CollectionStore(this.db);

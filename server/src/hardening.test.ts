@@ -167,3 +167,29 @@ describe('one request does not stall the server', () => {
     expect(await status(relais.pb.collection('users').getList(1, 1, { filter: deep }))).toBe(200);
   });
 });
+
+describe('sign-in bursts', () => {
+  test('100 parallel wrong-password sign-ins leave health quick and bring 429s', async () => {
+    const target = await makeUser({ role: 'relais', commune: X });
+    const guest = client();
+    const burst = Array.from({ length: 100 }, () => status(guest.collection('users').authWithPassword(target.email, 'mauvais-mot-de-passe')));
+    await new Promise((r) => setTimeout(r, 20));
+    const health = await healthMs();
+    const codes = await Promise.all(burst);
+    expect(health).toBeLessThan(1000);
+    expect(codes.filter((c) => c === 429).length).toBeGreaterThan(0);
+    expect(codes.every((c) => c === 400 || c === 429)).toBe(true);
+    // the hashes stay bcrypt $2a$, as a real PocketBase stores them
+    const row = server.running.app.records.getRow(server.running.app.registry.get('users')!, target.id)!;
+    expect(String(row.password)).toMatch(/^\$2a\$10\$/);
+  });
+
+  test('password-reset requests and guest journal writes are limited per address', async () => {
+    const guest = client();
+    const resets = await Promise.all(Array.from({ length: 15 }, () => status(guest.collection('users').requestPasswordReset('personne@exemple.fr'))));
+    expect(resets.filter((c) => c === 429).length).toBeGreaterThan(0);
+    const logs = await Promise.all(Array.from({ length: 70 }, (_, i) => status(guest.collection('logs').create({ contexte: 'test', message: `m${i}` }))));
+    expect(logs.filter((c) => c === 429).length).toBeGreaterThan(0);
+    expect(logs.filter((c) => c === 200).length).toBeGreaterThan(0);
+  });
+});

@@ -33,6 +33,8 @@ export async function recordRoutes(ctx: RouteCtx): Promise<void> {
     }
     if (method === 'POST') {
       if (c.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
+      // collections open to guests (the error and authentication journals) are flooded by nobody
+      if (!who.auth) app.limiter.take('guestLogs', ctx.req.socket.remoteAddress ?? '');
       const body = await parseBody(ctx.req, app.bodyLimitFor(c));
       const row = await records.create(c, who, body.data, body.files, { ...ctx.request, body: body.data });
       return sendJson(res, 200, one(row));
