@@ -1,9 +1,12 @@
 // Attacks on the backend by ordinary accounts (relay, town hall, guest), through the official SDK
 // against the local backend: hidden data read through filters, one request stalling everyone,
 // records across communes, protected files and old tokens.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import PocketBase, { ClientResponseError } from 'pocketbase';
+import { EventSource } from 'eventsource';
 import { startTestServer, type TestServer } from '../testing/server.ts';
+
+(globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
 
 const X = 'Bordeval';
 const Y = 'Autreville';
@@ -191,5 +194,42 @@ describe('sign-in bursts', () => {
     const logs = await Promise.all(Array.from({ length: 70 }, (_, i) => status(guest.collection('logs').create({ contexte: 'test', message: `m${i}` }))));
     expect(logs.filter((c) => c === 429).length).toBeGreaterThan(0);
     expect(logs.filter((c) => c === 200).length).toBeGreaterThan(0);
+  });
+});
+
+describe('real-time delivery does not hold the answers', () => {
+  test('a users update answers at once while a client holds 1,000 filtered subscriptions', async () => {
+    const watcher = await makeUser({ role: 'mairie', commune: X });
+    let seen = 0;
+    await Promise.all(Array.from({ length: 1000 }, (_, i) => watcher.pb.collection('users').subscribe('*', () => { seen++; }, { filter: `name != "personne-${i}" && commune = "${X}"` })));
+    const hub = server.running.app.realtime;
+    const mine = [...hub.clients.values()].find((c) => c.who.auth?.record.id === watcher.id);
+    expect(mine?.subscriptions.size).toBe(1000);
+    const { ms } = await timed(su.collection('users').update(autreA.id, { name: 'Renommé' }));
+    const health = await healthMs();
+    expect(ms).toBeLessThan(500);
+    expect(health).toBeLessThan(500);
+    await vi.waitFor(() => expect(seen).toBe(1000), { timeout: 20_000 });
+    await watcher.pb.realtime.unsubscribe();
+  }, 60_000);
+
+  test('one account holds at most 10 real-time connections; more than 1,000 topics are refused', async () => {
+    const someone = await makeUser({ role: 'relais', commune: X });
+    const token = someone.pb.authStore.token;
+    const conns: PocketBase[] = [];
+    for (let i = 0; i < 12; i++) {
+      const c = client();
+      c.authStore.save(token, someone.pb.authStore.record);
+      await c.collection('users').subscribe('*', () => {});
+      conns.push(c);
+    }
+    const hub = server.running.app.realtime;
+    const held = () => [...hub.clients.values()].filter((c) => c.who.auth?.record.id === someone.id).length;
+    expect(held()).toBe(10);
+    const topics = Array.from({ length: 1001 }, (_, i) => `users/*?options=${encodeURIComponent(JSON.stringify({ query: { n: String(i) } }))}`);
+    const last = [...hub.clients.values()].find((c) => c.who.auth?.record.id === someone.id)!;
+    const res = await fetch(`${url}/api/realtime`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: token }, body: JSON.stringify({ clientId: last.id, subscriptions: topics }) });
+    expect(res.status).toBe(400);
+    for (const c of conns) c.realtime.unsubscribe().catch(() => {});
   });
 });
