@@ -172,6 +172,8 @@ describe('one request does not stall the server', () => {
 });
 
 describe('sign-in bursts', () => {
+  afterAll(() => server.running.app.limiter.clear());
+
   test('100 parallel wrong-password sign-ins leave health quick and bring 429s', async () => {
     const target = await makeUser({ role: 'relais', commune: X });
     const guest = client();

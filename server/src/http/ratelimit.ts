@@ -87,6 +87,11 @@ export class RateLimiter {
     this.windows.delete(`${kind}\u0000${key}`);
   }
 
+  /** Forgets every count. */
+  clear(): void {
+    this.windows.clear();
+  }
+
   private prune(now: number): void {
     for (const [k, w] of this.windows) if (now - w.start > 10 * 60_000) this.windows.delete(k);
     if (this.windows.size >= 50_000) this.windows.clear();
