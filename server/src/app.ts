@@ -1,6 +1,6 @@
 // The backend: storage, collections, records, auth, files and real-time behind one HTTP handler.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync, existsSync } from 'node:fs';
+import { mkdirSync, existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type DB } from './db/sqlite.ts';
@@ -56,6 +56,12 @@ export class App {
   appUrl: string;
   /** Bodies above this size are refused (grown per collection to fit its file fields). */
   bodyLimit = 32 << 20;
+  /** JSON and form bodies above this size are refused (grown per collection to fit its JSON fields). */
+  jsonBodyLimit = 2 << 20;
+  /** A body that sends nothing for this long is refused. */
+  bodyIdleMs = 10_000;
+  /** Where uploads are streamed while their request is handled (same disk as the storage). */
+  readonly uploadDir: string;
   private closed = false;
 
   constructor(opts: AppOptions) {
@@ -71,10 +77,13 @@ export class App {
     else this.collections.ensureSystem();
     this.secrets = new Secrets(this.dir);
     this.storage = new FileStorage(join(this.dir, 'storage'));
+    this.uploadDir = join(this.dir, 'storage', '.uploads');
+    rmSync(this.uploadDir, { recursive: true, force: true });
     this.records = new RecordService(this.db, this.registry, this.storage);
     this.realtime = new RealtimeHub(this.registry, this.records);
     this.records.events = this.realtime;
     this.auth = new AuthService(this.registry, this.secrets, this.records);
+    this.realtime.mayAuthenticate = (c, row) => this.auth.passesAuthRule(c, row);
     for (const c of this.registry.all()) {
       if (c.type === 'auth') for (const kind of ['authToken', 'passwordResetToken', 'fileToken', 'verificationToken', 'emailChangeToken'] as const) this.secrets.get(c.id, kind);
     }
@@ -88,6 +97,13 @@ export class App {
       if (f.type === 'file') sum += (f.maxSize && f.maxSize > 0 ? f.maxSize : 5 << 20) * Math.max(1, f.maxSelect ?? 1);
     }
     return Math.max(this.bodyLimit, sum + (1 << 20));
+  }
+
+  /** JSON body limit for writes into `c`. */
+  jsonLimitFor(c: CollectionSchema | undefined): number {
+    let sum = 0;
+    for (const f of c?.fields ?? []) if (f.type === 'json') sum += f.maxSize && f.maxSize > 0 ? f.maxSize : 1 << 20;
+    return Math.max(this.jsonBodyLimit, Math.min(sum + (1 << 20), this.bodyLimit));
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -108,6 +124,8 @@ export class App {
       }
       throw new ApiError(404);
     } catch (err) {
+      // A body refused before it was read whole is not drained: the connection closes after the answer.
+      if (!req.complete && !res.headersSent) res.setHeader('Connection', 'close');
       sendError(res, err);
     }
   }

@@ -235,3 +235,85 @@ describe('real-time delivery does not hold the answers', () => {
     for (const c of conns) c.realtime.unsubscribe().catch(() => {});
   });
 });
+
+/** Sends the head of a request and `first` bytes of its body, then stalls; gives the answer's status line. */
+function stalled(path: string, headers: Record<string, string>, first: Buffer): { status: Promise<number>; close(): void } {
+  const u = new URL(url);
+  let sock: import('node:net').Socket;
+  const status = import('node:net').then(({ connect }) => new Promise<number>((resolve) => {
+    sock = connect(Number(u.port), u.hostname);
+    sock.on('error', () => resolve(-1));
+    let buf = '';
+    sock.on('data', (d) => {
+      buf += d.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d+)/.exec(buf);
+      if (m) resolve(Number(m[1]));
+    });
+    sock.on('close', () => resolve(-1));
+    sock.write(`POST ${path} HTTP/1.1\r\nHost: ${u.host}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
+    sock.write(first);
+  }));
+  return { status, close: () => sock?.destroy() };
+}
+
+describe('bodies', () => {
+  test("a guest's body of nested brackets is refused and the server keeps answering", async () => {
+    const deep = '['.repeat(200_000);
+    const t0 = performance.now();
+    const res = await fetch(`${url}/api/collections/logs/records`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"message":${deep}` });
+    expect(res.status).toBe(400);
+    const huge = await fetch(`${url}/api/collections/logs/records`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '['.repeat(30 << 20) });
+    expect(huge.status).toBe(413);
+    expect(performance.now() - t0).toBeLessThan(3000);
+    expect(await healthMs()).toBeLessThan(1000);
+  });
+
+  test('a write that cannot pass the rule is refused before its body is sent', async () => {
+    const refused = stalled('/api/collections/familles/records', { 'Content-Type': 'application/json', 'Content-Length': String(10 << 20) }, Buffer.from('{"nom":'));
+    const noRule = stalled('/api/collections/settingsPublic/records', { 'Content-Type': 'application/json', 'Content-Length': String(10 << 20) }, Buffer.from('{'));
+    expect(await refused.status).toBe(400);
+    expect(await noRule.status).toBe(400);
+    refused.close();
+    noRule.close();
+  });
+
+  test('stalled uploads are capped per address, time out, and do not fill the memory', async () => {
+    const app = server.running.app;
+    const saved = app.bodyIdleMs;
+    app.bodyIdleMs = 800;
+    const boundary = 'xBoundary';
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="relation"\r\n\r\n${relais.id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\nContent-Type: application/pdf\r\n\r\n`);
+    const chunk = Buffer.concat([head, Buffer.alloc(1 << 20, 7)]);
+    const before = process.memoryUsage().rss;
+    const uploads = Array.from({ length: 60 }, () => stalled('/api/collections/document/records', {
+      Authorization: relais.pb.authStore.token,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': String(31 << 20),
+    }, chunk));
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await healthMs()).toBeLessThan(1000);
+      const codes = await Promise.all(uploads.map((u) => u.status));
+      expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(50);
+      expect(codes.filter((c) => c === 408).length).toBeGreaterThan(0);
+      expect(process.memoryUsage().rss - before).toBeLessThan(400 << 20);
+    } finally {
+      app.bodyIdleMs = saved;
+      for (const u of uploads) u.close();
+    }
+  });
+});
+
+describe('a deactivated account', () => {
+  test('its old token is refused everywhere: file tokens, e-mail change, records', async () => {
+    const gone = await makeUser({ role: 'relais', commune: X });
+    const token = gone.pb.authStore.token;
+    expect(await status(gone.pb.files.getToken())).toBe(200);
+    await su.collection('users').update(gone.id, { actif: false });
+    expect(await status(gone.pb.files.getToken())).toBe(401);
+    expect(await status(gone.pb.collection('users').requestEmailChange('nouveau@exemple.fr'))).toBe(401);
+    expect(await status(gone.pb.collection('users').authRefresh())).toBe(401);
+    const res = await fetch(`${url}/api/collections/users/records/${gone.id}`, { headers: { Authorization: token } });
+    expect(res.status).toBe(404);
+  });
+});

@@ -91,6 +91,9 @@ export class RealtimeHub implements EventSink {
   private readonly jobs: Job[] = [];
   private scheduled = false;
 
+  /** Whether an auth record may still authenticate (set by the app: the collection's authRule). */
+  mayAuthenticate: (collection: CollectionSchema, row: Row) => boolean = () => true;
+
   constructor(private registry: Registry, private records: RecordService) {}
 
   /** Whether another unbound connection from `ip` is allowed. */
@@ -283,7 +286,7 @@ export class RealtimeHub implements EventSink {
     for (const client of this.clients.values()) {
       const auth = client.who.auth;
       if (!auth || auth.collection.id !== collection.id || auth.record.id !== row.id) continue;
-      if (deleted || auth.record.tokenKey !== row.tokenKey) client.who = { auth: null, isSuperuser: false };
+      if (deleted || auth.record.tokenKey !== row.tokenKey || !this.mayAuthenticate(collection, row)) client.who = { auth: null, isSuperuser: false };
       else client.who = { ...client.who, auth: { collection: auth.collection, record: row } };
     }
   }

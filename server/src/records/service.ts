@@ -387,7 +387,7 @@ export class RecordService {
 
   private writeFiles(collection: CollectionSchema, id: string, res: ResolveResult, written: string[]): void {
     for (const nf of res.newFiles) {
-      this.storage.write(collection.id, id, nf.name, nf.data);
+      this.storage.write(collection.id, id, nf.name, nf.tempPath ? { tempPath: nf.tempPath } : nf.data ?? Buffer.alloc(0));
       written.push(nf.name);
     }
   }
