@@ -317,3 +317,30 @@ describe('a deactivated account', () => {
     expect(res.status).toBe(404);
   });
 });
+
+describe('protected files', () => {
+  test('portfolio, journal, alert and point files need a file token of someone who may view the record', async () => {
+    const pdf = new Blob([Buffer.from('%PDF-1.4 portfolio')], { type: 'application/pdf' });
+    const doc = await relais.pb.collection('document').create({ relation: relais.id, description: 'Attestation', file: new File([pdf], 'attestation.pdf') });
+    const address = `${url}/api/files/document/${doc.id}/${doc.file}`;
+    expect((await fetch(address)).status).toBe(404);
+    const token = await relais.pb.files.getToken();
+    expect((await fetch(`${address}?token=${token}`)).status).toBe(200);
+    // someone else's file token does not open it
+    expect((await fetch(`${address}?token=${await autreA.pb.files.getToken()}`)).status).toBe(404);
+    // a token taken before the account was deactivated opens nothing afterwards
+    const leaving = await makeUser({ role: 'relais', commune: X });
+    const mine = await leaving.pb.collection('document').create({ relation: leaving.id, file: new File([pdf], 'a.pdf') });
+    const early = await leaving.pb.files.getToken();
+    await su.collection('users').update(leaving.id, { actif: false });
+    expect((await fetch(`${url}/api/files/document/${mine.id}/${mine.file}?token=${early}`)).status).toBe(404);
+
+    const png = new File([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], 'photo.png', { type: 'image/png' });
+    const alerte = await mairie.pb.collection('alertes').create({ titre: 'Crue', commune: X, statut: 'Active', zones: [], creePar: mairie.id, photo: png });
+    expect((await fetch(`${url}/api/files/alertes/${alerte.id}/${alerte.photo}`)).status).toBe(404);
+    expect((await fetch(`${url}/api/files/alertes/${alerte.id}/${alerte.photo}?token=${await relais.pb.files.getToken()}`)).status).toBe(200);
+    // avatars stay public
+    const me = await relais.pb.collection('users').update(relais.id, { avatar: png });
+    expect((await fetch(`${url}/api/files/users/${relais.id}/${me.avatar}`)).status).toBe(200);
+  });
+});
