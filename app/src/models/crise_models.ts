@@ -233,6 +233,8 @@ export interface CriseInit {
   type: string;
   description: string;
   niveau: string;
+  /** The commune the crisis belongs to ("" for crises made before crises had one). */
+  commune?: string;
   creePar: string;
   creeLe?: Date | null;
   clotureLe?: Date | null;
@@ -250,6 +252,7 @@ export class Crise {
   readonly type: string;
   readonly description: string;
   readonly niveau: string;
+  readonly commune: string;
   readonly creePar: string;
   readonly creeLe: Date;
   readonly clotureLe: Date | null;
@@ -266,6 +269,7 @@ export class Crise {
     this.type = init.type;
     this.description = init.description;
     this.niveau = init.niveau;
+    this.commune = init.commune ?? '';
     this.creePar = init.creePar;
     this.creeLe = init.creeLe ?? new Date();
     this.clotureLe = opt(init.clotureLe);
@@ -286,6 +290,7 @@ export class Crise {
       type: reqText(map, 'type'),
       description: reqText(map, 'description'),
       niveau: reqText(map, 'niveau'),
+      commune: optText(map, 'commune') ?? '',
       creePar: reqText(map, 'creePar'),
       creeLe: parseDateOrNull(map.creeLe),
       clotureLe: parseDateOrNull(map.clotureLe),
@@ -309,6 +314,7 @@ export class Crise {
       type: this.type,
       description: this.description,
       niveau: this.niveau,
+      commune: this.commune,
       creePar: this.creePar,
       creeLe: formatInstant(this.creeLe),
       clotureLe: instantOrNull(this.clotureLe),

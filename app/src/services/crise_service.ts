@@ -13,7 +13,10 @@ export class CriseService {
     CriseService._single = this;
   }
 
-  /** The crises, newest first; with `onlyActive` only the open ones. A failed read reaches the caller. */
+  /**
+   * The crises of the user's commune (and those made before crises had one), newest first; with
+   * `onlyActive` only the open ones. A failed read reaches the caller.
+   */
   async listerCrises(options: { onlyActive?: boolean } = {}): Promise<Crise[]> {
     const onlyActive = options.onlyActive ?? false;
     if (PocketBaseService.instance.isDemoMode) {
@@ -29,7 +32,7 @@ export class CriseService {
     return PocketBaseService.instance.getCrise(id);
   }
 
-  /** Whether any crisis of any commune is open. Never fails: a failure answers false. */
+  /** Whether a crisis of the user's commune is open. Never fails: a failure answers false. */
   async uneCriseEstActive(): Promise<boolean> {
     try {
       return (await this.listerCrises({ onlyActive: true })).length > 0;

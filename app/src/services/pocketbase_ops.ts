@@ -703,11 +703,22 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
       const c = DemoService.demoCrise;
       return onlyActive && c.clotureLe ? [] : [c];
     }
-    const records = await this.fullList('crises', {
-      sort: '-creeLe',
-      filter: onlyActive ? '(clotureLe = null || clotureLe = "")' : undefined,
-    });
+    const scope = this.criseScope();
+    const open = onlyActive ? '(clotureLe = null || clotureLe = "")' : '';
+    const filter = [scope, open].filter((f) => f !== '').join(' && ');
+    const records = await this.fullList('crises', { sort: '-creeLe', filter: filter || undefined });
     return records.map((r) => Crise.fromJson(recordMap(r)));
+  }
+
+  /**
+   * The crises of the signed-in user's commune, and those made before crises had a commune; every
+   * commune for an administrator without one (as the server's rule reads them).
+   */
+  private criseScope(): string {
+    const user = this.currentUser;
+    const commune = user?.commune ?? '';
+    if (!user || (user.role === 'superadmin' && commune === '')) return '';
+    return pbFilter`(commune = ${commune} || commune = "")`;
   }
 
   async getCrise(id: string): Promise<Crise> {
@@ -717,7 +728,10 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
 
   async createCrise(crise: Crise): Promise<Crise> {
     if (this.isDemoMode) return crise;
-    return Crise.fromJson(recordMap(await this.createRecord('crises', createBody(crise.toJson()))));
+    // A crisis belongs to its author's commune (the server refuses any other).
+    const body = createBody(crise.toJson());
+    if (!body.commune) body.commune = this.currentUser?.commune ?? '';
+    return Crise.fromJson(recordMap(await this.createRecord('crises', body)));
   }
 
   async updateCrise(id: string, crise: Crise): Promise<Crise> {
