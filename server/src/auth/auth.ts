@@ -67,9 +67,21 @@ export class AuthService {
     const rule = collection.authRule;
     if (rule === null || rule === undefined) return false;
     if (rule.trim() === '') return true;
+    // The answer holds while the record and the schema stay the same.
+    const stamp: string | null = `${this.registry.version}\u0000${JSON.stringify(row)}`;
+    const key = `${collection.id}\u0000${String(row.id)}`;
+    const known = stamp ? this.authRuleCache.get(key) : undefined;
+    if (known && known.stamp === stamp) return known.ok;
     const cond = this.records.rule(collection, rule, { auth: { collection, record: row }, isSuperuser: false }, { method: 'GET', context: 'default' });
-    return this.records.rowMatches(collection, String(row.id), cond);
+    const ok = this.records.rowMatches(collection, String(row.id), cond);
+    if (stamp) {
+      if (this.authRuleCache.size >= 10000) this.authRuleCache.clear();
+      this.authRuleCache.set(key, { stamp, ok });
+    }
+    return ok;
   }
+
+  private authRuleCache = new Map<string, { stamp: string; ok: boolean }>();
 
   /** Checks a token of the given type; gives its record, or null for anything invalid or expired. */
   async verify(token: string, type: 'auth' | 'passwordReset' | 'file' | 'verification' | 'emailChange'): Promise<{ collection: CollectionSchema; row: Row; claims: TokenClaims } | null> {
