@@ -237,7 +237,7 @@ describe('real-time delivery does not hold the answers', () => {
 });
 
 /** Sends the head of a request and `first` bytes of its body, then stalls; gives the answer's status line. */
-function stalled(path: string, headers: Record<string, string>, first: Buffer): { status: Promise<number>; close(): void } {
+function stalled(path: string, headers: Record<string, string>, first: Buffer, method = 'POST'): { status: Promise<number>; close(): void } {
   const u = new URL(url);
   let sock: import('node:net').Socket;
   const status = import('node:net').then(({ connect }) => new Promise<number>((resolve) => {
@@ -250,7 +250,7 @@ function stalled(path: string, headers: Record<string, string>, first: Buffer): 
       if (m) resolve(Number(m[1]));
     });
     sock.on('close', () => resolve(-1));
-    sock.write(`POST ${path} HTTP/1.1\r\nHost: ${u.host}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
+    sock.write(`${method} ${path} HTTP/1.1\r\nHost: ${u.host}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
     sock.write(first);
   }));
   return { status, close: () => sock?.destroy() };
@@ -270,9 +270,10 @@ describe('bodies', () => {
 
   test('a write that cannot pass the rule is refused before its body is sent', async () => {
     const refused = stalled('/api/collections/familles/records', { 'Content-Type': 'application/json', 'Content-Length': String(10 << 20) }, Buffer.from('{"nom":'));
-    const noRule = stalled('/api/collections/settingsPublic/records', { 'Content-Type': 'application/json', 'Content-Length': String(10 << 20) }, Buffer.from('{'));
+    const journal = await create('journal', { action: 'Zone', valide: true });
+    const noRule = stalled(`/api/collections/journal/records/${journal}`, { 'Content-Type': 'application/json', 'Content-Length': String(10 << 20), Authorization: mairie.pb.authStore.token }, Buffer.from('{'), 'PATCH');
     expect(await refused.status).toBe(400);
-    expect(await noRule.status).toBe(400);
+    expect(await noRule.status).toBe(403);
     refused.close();
     noRule.close();
   });
