@@ -200,7 +200,8 @@ test('a photo taken at the device position shows in the grid and on the map; a c
   await expect(a.getByText("✅ Capture d'écran ajoutée au journal")).toBeVisible({ timeout: 20_000 });
   const capture = (await admin.collection('journal').getFullList({ filter: admin.filter('relation ~ {:id} && action = "Capture d\'écran"', { id: s.criseId }) }))[0];
   expect(capture.image).toMatch(/^capture_\d+.*\.png$/);
-  const png = Buffer.from(await (await fetch(admin.files.getURL(capture, capture.image))).arrayBuffer());
+  const token = await admin.files.getToken();
+  const png = Buffer.from(await (await fetch(admin.files.getURL(capture, capture.image, { token }))).arrayBuffer());
   const size = pngSize(png);
   expect(Math.abs(size.width - box.width * 2)).toBeLessThanOrEqual(2);
   expect(Math.abs(size.height - box.height * 2)).toBeLessThanOrEqual(2);

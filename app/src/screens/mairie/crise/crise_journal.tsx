@@ -1,7 +1,7 @@
 // The crisis map's journal: the list shown in the bottom panel (thumbnails, action look, attached
 // documents opened in the PDF or photo page) and the "📝 Ajouter au journal" dialog, which keeps
 // what was typed when the entry cannot be stored.
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -40,12 +40,32 @@ export function journalFileUrl(e: JournalEntry, file: string | null): string | n
   return file && e.id ? gateway().fileUrl('journal', e.id, file) : null;
 }
 
-/** `_journal` (oldest first) and `_photos` (newest first) from the entries as read. */
+/** A journal file's address with a file token surely in it, for a page about to open. */
+async function journalFileUrlReady(e: JournalEntry, file: string): Promise<string> {
+  return gateway().fileUrlReady('journal', e.id, file);
+}
+
+/**
+ * `_journal` (oldest first) and `_photos` (newest first) from the entries as read. The addresses
+ * are built again once the file token is at hand (right after sign-in it may still be on its way).
+ */
 export function useJournalEtPhotos(entries: readonly JournalEntry[]): { journal: JournalEntry[]; photos: PhotoPrise[] } {
+  const [tokenPret, setTokenPret] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void gateway()
+      .fileUrlReady('journal', '-', '-')
+      .then(() => live && setTokenPret(true));
+    return () => {
+      live = false;
+    };
+  }, []);
   return useMemo(() => {
     const journal = trierJournal(entries);
     return { journal, photos: photosDuJournal(journal, (e) => journalFileUrl(e, e.image)) };
-  }, [entries]);
+    // the token's arrival changes the addresses
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [entries, tokenPret]);
 }
 
 /** A picture cropped to fill its box, or a grey square with a broken-image icon when it fails. */
@@ -87,7 +107,7 @@ export function JournalList({ journal, primary }: { journal: readonly JournalEnt
         return (
           <Box component="li" key={e.id || `${e.timestamp.getTime()}-${e.action}`} data-entree-id={e.id} sx={{ display: 'flex', gap: 1.5, alignItems: 'center', px: 2, py: 1, borderBottom: '1px solid #eeeeee' }}>
             {image ? (
-              <Vignette url={image} alt={e.action} size={40} onClick={() => void openPhoto({ title: e.action, url: image })} />
+              <Vignette url={image} alt={e.action} size={40} onClick={() => void journalFileUrlReady(e, e.image!).then((url) => openPhoto({ title: e.action, url }))} />
             ) : (
               <Typography variant="caption" sx={{ color: 'text.secondary', width: 40, flexShrink: 0 }}>
                 {heureTexte(e.timestamp)}
@@ -107,7 +127,9 @@ export function JournalList({ journal, primary }: { journal: readonly JournalEnt
                 <Box
                   component="button"
                   type="button"
-                  onClick={() => void (e.documentEstPdf ? openPdf({ title: e.action, url: doc }) : openPhoto({ title: e.action, url: doc }))}
+                  onClick={() =>
+                    void journalFileUrlReady(e, e.document!).then((url) => (e.documentEstPdf ? openPdf({ title: e.action, url }) : openPhoto({ title: e.action, url })))
+                  }
                   sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.25, p: 0, border: 'none', bgcolor: 'transparent', cursor: 'pointer', color: primaryCss, textDecoration: 'underline', fontSize: 12 }}
                 >
                   {e.documentEstPdf ? <PictureAsPdfIcon sx={{ fontSize: 14 }} /> : <ImageIcon sx={{ fontSize: 14 }} />}
