@@ -41,7 +41,7 @@ export function journalFileUrl(e: JournalEntry, file: string | null): string | n
 }
 
 /** A journal file's address with a file token surely in it, for a page about to open. */
-async function journalFileUrlReady(e: JournalEntry, file: string): Promise<string> {
+export async function journalFileUrlReady(e: Pick<JournalEntry, 'id'>, file: string): Promise<string> {
   return gateway().fileUrlReady('journal', e.id, file);
 }
 

@@ -8,6 +8,8 @@ export interface PhotoPrise {
   /** The journal entry's id. */
   id: string;
   url: string;
+  /** The image's file name. */
+  image: string;
   position: { lat: number; lng: number } | null;
   action: string;
   timestamp: Date;
@@ -50,7 +52,7 @@ export function photosDuJournal(sorted: readonly JournalEntry[], imageUrl: (e: J
     if (!e.image) continue;
     const url = imageUrl(e);
     if (!url) continue;
-    out.push({ id: e.id, url, position: parsePositionJournal(e.information), action: e.action, timestamp: e.timestamp });
+    out.push({ id: e.id, url, image: e.image, position: parsePositionJournal(e.information), action: e.action, timestamp: e.timestamp });
   }
   return out;
 }

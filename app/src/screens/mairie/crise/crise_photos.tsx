@@ -23,7 +23,7 @@ import { argbToCss } from '../../../utils/theme.ts';
 import { useDocumentViewers } from '../../../widgets/document_viewers.tsx';
 import { useSnack } from '../../../widgets/snack.tsx';
 import type { PhotoPrise } from './crise_journal_logic.ts';
-import { Vignette } from './crise_journal.tsx';
+import { journalFileUrlReady, Vignette } from './crise_journal.tsx';
 import {
   entreeCapture, entreePhoto, INDISPONIBLE_DEMO, MSG_CAPTURE_ECHEC, MSG_CAPTURE_OK, MSG_PHOTO_ECHEC, MSG_PHOTO_OK, nomCapture, PHOTO_QUALITE, photoEnAttente,
   positionPourPhoto, TEXTE_ZONE_INTROUVABLE, type PhotoEnAttente,
@@ -118,7 +118,7 @@ export function PhotoGrid({ photos, peutContribuer, demo, primary, prise }: { ph
         <Box sx={{ flex: 1, overflowY: 'auto', p: 1, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 0.75, alignContent: 'start' }} role="list" aria-label="Photos de la crise">
           {photos.map((p) => (
             <Box key={p.id} role="listitem" sx={{ aspectRatio: '1 / 1' }} data-photo-id={p.id}>
-              <Vignette url={p.url} alt={p.action} size="100%" radius={8} onClick={() => void openPhoto({ title: p.action, url: p.url })} />
+              <Vignette url={p.url} alt={p.action} size="100%" radius={8} onClick={() => void journalFileUrlReady(p, p.image).then((url) => openPhoto({ title: p.action, url }))} />
             </Box>
           ))}
         </Box>
@@ -206,7 +206,7 @@ function PhotoMarker({ photo, onOpen }: { photo: PhotoPrise; onOpen: (p: PhotoPr
 /** The map's photo layer: a round thumbnail for each photo that has a position, while shown. */
 export function PhotoMarkers({ photos, afficherPhotos }: { photos: readonly PhotoPrise[]; afficherPhotos: boolean }) {
   const { openPhoto } = useDocumentViewers();
-  const onOpen = useCallback((p: PhotoPrise) => void openPhoto({ title: p.action, url: p.url }), [openPhoto]);
+  const onOpen = useCallback((p: PhotoPrise) => void journalFileUrlReady(p, p.image).then((url) => openPhoto({ title: p.action, url })), [openPhoto]);
   return (
     <>
       <Pane name="crise-photos" style={{ zIndex: 640 }} />
