@@ -200,7 +200,7 @@ test('an open crisis listing the relay adds the crisis tab; closing it removes t
   const admin = await adminClient();
   const now = new Date().toISOString();
   const crise = await admin.collection('crises').create({
-    type: 'Inondation', description: 'Crue', niveau: 'Rouge', creePar: mairie.id, creeLe: now,
+    type: 'Inondation', description: 'Crue', niveau: 'Rouge', creePar: mairie.id, creeLe: now, commune,
     zones: [{ id: 'z1', latitude: 43.6, longitude: 1.44, rayon: 500, transparence: 60, creeLe: now, supprimeLe: null, personnesConcernees: [], relaisACertifier: [relais.id] }],
     evenements: [], alertesEnvoyees: [], relaisSelectionnes: [], photo: false, journal: false,
   });

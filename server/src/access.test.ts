@@ -357,11 +357,33 @@ describe('self-service edits of one\'s own account', () => {
     await expect(pb[role].collection('users').update(uid[role], { gestionPcs: true, role: 'superadmin' })).rejects.toMatchObject({ status: 404 });
   });
 
-  test('nobody but the administrator edits another account, not even the zones of a relay', async () => {
-    for (const role of ['mairie', 'principal', 'crise'] as const) {
+  test('nobody but the administrator edits another account; a town hall with plan management only the zones of its relays', async () => {
+    for (const role of ['reduite', 'principal', 'crise', 'autre'] as const) {
       await expect(pb[role].collection('users').update(uid.relais, { zone: ['z1'] })).rejects.toMatchObject({ status: 404 });
+    }
+    for (const role of ['mairie', 'principal', 'crise'] as const) {
       await expect(pb[role].collection('users').update(uid.relais, { derniereActivite: now() })).rejects.toMatchObject({ status: 404 });
     }
+    await expect(pb.mairie.collection('users').update(uid.relais, { zone: ['z1'], name: 'X' })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.mairie.collection('users').update(uid.mairie, { zone: ['z1'] })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.mairie.collection('users').update(uid.relais, { zone: ['z1'] })).resolves.toMatchObject({ zone: ['z1'] });
+    await su.collection('users').update(uid.relais, { zone: [] });
+  });
+
+  test('the last active administrator of a commune can be neither deactivated, demoted nor deleted', async () => {
+    const Z = uniq('Commune');
+    const a1 = await makeUser({ role: 'superadmin', commune: Z });
+    const a2 = await makeUser({ role: 'superadmin', commune: Z });
+    const global = await makeUser({ role: 'superadmin', commune: '' });
+    const g = await signIn(global.email);
+    await expect(g.collection('users').update(a1.id, { actif: false })).resolves.toMatchObject({ actif: false });
+    await expect(g.collection('users').update(a2.id, { actif: false })).rejects.toMatchObject({ status: 404 });
+    await expect(g.collection('users').update(a2.id, { role: 'mairie' })).rejects.toMatchObject({ status: 404 });
+    await expect(g.collection('users').delete(a2.id)).rejects.toMatchObject({ status: 404 });
+    await expect(g.collection('users').update(a2.id, { name: 'Encore là' })).resolves.toMatchObject({ name: 'Encore là' });
+    const p2 = await signIn(a2.email);
+    await expect(p2.collection('users').delete(a1.id)).resolves.toBe(true);
+    expect((await su.collection('users').getOne(a2.id)).actif).toBe(true);
   });
 
   test('the administrator edits and deactivates accounts of its commune, never its own activity or role', async () => {

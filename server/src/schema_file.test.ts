@@ -240,6 +240,13 @@ describe('collections.json', () => {
       expect(balanced(rule), rule).toBe(true);
       for (const ident of identifiers(rule)) {
         if (/^(true|false|null)$/i.test(ident)) continue;
+        const joined = /^@collection\.(\w+)(?::\w+)?\.([\w.]+)$/.exec(ident);
+        if (joined) {
+          const other = byName.get(joined[1]!);
+          expect(other, ident).toBeDefined();
+          expect(resolvePath(other!, joined[2]!.split('.')), ident).toBe(true);
+          continue;
+        }
         const [path, modifier] = ident.split(':');
         const parts = path.split('.');
         if (parts[0] === '@request') {

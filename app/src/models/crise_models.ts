@@ -243,6 +243,8 @@ export interface CriseInit {
   relaisSelectionnes?: string[];
   photo: boolean;
   journal: boolean;
+  /** The author's commune; none on crises written before crises carried one. */
+  commune?: string | null;
 }
 
 /** The commune's reference item of a crisis type, or null; handed in by the reference lists. */
@@ -270,6 +272,7 @@ export class Crise {
   readonly relaisSelectionnes: string[];
   readonly photo: boolean;
   readonly journal: boolean;
+  readonly commune: string | null;
 
   constructor(init: CriseInit) {
     this.id = init.id ?? uuidV4();
@@ -286,6 +289,7 @@ export class Crise {
     this.relaisSelectionnes = init.relaisSelectionnes ?? [];
     this.photo = init.photo;
     this.journal = init.journal;
+    this.commune = init.commune || null;
   }
 
   static fromJson(map: RecordMap): Crise {
@@ -310,11 +314,13 @@ export class Crise {
       relaisSelectionnes: Array.isArray(relais) ? relais.map(textForm) : [],
       photo: flagOr(map, 'photo', false),
       journal: flagOr(map, 'journal', false),
+      commune: optText(map, 'commune'),
     });
   }
 
+  /** The backend form; "commune" only when the crisis has one (writers of updates leave it out). */
   toJson(): RecordMap {
-    return {
+    const out: RecordMap = {
       id: this.id,
       type: this.type,
       description: this.description,
@@ -329,6 +335,13 @@ export class Crise {
       photo: this.photo,
       journal: this.journal,
     };
+    if (this.commune) out.commune = this.commune;
+    return out;
+  }
+
+  /** A copy with some fields replaced. */
+  copyWith(changes: Partial<CriseInit>): Crise {
+    return new Crise({ ...this, ...changes });
   }
 
   private referenceItem(): InformationItem | null {

@@ -452,6 +452,11 @@ export class DemoService {
     });
   }
 
+  /** The demo crisis after a change made by the crisis workflow; it stays for the rest of the run. */
+  static setDemoCrise(crise: Crise): void {
+    cache.set('crise', crise);
+  }
+
   static get demoJournal(): readonly JournalEntry[] {
     return once('journal', () => {
       const now = Date.now();

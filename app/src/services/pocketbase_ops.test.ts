@@ -574,7 +574,7 @@ describe('crises', () => {
     const ga = await as('admin');
     await ga.createJournalEntry(new JournalEntry({ relation: c.id, action: 'Création', information: 'x' }));
     await ga.sendChatMessage(new MessageChat({ relation: c.id, auteur: accounts.admin.id, auteurNom: 'Adm', auteurRole: 'superadmin', message: 'Bonjour' }));
-    await ga.deleteCrise(c.id);
+    expect(await ga.deleteCrise(c.id)).toBe(0);
     for (const [col, filter] of [
       ['alertes', admin.filter('id = {:a} || id = {:b}', { a: a1.id, b: a2.id })],
       ['accusesReception', admin.filter('alerte = {:a}', { a: a1.id })],
@@ -584,6 +584,18 @@ describe('crises', () => {
     ] as const) {
       expect(await admin.collection(col).getFullList({ filter }), col).toHaveLength(0);
     }
+  });
+
+  test('cleanup failures are counted, and the crisis is deleted all the same', async () => {
+    const g = await as('admin');
+    const c = await g.createCrise(crise());
+    await g.createJournalEntry(new JournalEntry({ relation: c.id, action: 'A' }));
+    await g.createJournalEntry(new JournalEntry({ relation: c.id, action: 'B' }));
+    const real = g.deleteRecord.bind(g);
+    vi.spyOn(g, 'deleteRecord').mockImplementation((col, id) => (col === 'journal' ? Promise.reject(new Error('refus')) : real(col, id)));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await g.deleteCrise(c.id)).toBe(2);
+    expect(await admin.collection('crises').getFullList({ filter: admin.filter('id = {:c}', { c: c.id }) })).toHaveLength(0);
   });
 
   test('a crisis that cannot be read: the cleanup goes on and the final deletion reports the failure', async () => {
@@ -726,12 +738,13 @@ describe('demo mode', () => {
       const mg = new MessageChatGeneral({ commune: C, auteur: 'u', auteurNom: 'n', auteurRole: 'r', message: 'm' });
       expect(await g.sendChatGeneralMessage(mg)).toBe(mg);
       expect(await g.deleteDocumentsByRelais('u')).toBe(0);
+      expect(await g.deleteCrise('c')).toBe(0);
       for (const op of [
         () => g.updateUtilisateur('u', { nom: 'x' }), () => g.toggleUtilisateurActif('u', false), () => g.updateProfilRelais('u', { indisponible: true }),
         () => g.sendHeartbeat('u', 1, 2), () => g.deleteZone('z'), () => g.deleteDocument('d'), () => g.deleteFamille('f'),
         () => g.updateFamilleCompteurs('f', []), () => g.marquerVisite('f', 'x', 'Présent'), () => g.deletePersonne('p'),
         () => g.updatePersonneStatut('p', 'vert'), () => g.changerStatutAlerte('a', 'Terminée'), () => g.deleteAlerte('a'),
-        () => g.marquerAlerteLue('a'), () => g.confirmerAlerte('a', 'r'), () => g.deleteCrise('c'), () => g.linkAlerteToCrise('c', 'a'),
+        () => g.marquerAlerteLue('a'), () => g.confirmerAlerte('a', 'r'), () => g.linkAlerteToCrise('c', 'a'),
         () => g.deleteAllChatGeneralMessages(C),
       ]) {
         await expect(op()).resolves.toBeUndefined();

@@ -447,6 +447,21 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
     return records.map((r) => Personne.fromMap(recordMap(r)));
   }
 
+  /**
+   * The members of several households, in one query per 50 households. Errors reach the caller;
+   * in demo mode the members of the demo households among them.
+   */
+  async getPersonnesByFamilles(familleIds: readonly string[]): Promise<Personne[]> {
+    const ids = [...new Set(familleIds)].filter((id) => id !== '');
+    if (this.isDemoMode) return demoData().demoFamilles.filter((f) => ids.includes(f.id)).flatMap((f) => f.membres);
+    const out: Personne[] = [];
+    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+      const records = await this.fullList('personnes', { filter: anyOf('famille', ids.slice(i, i + IDS_PER_QUERY)) }, BIG_BATCH);
+      for (const r of records) out.push(Personne.fromMap(recordMap(r)));
+    }
+    return out;
+  }
+
   async createPersonneForFamille(personne: Personne, familleId: string): Promise<Personne> {
     if (this.isDemoMode) {
       return new Personne({
@@ -715,14 +730,15 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
 
   // ================================================================ crises
 
-  async getCrises(onlyActive: boolean): Promise<Crise[]> {
+  /** The crises newest first; with `commune`, only that commune's; with `onlyActive`, only the open ones. */
+  async getCrises(onlyActive: boolean, commune?: string | null): Promise<Crise[]> {
     if (this.isDemoMode) {
       const c = demoData().demoCrise;
       return onlyActive && c.clotureLe ? [] : [c];
     }
     const records = await this.fullList('crises', {
       sort: '-creeLe',
-      filter: onlyActive ? '(clotureLe = null || clotureLe = "")' : undefined,
+      filter: allOf(onlyActive ? '(clotureLe = null || clotureLe = "")' : '', commune ? pbFilter`commune = ${commune}` : '') || undefined,
     });
     return records.map((r) => Crise.fromJson(recordMap(r)));
   }
@@ -737,28 +753,41 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
     return Crise.fromJson(recordMap(await this.createRecord('crises', createBody(crise.toJson()))));
   }
 
+  /**
+   * Writes the whole crisis but its commune, which is set at creation and never moves. In demo mode
+   * the demo crisis becomes the one given, so that its changes last for the run.
+   */
   async updateCrise(id: string, crise: Crise): Promise<Crise> {
-    if (this.isDemoMode) return crise;
-    return Crise.fromJson(recordMap(await this.updateRecord('crises', id, updateBody(id, crise.toJson()))));
+    if (this.isDemoMode) {
+      demoData().setDemoCrise(crise);
+      return crise;
+    }
+    const { commune: _commune, ...body } = updateBody(id, crise.toJson());
+    return Crise.fromJson(recordMap(await this.updateRecord('crises', id, body)));
   }
 
   /**
    * Deletes a crisis with what hangs on it: its linked alerts with their acknowledgements, its
-   * journal, its chat, then the crisis itself. Each cleanup step goes on after a failure; the
-   * failure to delete the crisis reaches the caller.
+   * journal, its chat, then the crisis itself. Each cleanup step goes on after a failure and the
+   * failures are counted (a list that cannot be read counts as one); the answer is that count, so
+   * that a partial cleanup is not reported as a full one. The failure to delete the crisis itself
+   * reaches the caller.
    */
-  async deleteCrise(id: string): Promise<void> {
-    if (this.isDemoMode) return;
+  async deleteCrise(id: string): Promise<number> {
+    if (this.isDemoMode) return 0;
+    let echecs = 0;
     try {
       const crise = await this.getCrise(id);
       for (const alerteId of crise.alertesIds) {
         try {
           await this.deleteAlerte(alerteId);
-        } catch {
-          // skipped
+        } catch (e) {
+          echecs++;
+          warn(`deleteCrise (alerte ${alerteId})`, e);
         }
       }
     } catch (e) {
+      echecs++;
       warn('deleteCrise (alertes liées)', e);
     }
     for (const collection of ['journal', 'chatCrise']) {
@@ -767,15 +796,18 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
         for (const r of records) {
           try {
             await this.deleteRecord(collection, r.id);
-          } catch {
-            // skipped
+          } catch (e) {
+            echecs++;
+            warn(`deleteCrise (${collection} ${r.id})`, e);
           }
         }
       } catch (e) {
+        echecs++;
         warn(`deleteCrise (${collection})`, e);
       }
     }
     await this.deleteRecord('crises', id);
+    return echecs;
   }
 
   async linkAlerteToCrise(criseId: string, alerteId: string): Promise<void> {

@@ -2,26 +2,14 @@
 import type { AppUser } from '../../models/app_user.ts';
 import { type Famille, FamilleExtension } from '../../models/famille.ts';
 import type { Zone } from '../../models/zone.ts';
+import { FRAICHEUR_COULEURS, fraicheurOf, joursDepuis } from '../../utils/fraicheur.ts';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+export { joursDepuis } from '../../utils/fraicheur.ts';
 
-/** Whole days elapsed since `date` (remainder dropped); a date in the future gives 0 or less. */
-export function joursDepuis(date: Date, now: Date = new Date()): number {
-  return Math.trunc((now.getTime() - date.getTime()) / DAY_MS);
-}
-
-export const FRESH_GREEN = 0xff4caf50;
-export const FRESH_ORANGE = 0xffff9800;
-export const FRESH_RED = 0xfff44336;
-export const FRESH_BLACK = 0xff000000;
+export const [FRESH_GREEN, FRESH_ORANGE, FRESH_RED, FRESH_BLACK] = FRAICHEUR_COULEURS as [number, number, number, number];
 
 export function majColor(date: Date | null | undefined, now: Date = new Date()): number {
-  if (!date) return FRESH_BLACK;
-  const d = joursDepuis(date, now);
-  if (d < 180) return FRESH_GREEN;
-  if (d < 365) return FRESH_ORANGE;
-  if (d < 730) return FRESH_RED;
-  return FRESH_BLACK;
+  return FRAICHEUR_COULEURS[fraicheurOf(date, now)]!;
 }
 
 /** "Jamais", "Aujourd'hui" (also for a date ahead of this device's clock), "Hier", days, months, years. */

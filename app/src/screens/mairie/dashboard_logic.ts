@@ -1,0 +1,119 @@
+// The town-hall dashboard's figures, computed on the device from a few reads.
+import type { Alerte } from '../../models/alerte.ts';
+import type { Famille } from '../../models/famille.ts';
+import type { Zone } from '../../models/zone.ts';
+import { type Fraicheur, fraicheurOf } from '../../utils/fraicheur.ts';
+
+export interface DashboardFigures {
+  nbFamilles: number;
+  nbPersonnes: number;
+  nbVulnerables: number;
+  nbSansGps: number;
+  nbRessources: number;
+  /** Zone id to (households of the zone, vulnerable households of the zone). */
+  statsZones: Map<string, { familles: number; vulnerables: number }>;
+  /** Zone id to the worst bucket of its households, 0 for a zone without household. */
+  fraicheurZones: Map<string, Fraicheur>;
+}
+
+/**
+ * The figures of the households read. A household belongs to a zone when its zone value is the
+ * zone's id or its name; members are counted through the count map, for the households read only.
+ */
+export function computeFigures(
+  familles: readonly Famille[],
+  zones: readonly Zone[],
+  membresParFamille: ReadonlyMap<string, number>,
+  now: Date = new Date(),
+): DashboardFigures {
+  let nbPersonnes = 0;
+  let nbVulnerables = 0;
+  let nbSansGps = 0;
+  let nbRessources = 0;
+  // Households grouped by their zone value, so each zone looks up its id and its name once.
+  const byZoneValue = new Map<string, { familles: number; vulnerables: number; pire: Fraicheur }>();
+  for (const f of familles) {
+    nbPersonnes += membresParFamille.get(f.id) ?? 0;
+    if (f.vulnerable) nbVulnerables++;
+    if (f.latitude === null || f.longitude === null) nbSansGps++;
+    if (f.ressourceIds.length > 0) nbRessources++;
+    const bucket = fraicheurOf(f.dateMiseAJour, now);
+    const entry = byZoneValue.get(f.zone);
+    if (entry) {
+      entry.familles++;
+      if (f.vulnerable) entry.vulnerables++;
+      if (bucket > entry.pire) entry.pire = bucket;
+    } else {
+      byZoneValue.set(f.zone, { familles: 1, vulnerables: f.vulnerable ? 1 : 0, pire: bucket });
+    }
+  }
+  const statsZones = new Map<string, { familles: number; vulnerables: number }>();
+  const fraicheurZones = new Map<string, Fraicheur>();
+  for (const z of zones) {
+    let nb = 0;
+    let vuln = 0;
+    let pire: Fraicheur = 0;
+    const keys = z.nom !== z.id ? [z.id, z.nom] : [z.id];
+    for (const key of keys) {
+      const e = byZoneValue.get(key);
+      if (!e) continue;
+      nb += e.familles;
+      vuln += e.vulnerables;
+      if (e.pire > pire) pire = e.pire;
+    }
+    statsZones.set(z.id, { familles: nb, vulnerables: vuln });
+    fraicheurZones.set(z.id, pire);
+  }
+  return { nbFamilles: familles.length, nbPersonnes, nbVulnerables, nbSansGps, nbRessources, statsZones, fraicheurZones };
+}
+
+export interface StatusBadge {
+  title: string;
+  subtitle: string;
+  emoji: string;
+  color: number;
+}
+
+/** The status badge: an open crisis first, then active alerts, else calm. */
+export function statusBadge(criseActive: boolean, libelleCrise: string | null, nbAlertesActives: number): StatusBadge {
+  if (criseActive) {
+    return { title: 'Crise en cours', subtitle: libelleCrise || 'Une crise est active sur la commune', emoji: '🚨', color: 0xffd32f2f };
+  }
+  if (nbAlertesActives > 0) {
+    const s = nbAlertesActives > 1 ? 's' : '';
+    return {
+      title: `${nbAlertesActives} alerte${s} active${s}`,
+      subtitle: 'Aucune crise en cours, mais une vigilance est de mise',
+      emoji: '⚠️',
+      color: 0xffff6f00,
+    };
+  }
+  return { title: 'Aucune crise en cours', subtitle: 'Situation normale sur la commune', emoji: '✅', color: 0xff4a7c6f };
+}
+
+export interface StatBoxSpec {
+  emoji: string;
+  libelle: string;
+  valeur: number;
+  couleur: number;
+}
+
+export function statBoxes(f: DashboardFigures, nbZones: number, alertes: readonly Alerte[], primary: number): StatBoxSpec[] {
+  const uneActive = alertes.some((a) => a.active);
+  return [
+    { emoji: '🏘️', libelle: 'Zones', valeur: nbZones, couleur: primary },
+    { emoji: '👨👩👧', libelle: 'Familles', valeur: f.nbFamilles, couleur: primary },
+    { emoji: '👤', libelle: 'Personnes', valeur: f.nbPersonnes, couleur: 0xff607d8b },
+    { emoji: '⚠️', libelle: 'Vulnérables', valeur: f.nbVulnerables, couleur: 0xffff6f00 },
+    { emoji: '💼', libelle: 'Ressources', valeur: f.nbRessources, couleur: 0xff4a7c6f },
+    { emoji: '📍', libelle: 'Sans GPS', valeur: f.nbSansGps, couleur: f.nbSansGps === 0 ? 0xff4a7c6f : 0xffff6f00 },
+    { emoji: '🚨', libelle: 'Alertes', valeur: alertes.length, couleur: uneActive ? 0xffd32f2f : 0xff4a7c6f },
+  ];
+}
+
+export const FRAICHEUR_ZONE_TOOLTIPS: readonly string[] = [
+  'Toutes les familles mises à jour il y a moins de 6 mois',
+  'Familles mises à jour il y a 6 mois à 1 an',
+  'Familles mises à jour il y a 1 à 2 ans',
+  'Familles jamais mises à jour ou depuis plus de 2 ans',
+];

@@ -1,0 +1,103 @@
+// The pictures of the map sprites: the household tube and the pool, each distinct picture made
+// once as an SVG image and shared by every element that shows it. Only numbers and fixed glyphs go
+// into the markup.
+import { cylindreMarkup } from './cylindre_3d.tsx';
+
+/** A picture drawn at a position: its image, its size and the pixel of it that sits on the position. */
+export interface Sprite {
+  url: string;
+  width: number;
+  height: number;
+  anchorX: number;
+  anchorY: number;
+}
+
+export interface SpriteItem {
+  /** Unique within the list. */
+  key: string;
+  lat: number;
+  lng: number;
+  sprite: Sprite;
+  /** Accessible name of an interactive item. */
+  label?: string;
+}
+
+function svgUrl(svg: string): string {
+  if (typeof Blob !== 'undefined' && typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' && typeof window !== 'undefined') {
+    return URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+  }
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+/** Width of the tube the maps draw. */
+export const TUBE_WIDTH = 14;
+/** Width of the household marker's box; the tube stands at its top centre. */
+export const TUBE_BOX_WIDTH = 20;
+/** Room left above the tube for the secondary-residence disc, and on each side for the shadow. */
+const FLAG_ROOM = 6;
+const SIDE_ROOM = 2;
+
+/** Markup of a tube sprite: the box (20 × (height + 10)) hangs below the anchor, top edge centred. */
+export function tubeSpriteSvg(height: number, color: number, secondaire: boolean): string {
+  const w = TUBE_BOX_WIDTH + 2 * SIDE_ROOM;
+  const h = FLAG_ROOM + height + 10;
+  const tubeX = SIDE_ROOM + (TUBE_BOX_WIDTH - TUBE_WIDTH) / 2;
+  const cx = w / 2;
+  let flag = '';
+  if (secondaire) {
+    // White 14-pixel disc ringed in blue, centred on the tube's top and starting 6 pixels above it.
+    flag =
+      `<circle cx="${cx}" cy="7" r="6.5" fill="#ffffff" stroke="#1976d2" stroke-width="1"/>` +
+      `<text x="${cx}" y="7.5" font-size="8" text-anchor="middle" dominant-baseline="central">🏖️</text>`;
+  }
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
+    cylindreMarkup(TUBE_WIDTH, height, color, tubeX, FLAG_ROOM, 't') +
+    flag +
+    '</svg>'
+  );
+}
+
+const tubeCache = new Map<string, Sprite>();
+
+/** The tube picture of that height, colour and secondary-residence flag, made once. */
+export function tubeSprite(height: number, color: number, secondaire: boolean): Sprite {
+  const key = `${height}|${color >>> 0}|${secondaire ? 1 : 0}`;
+  let s = tubeCache.get(key);
+  if (!s) {
+    s = {
+      url: svgUrl(tubeSpriteSvg(height, color >>> 0, secondaire)),
+      width: TUBE_BOX_WIDTH + 2 * SIDE_ROOM,
+      height: FLAG_ROOM + height + 10,
+      anchorX: (TUBE_BOX_WIDTH + 2 * SIDE_ROOM) / 2,
+      anchorY: FLAG_ROOM,
+    };
+    tubeCache.set(key, s);
+  }
+  return s;
+}
+
+/** How many distinct tube pictures were made (the memo's size). */
+export function tubeSpriteCount(): number {
+  return tubeCache.size;
+}
+
+export function piscineSpriteSvg(): string {
+  // 16-pixel light-blue disc, white 1-pixel ring, faint dark shadow, "🏊" at size 8.
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 20 20">' +
+    '<defs><filter id="s" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="1"/></filter></defs>' +
+    '<circle cx="10" cy="11" r="8" fill="#000000" fill-opacity="0.2" filter="url(#s)"/>' +
+    '<circle cx="10" cy="10" r="7.5" fill="#03a9f4" stroke="#ffffff" stroke-width="1"/>' +
+    '<text x="10" y="10.5" font-size="8" text-anchor="middle" dominant-baseline="central">🏊</text>' +
+    '</svg>'
+  );
+}
+
+let piscine: Sprite | null = null;
+
+/** The pool picture; its disc's top-left corner sits on the position. */
+export function piscineSprite(): Sprite {
+  if (!piscine) piscine = { url: svgUrl(piscineSpriteSvg()), width: 20, height: 20, anchorX: 2, anchorY: 2 };
+  return piscine;
+}

@@ -1,0 +1,169 @@
+// The town hall's registers in the browser: the dashboard following the backend live, the accounts
+// screen creating a relay linked to zones (and the zones' relay lists following), deactivation,
+// and the zones screen read-only for a town hall without plan management.
+import { test, expect, type Page } from '@playwright/test';
+import PocketBase from 'pocketbase';
+import { adminClient, client, createAccount, E2E_URL } from './fixtures.ts';
+
+const PASSWORD = 'Motdepasse-e2e-1';
+const SERVER_PREF = 'orvalis.pref.pb_server_url';
+
+let counter = 0;
+const unique = (prefix: string) => `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
+
+async function newAccount(role: string, commune: string, extra: Record<string, unknown> = {}) {
+  const email = `${unique(role)}@e2e.local`.toLowerCase();
+  const record = await createAccount({ email, password: PASSWORD, role, commune, name: `Compte ${role} ${counter}`, ...extra });
+  return { email, id: String(record.id) };
+}
+
+async function signIn(page: Page, email: string) {
+  await page.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
+  await page.goto('/');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page).toHaveURL(/\/mairie$/);
+}
+
+/** Opens an entry of the town-hall home: in the sidebar or the bottom bar, else in the "Plus" sheet. */
+async function openEntry(page: Page, label: string) {
+  const sidebar = page.getByTestId('mairie-sidebar');
+  const bar = page.locator('.MuiBottomNavigation-root');
+  await expect(sidebar.or(bar).first()).toBeVisible();
+  const menu = (await sidebar.isVisible()) ? sidebar : bar;
+  const entry = menu.getByText(label, { exact: true });
+  if ((await entry.count()) > 0) {
+    await entry.first().click();
+    return;
+  }
+  await bar.getByText('Plus', { exact: true }).click();
+  await page.getByTestId('plus-sheet').getByText(label, { exact: true }).click();
+}
+
+async function signedIn(email: string): Promise<PocketBase> {
+  const pb = client();
+  await pb.collection('users').authWithPassword(email, PASSWORD);
+  return pb;
+}
+
+test('the dashboard counts the commune live: a household created elsewhere shows without reload', async ({ page }) => {
+  const commune = unique('Dash');
+  const su = await adminClient();
+  const zone = await su.collection('zones').create({ name: 'Centre', commune });
+  const admin = await newAccount('superadmin', commune);
+  await signIn(page, admin.email);
+  await openEntry(page, 'Tableau de bord');
+  const familles = page.getByTestId('stat-Familles');
+  await expect(familles).toContainText('0');
+  await expect(page.getByTestId('zone-tile')).toHaveCount(1);
+  await expect(page.getByTestId('live-dot')).toBeVisible();
+  await su.collection('familles').create({ nom: 'Famille Test', zone: zone.id, commune, vulnerable: true });
+  await expect(familles).toContainText('1');
+  await expect(page.getByTestId('stat-Vulnérables')).toContainText('1');
+  await expect(page.getByTestId('zone-tile')).toContainText('⚠️ 1 vuln.');
+});
+
+test('the administrator creates a relay in two zones; the zones list it, and lose it when unlinked', async ({ page }) => {
+  const commune = unique('Comptes');
+  const su = await adminClient();
+  const z1 = await su.collection('zones').create({ name: 'Nord', commune });
+  const z2 = await su.collection('zones').create({ name: 'Sud', commune });
+  const admin = await newAccount('superadmin', commune);
+  await signIn(page, admin.email);
+  await openEntry(page, 'Comptes');
+  await expect(page.getByRole('heading', { name: 'Gestion des Comptes' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Nouveau compte' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Nom *').fill('  jeanne   relais ');
+  const email = `${unique('relais')}@e2e.local`.toLowerCase();
+  await dialog.getByLabel('Email *').fill(email);
+  await dialog.getByLabel('Mot de passe *').fill(PASSWORD);
+  // The first zone is chosen already; add the second one.
+  await dialog.getByRole('button', { name: /Sud/ }).click();
+  await expect(dialog.getByText('2 zones sélectionnées')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Créer le compte' }).click();
+  await expect(dialog).toBeHidden();
+
+  const card = page.getByTestId('compte-card').filter({ hasText: email });
+  await expect(card).toContainText('🏘️ Nord, Sud');
+  const created = await su.collection('users').getFirstListItem(`email = "${email}"`);
+  expect(created).toMatchObject({ commune, role: 'relais', actif: true });
+  expect(created.zone).toEqual([z1.id, z2.id]);
+  expect((await su.collection('zones').getOne(z1.id)).relai_id).toEqual([created.id]);
+  expect((await su.collection('zones').getOne(z2.id)).relai_id).toEqual([created.id]);
+
+  // Unlink "Nord": the account and the zone agree again.
+  await card.click();
+  await page.getByRole('dialog').getByRole('button', { name: /Nord/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Mettre à jour' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect.poll(async () => (await su.collection('zones').getOne(z1.id)).relai_id).toEqual([]);
+  expect((await su.collection('users').getOne(created.id)).zone).toEqual([z2.id]);
+  expect((await su.collection('zones').getOne(z2.id)).relai_id).toEqual([created.id]);
+
+  // Deleting the account takes it out of the zone it was in.
+  await card.getByRole('button', { name: /Actions pour/ }).click();
+  await page.getByRole('menuitem', { name: 'Supprimer' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Supprimer' }).click();
+  await expect(card).toHaveCount(0);
+  expect((await su.collection('zones').getOne(z2.id)).relai_id).toEqual([]);
+});
+
+test('a deactivated account loses its open session at once and cannot sign in again', async ({ page }) => {
+  const commune = unique('Desactive');
+  const admin = await newAccount('superadmin', commune);
+  const relais = await newAccount('relais', commune);
+  const session = await signedIn(relais.email);
+  await expect(session.collection('users').getOne(relais.id)).resolves.toBeTruthy();
+
+  await signIn(page, admin.email);
+  await openEntry(page, 'Comptes');
+  const card = page.getByTestId('compte-card').filter({ hasText: relais.email });
+  await card.getByRole('button', { name: /Actions pour/ }).click();
+  await page.getByRole('menuitem', { name: 'Désactiver' }).click();
+  await expect(card).toContainText('Inactif');
+
+  await expect(session.collection('users').getOne(relais.id)).rejects.toMatchObject({ status: 404 });
+  await expect(signedIn(relais.email)).rejects.toMatchObject({ status: 403 });
+});
+
+test('a town hall without plan management reads the zones only, and the backend refuses its writes', async ({ page }) => {
+  const commune = unique('Lecture');
+  const su = await adminClient();
+  const zone = await su.collection('zones').create({ name: 'Ouest', commune, responsable: 'M. Martin' });
+  const mairie = await newAccount('mairie', commune, { gestionPcs: false });
+  await signIn(page, mairie.email);
+  await openEntry(page, 'Zones');
+  const card = page.getByTestId('zone-card');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('👤 M. Martin');
+  await expect(page.getByRole('button', { name: 'Nouvelle zone' })).toHaveCount(0);
+  await expect(card.getByRole('button', { name: /Modifier|Supprimer/ })).toHaveCount(0);
+
+  const pb = await signedIn(mairie.email);
+  await expect(pb.collection('zones').create({ name: 'Pirate', commune })).rejects.toMatchObject({ status: 400 });
+  await expect(pb.collection('zones').update(zone.id, { name: 'Pirate' })).rejects.toMatchObject({ status: 404 });
+});
+
+test('a town hall with plan management creates a zone in its commune and assigns a relay', async ({ page }) => {
+  const commune = unique('Zones');
+  const su = await adminClient();
+  const mairie = await newAccount('mairie', commune, { gestionPcs: true });
+  const relais = await newAccount('relais', commune, { name: 'Paul Relais' });
+  await signIn(page, mairie.email);
+  await openEntry(page, 'Zones');
+  await page.getByRole('button', { name: /Nouvelle zone|Créer la première zone/ }).first().click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Créer' }).click();
+  await expect(page.getByText('⚠️ Le nom est obligatoire')).toBeVisible();
+  await dialog.getByLabel('Nom de la zone *').fill('Plateau');
+  await dialog.getByRole('checkbox', { name: 'Paul Relais' }).click();
+  await dialog.getByRole('button', { name: 'Créer' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByTestId('zone-card').filter({ hasText: 'Plateau' })).toContainText('Paul Relais');
+  const zone = await su.collection('zones').getFirstListItem(`name = "Plateau" && commune = "${commune}"`);
+  expect(zone.relai_id).toEqual([relais.id]);
+  expect((await su.collection('users').getOne(relais.id)).zone).toEqual([zone.id]);
+});
