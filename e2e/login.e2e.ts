@@ -203,7 +203,7 @@ test('a town-hall account reaches its crisis screens and comes back', async ({ p
   await signIn(page, email);
   await expect(page).toHaveURL(/\/mairie$/);
   await goInside(page, '/mairie/crise/abc123/map');
-  await expect(page.getByText('Crise : abc123')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Carte de Crise' })).toBeVisible();
   await page.getByRole('button', { name: 'Retour' }).click();
   await expect(page).toHaveURL(/\/mairie$/);
   await expect(homeShown.mairieFull(page, '')).toBeVisible();

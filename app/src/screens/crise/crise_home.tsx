@@ -62,8 +62,8 @@ function CriseVideMap({ onRefresh, onQuitter }: { onRefresh: () => void; onQuitt
   return (
     <Page>
       <CriseAppBar onRefresh={onRefresh} onQuitter={onQuitter} />
-      <Box sx={{ flex: 1, position: 'relative' }}>
-        <MapContainer center={[centre.lat, centre.lng]} zoom={zoomParDefaut()} zoomControl={false} style={{ position: 'absolute', inset: 0 }} data-testid="crise-vide-map">
+      <Box sx={{ flex: 1, position: 'relative' }} data-testid="crise-vide-map">
+        <MapContainer center={[centre.lat, centre.lng]} zoom={zoomParDefaut()} zoomControl={false} style={{ position: 'absolute', inset: 0 }}>
           <TileLayer url={config.voyagerTileTemplate} subdomains={config.voyagerSubdomains} detectRetina={false} attribution="&copy; OpenStreetMap, &copy; CARTO" />
         </MapContainer>
         <Paper elevation={4} sx={{ position: 'absolute', left: 24, right: 24, bottom: 24, zIndex: 1000, p: 2, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5 }}>

@@ -3,6 +3,7 @@
 // in crise_map/store.ts, the decisions in crise_map/rules.ts; this file wires the screen.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type L from 'leaflet';
+import { useLocation, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -17,6 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
 import CloseIcon from '@mui/icons-material/Close';
@@ -117,6 +119,14 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
   const [confirmHost, confirm] = useConfirm();
   const [quitterHost, quitter] = useQuitterSessionCrise();
   const snack = useCallback((text: string, color: string) => showSnack(text, { color, duration: SNACK_MS }), [showSnack]);
+  const navigate = useNavigate();
+  // Opened as a town-hall page above the home: the bar leads back; as a tab or a home it does not.
+  const pushed = useLocation().pathname.startsWith('/mairie/crise/');
+  const retour = () => {
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (idx > 0) navigate(-1);
+    else navigate('/mairie', { replace: true });
+  };
 
   const [panelState, setPanelState] = useState<PanelState>({ panel: 'none', agrandi: false });
   const { panel, agrandi } = panelState;
@@ -361,6 +371,11 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
   const appBar = (
     <AppBar position="static" elevation={0} sx={{ bgcolor: primaryCss }}>
       <Toolbar variant="dense" sx={{ gap: 0.25 }}>
+        {pushed ? (
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={retour}>
+            <ArrowBackIcon />
+          </IconButton>
+        ) : null}
         <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, fontSize: 18 }} noWrap>
           Carte de Crise
         </Typography>
@@ -441,7 +456,7 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
           onMap={onMap}
         />
         <Box sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, bgcolor: '#fff', borderRadius: 3, boxShadow: 2, px: 1, py: 0.5, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-          <Tooltip title="Zones concernées par la crise">
+          <Tooltip title="Zones concernées par la crise" describeChild>
             <Button size="small" onClick={(e) => setZonesAnchor(e.currentTarget)} startIcon={<FormatListBulletedIcon />} endIcon={<ArrowDropDownIcon />} sx={{ color: '#2c2c2c', textTransform: 'none', borderRadius: 4, bgcolor: '#f0f0f0' }}>
               Zones ({actives.length})
             </Button>
@@ -461,7 +476,7 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
                   <Box component="span" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#f44336', mr: 1 }} />
                   <ListItemText>{libelleZonePill(z)}</ListItemText>
                   {!readOnly ? (
-                    <Tooltip title="Supprimer">
+                    <Tooltip title="Supprimer" describeChild>
                       <IconButton
                         size="small"
                         aria-label="Supprimer"
