@@ -78,7 +78,7 @@ test('a town hall places and removes an impact zone while the relay of that zone
   await expect(page.getByText('✅ Zone ajoutée - 250 m — 🚨 alerte envoyée aux relais (3 famille(s))')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Zones (1)' })).toBeVisible();
   await expect(page.locator('.orv-sprite-layer img[role="button"]')).toHaveCount(3);
-  const vulnCounter = page.getByRole('button', { name: /^Personnes vulnérables : 0 à visiter, 0 contactées, 1 en sécurité$/ });
+  const vulnCounter = page.getByRole('button', { name: 'Personnes vulnérables : 1 à visiter, 0 contactées, 0 en sécurité' });
   const autresCounter = () => page.getByRole('button', { name: /^Autres personnes : / });
   // the zone reset every member of the new households to "rouge"
   await expect(page.getByRole('button', { name: 'Personnes vulnérables : 1 à visiter, 0 contactées, 0 en sécurité' })).toBeVisible();

@@ -54,16 +54,25 @@ import { criseMapBackend } from './crise_map/backend.ts';
 import { CriseMapView } from './crise_map/map_view.tsx';
 import { BottomPanel, CompteurStatuts, FicheFamille, PeopleList, ZoneForm } from './crise_map/panels.tsx';
 import {
-  compterStatuts, EXPORT_AUTRES, EXPORT_VULNERABLES, estLectureSeule, estVulnerable, famillesConcernees, FILTRES, GREEN, horodatage,
-  libelleStatut, libelleZonePill, lignesExport, membresParFamille, MODES_HAUTEUR, peutModifierStatuts, peutVoirJournal, peutVoirPhotos, RAYON_INITIAL, RED,
+  EXPORT_AUTRES, EXPORT_VULNERABLES, estLectureSeule, famillesConcernees, indexerPersonnes, FILTRES, GREEN, horodatage,
+  libelleStatut, libelleZonePill, lignesExport, MODES_HAUTEUR, peutModifierStatuts, peutVoirJournal, peutVoirPhotos, RAYON_INITIAL, RED,
   relaisAffichables, seuilPositionFraicheMs, texteSuppressionZone, togglePanel, YELLOW, zonesActives, type Filtre, type ModeHauteur, type Panel,
-  type PanelState,
+  type PanelState, type IndexPersonnes,
 } from './crise_map/rules.ts';
-import { CriseMapStore, type CriseMapSnapshot } from './crise_map/store.ts';
+import { CriseMapStore, type CriseMapBackend, type CriseMapSnapshot } from './crise_map/store.ts';
 
 const SNACK_MS = 2000;
+const INDEX_VIDE = indexerPersonnes([]);
 const JOURNAL_EXPORT = ['Heure', 'Action', 'Information'];
 const two = (n: number) => String(n).padStart(2, '0');
+
+/** A household's members among the concerned people, vulnerable or not, in list order. */
+function membresDuFoyer(index: IndexPersonnes, familleId: string): Personne[] {
+  const m = index.parFamille.get(familleId);
+  if (!m) return [];
+  const ids = new Set([...m.vulnerables, ...m.autres].map((p) => p.id));
+  return index.pairs.filter((p) => ids.has(p.personne.id)).map((p) => p.personne);
+}
 
 /** The crisis map's default view: the commune centre (a missing or zero coordinate takes the fallback). */
 export function centreParDefaut(): { lat: number; lng: number } {
@@ -89,13 +98,23 @@ function AppBarToggle({ icon, tooltip, count, active, onClick }: { icon: ReactNo
   );
 }
 
+export interface CriseMapProps {
+  criseId: string;
+  user: AppUser;
+  /** Where the map's data come from; the application's backend when absent (benchmarks hand their own). */
+  backend?: CriseMapBackend;
+  /** Hands the map's store to its owner once made (benchmarks drive it). */
+  onStore?: (store: CriseMapStore) => void;
+}
+
 /** The crisis map for one crisis and the signed-in user. Keyed by crisis where it is mounted. */
-export function CriseMap({ criseId, user }: { criseId: string; user: AppUser }) {
+export function CriseMap({ criseId, user, backend, onStore }: CriseMapProps) {
   const [store, setStore] = useState<CriseMapStore | null>(null);
   useEffect(() => {
-    const s = new CriseMapStore(criseId, user, criseMapBackend());
+    const s = new CriseMapStore(criseId, user, backend ?? criseMapBackend());
     s.start();
     setStore(s);
+    onStore?.(s);
     return () => s.dispose();
     // One store per crisis and account; the user object read at opening is the one the store keeps.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -145,11 +164,10 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
   const crise = snapshot?.crise ?? null;
   const relaisConcerne = snapshot?.relaisConcerne ?? false;
   const editable = peutModifierStatuts(readOnly, relaisConcerne);
-  const personnes = snapshot?.personnesConcernees ?? [];
+  const index = snapshot?.personnes ?? INDEX_VIDE;
+  const personnes = index.pairs;
   const concernees = useMemo(() => famillesConcernees(crise), [crise]);
-  const membres = useMemo(() => membresParFamille(personnes), [personnes]);
-  const vulnerables = useMemo(() => personnes.filter((p) => estVulnerable(p.personne)), [personnes]);
-  const autres = useMemo(() => personnes.filter((p) => !estVulnerable(p.personne)), [personnes]);
+  const { vulnerables, autres } = index;
   const nomVulnerabilite = useCallback((id: string) => InformationService.instance.getById(id)?.nom ?? null, []);
   const centre = centreParDefaut();
   const relais = useMemo(
@@ -440,7 +458,7 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
           primary={primary}
           familles={snapshot.familles}
           concernees={concernees}
-          membres={membres}
+          personnes={index}
           filtre={filtre}
           modeHauteur={modeHauteur}
           suivi={editable}
@@ -508,10 +526,10 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
         {voirPersonnes ? (
           <Box sx={{ position: 'absolute', left: 12, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
             {autres.length > 0 ? (
-              <CompteurStatuts label="Autres personnes" compteurs={compterStatuts(autres)} icone={<PeopleIcon fontSize="small" />} couleurs={[0xffef9a9a, 0xfffff59d, 0xffa5d6a7]} onTap={() => open('nonVulnerables')} />
+              <CompteurStatuts label="Autres personnes" compteurs={index.compteursAutres} icone={<PeopleIcon fontSize="small" />} couleurs={[0xffef9a9a, 0xfffff59d, 0xffa5d6a7]} onTap={() => open('nonVulnerables')} />
             ) : null}
             {vulnerables.length > 0 ? (
-              <CompteurStatuts label="Personnes vulnérables" compteurs={compterStatuts(vulnerables)} icone={<ShieldIcon fontSize="small" />} couleurs={[RED, YELLOW, GREEN]} onTap={() => open('vulnerables')} />
+              <CompteurStatuts label="Personnes vulnérables" compteurs={index.compteursVulnerables} icone={<ShieldIcon fontSize="small" />} couleurs={[RED, YELLOW, GREEN]} onTap={() => open('vulnerables')} />
             ) : null}
           </Box>
         ) : null}
@@ -541,7 +559,7 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
         <FicheFamille
           famille={fiche.famille}
           concernee={fiche.concernee}
-          membres={personnes.filter((p) => p.famille.id === fiche.famille.id).map((p) => p.personne)}
+          membres={membresDuFoyer(index, fiche.famille.id)}
           chargement={snapshot?.chargementPersonnes ?? false}
           editable={editable}
           voirMembres={editable}

@@ -18,7 +18,7 @@ import { WebRTCService } from '../../../../services/webrtc_service.ts';
 import { argbToCss } from '../../../../utils/theme.ts';
 import { piscineSprite, SpriteLayerView, tubeSprite, type Sprite, type SpriteItem } from '../../../../widgets/map_sprites.tsx';
 import { MapHandle, ResizeWatcher } from '../../../relais/map_screen/map_layers.tsx';
-import { couleurTube, GREY_700, initiale, INDIGO, MAP_BACKGROUND, RED, tubeHeight, type MembresFamille } from './rules.ts';
+import { couleurTube, GREY_700, initiale, INDIGO, MAP_BACKGROUND, RED, tubeHeight, type IndexPersonnes } from './rules.ts';
 
 const PANE_DOTS = 'crise-dots';
 const PANE_TUBES = 'crise-tubes';
@@ -31,7 +31,7 @@ export interface CriseMapViewProps {
   primary: number;
   familles: readonly Famille[];
   concernees: ReadonlySet<string>;
-  membres: ReadonlyMap<string, MembresFamille>;
+  personnes: IndexPersonnes;
   filtre: string;
   modeHauteur: string;
   /** The tubes take the status colours (in "auto"). */
@@ -96,34 +96,87 @@ function MapTaps({ onTap }: { onTap: (lat: number, lng: number) => void }) {
   return null;
 }
 
-/** Each household's item, kept from one list to the next while its picture and position stay. */
-function useHouseholdItems(props: CriseMapViewProps): { tubes: SpriteItem[]; dots: SpriteItem[]; pools: SpriteItem[] } {
+interface HouseholdItems {
+  tubes: SpriteItem[];
+  dots: SpriteItem[];
+  pools: SpriteItem[];
+}
+
+interface ItemsMemo {
+  inputs: readonly unknown[];
+  personnes: IndexPersonnes;
+  result: HouseholdItems;
+  /** Household id to its place in `result.tubes`. */
+  tubeAt: Map<string, number>;
+}
+
+/**
+ * The households' sprite items. A status change (the people index patched for one household)
+ * replaces that household's tube only; the dots and pools keep their lists, so their layers do
+ * nothing. Any other change rebuilds the lists, each item kept while its picture and place stay.
+ */
+function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
+  const memo = useRef<ItemsMemo | null>(null);
   const cache = useRef(new Map<string, SpriteItem>());
-  const { familles, concernees, membres, filtre, modeHauteur, suivi } = props;
-  return useMemo(() => {
-    const now = new Date();
-    const previous = cache.current;
-    const next = new Map<string, SpriteItem>();
-    const tubes: SpriteItem[] = [];
-    const dots: SpriteItem[] = [];
-    const pools: SpriteItem[] = [];
-    for (const f of familles) {
-      const lat = f.latitude!;
-      const lng = f.longitude!;
-      const concerned = concernees.has(f.id);
-      const sprite = concerned
-        ? tubeSprite(tubeHeight(f, modeHauteur), couleurTube(f, membres.get(f.id), filtre, suivi, now), f.typeResidence === 'Secondaire')
-        : grisSprite();
-      const key = concerned ? `t:${f.id}` : `d:${f.id}`;
-      const old = previous.get(key);
-      const item = old && old.sprite === sprite && old.lat === lat && old.lng === lng && old.label === f.nom ? old : { key, lat, lng, sprite, label: concerned ? f.nom : undefined };
-      next.set(key, item);
-      (concerned ? tubes : dots).push(item);
-      if (f.piscine) pools.push({ key: `p:${f.id}`, lat, lng, sprite: piscineSprite() });
+  const { familles, concernees, personnes, filtre, modeHauteur, suivi } = props;
+  const inputs = [familles, concernees, filtre, modeHauteur, suivi];
+  const prev = memo.current;
+  if (prev && prev.personnes === personnes && prev.inputs.every((v, i) => v === inputs[i])) return prev.result;
+
+  const tube = (f: Famille, now: Date) => tubeSprite(tubeHeight(f, modeHauteur), couleurTube(f, personnes.parFamille.get(f.id), filtre, suivi, now), f.typeResidence === 'Secondaire');
+  const now = new Date();
+  if (prev && personnes.patch?.base === prev.personnes && prev.inputs.every((v, i) => v === inputs[i])) {
+    const at = prev.tubeAt.get(personnes.patch.familleId);
+    if (at === undefined) {
+      memo.current = { ...prev, personnes };
+      return prev.result;
     }
-    cache.current = next;
-    return { tubes, dots, pools };
-  }, [familles, concernees, membres, filtre, modeHauteur, suivi]);
+    const old = prev.result.tubes[at];
+    const f = familles.find((x) => x.id === personnes.patch!.familleId);
+    const sprite = f ? tube(f, now) : old.sprite;
+    if (sprite === old.sprite) {
+      memo.current = { ...prev, personnes };
+      return prev.result;
+    }
+    const tubes = prev.result.tubes.slice();
+    tubes[at] = { ...old, sprite };
+    cache.current.set(old.key, tubes[at]);
+    const result = { ...prev.result, tubes };
+    memo.current = { inputs, personnes, result, tubeAt: prev.tubeAt };
+    return result;
+  }
+
+  const previous = cache.current;
+  const next = new Map<string, SpriteItem>();
+  const tubeAt = new Map<string, number>();
+  const result: HouseholdItems = { tubes: [], dots: [], pools: [] };
+  for (const f of familles) {
+    const lat = f.latitude!;
+    const lng = f.longitude!;
+    const concerned = concernees.has(f.id);
+    const sprite = concerned ? tube(f, now) : grisSprite();
+    const key = concerned ? `t:${f.id}` : `d:${f.id}`;
+    const old = previous.get(key);
+    const item = old && old.sprite === sprite && old.lat === lat && old.lng === lng && old.label === (concerned ? f.nom : undefined) ? old : { key, lat, lng, sprite, label: concerned ? f.nom : undefined };
+    next.set(key, item);
+    if (concerned) {
+      tubeAt.set(f.id, result.tubes.length);
+      result.tubes.push(item);
+    } else result.dots.push(item);
+    if (f.piscine) result.pools.push({ key: `p:${f.id}`, lat, lng, sprite: piscineSprite() });
+  }
+  // lists unchanged in content keep their identity, so their layers do nothing
+  if (prev && sameItems(prev.result.dots, result.dots)) result.dots = prev.result.dots;
+  if (prev && sameItems(prev.result.pools, result.pools)) result.pools = prev.result.pools;
+  cache.current = next;
+  memo.current = { inputs, personnes, result, tubeAt };
+  return result;
+}
+
+function sameItems(a: readonly SpriteItem[], b: readonly SpriteItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].key !== b[i].key || a[i].sprite !== b[i].sprite || a[i].lat !== b[i].lat || a[i].lng !== b[i].lng) return false;
+  return true;
 }
 
 const ZoneCentre = memo(function ZoneCentre({ id, lat, lng, couleur, emoji, onTap }: { id: string; lat: number; lng: number; couleur: number; emoji: string; onTap?: (id: string) => void }) {

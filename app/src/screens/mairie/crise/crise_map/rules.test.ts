@@ -6,7 +6,7 @@ import {
   BLACK, GREEN, GREY_400, GREY_600, ORANGE, RED, YELLOW, compterStatuts, couleurMiseAJour, couleurTube, estLectureSeule, famillesConcernees,
   libelleStatut, lignesExport, limiteZonesAtteinte, membresParFamille, messageZoneAjoutee, peutVoirJournal, peutVoirPhotos, rayonDuCurseur,
   relaisAffichables, seuilPositionFraicheMs, sousTitrePersonne, statutLePlusCritique, titrePersonne, togglePanel, tubeHeight,
-  type PersonneConcernee,
+  indexerPersonnes, patcherPersonne, type IndexPersonnes, type PersonneConcernee,
 } from './rules.ts';
 
 const zone = (id: string, familles: string[], supprime = false) =>
@@ -129,4 +129,34 @@ describe('relays on the map', () => {
 it('toggles a panel closed, or opens another one at its normal height', () => {
   expect(togglePanel({ panel: 'journal', agrandi: true }, 'journal').panel).toBe('none');
   expect(togglePanel({ panel: 'journal', agrandi: true }, 'photos')).toEqual({ panel: 'photos', agrandi: false });
+});
+
+describe('the people index', () => {
+  it('patched for one member equals the index built afresh, and names the household it touched', () => {
+    const a = famille('a');
+    const b = famille('b');
+    const pairs: PersonneConcernee[] = [
+      { famille: a, personne: personne('1', null, true) },
+      { famille: a, personne: personne('2', 'jaune') },
+      { famille: b, personne: personne('3', 'vert', true) },
+      { famille: b, personne: personne('4', 'rouge') },
+    ];
+    const index = indexerPersonnes(pairs);
+    for (const [id, statut] of [['1', 'vert'], ['2', 'rouge'], ['4', 'autre'], ['3', '']] as const) {
+      const at = index.places.get(id)!;
+      const changed = new Personne({ ...pairs[at.pair].personne, statut });
+      const patched = patcherPersonne(index, changed);
+      const fresh = indexerPersonnes(pairs.map((p) => (p.personne.id === id ? { famille: p.famille, personne: changed } : p)));
+      const view = (i: IndexPersonnes) => ({
+        v: i.vulnerables.map((p) => `${p.personne.id}:${p.personne.statut}`),
+        a: i.autres.map((p) => `${p.personne.id}:${p.personne.statut}`),
+        cv: i.compteursVulnerables,
+        ca: i.compteursAutres,
+        f: [...i.parFamille].map(([k, m]) => `${k}=${[...m.vulnerables, ...m.autres].map((p) => p.statut).join(',')}`),
+      });
+      expect(view(patched)).toEqual(view(fresh));
+      expect(patched.patch).toEqual({ base: index, familleId: pairs[at.pair].famille.id });
+    }
+    expect(patcherPersonne(index, personne('inconnu', 'vert'))).toBe(index);
+  });
 });

@@ -359,3 +359,80 @@ export function sousTitrePersonne(pair: PersonneConcernee, vulnerables: boolean,
 export function titrePersonne(pair: PersonneConcernee, now: Date = new Date()): string {
   return `${pair.personne.nom} · ${pair.famille.nom} (${ageTexte(pair.personne, now)} ans)`;
 }
+
+// ----------------------------------------------------------------- the people, indexed
+
+/**
+ * The concerned people with what the screen derives from them: the two lists, each household's
+ * members, the counters, and where each member sits. A status change makes the next index from
+ * the last one (`patcherStatut`), touching one member and one household only.
+ */
+export interface IndexPersonnes {
+  readonly pairs: readonly PersonneConcernee[];
+  readonly vulnerables: readonly PersonneConcernee[];
+  readonly autres: readonly PersonneConcernee[];
+  readonly parFamille: ReadonlyMap<string, MembresFamille>;
+  readonly compteursVulnerables: Compteurs;
+  readonly compteursAutres: Compteurs;
+  /** Member id to its place in `pairs` and in its own list. */
+  readonly places: ReadonlyMap<string, { pair: number; liste: number }>;
+  /** Set when this index is the previous one with one household's member changed. */
+  readonly patch: { readonly base: IndexPersonnes; readonly familleId: string } | null;
+}
+
+export function indexerPersonnes(pairs: readonly PersonneConcernee[]): IndexPersonnes {
+  const vulnerables: PersonneConcernee[] = [];
+  const autres: PersonneConcernee[] = [];
+  const places = new Map<string, { pair: number; liste: number }>();
+  pairs.forEach((p, i) => {
+    const liste = estVulnerable(p.personne) ? vulnerables : autres;
+    places.set(p.personne.id, { pair: i, liste: liste.length });
+    liste.push(p);
+  });
+  return {
+    pairs,
+    vulnerables,
+    autres,
+    parFamille: membresParFamille(pairs),
+    compteursVulnerables: compterStatuts(vulnerables),
+    compteursAutres: compterStatuts(autres),
+    places,
+    patch: null,
+  };
+}
+
+function compte(c: Compteurs, statut: string, delta: number): Compteurs {
+  return statut === 'rouge' || statut === 'jaune' || statut === 'vert' ? { ...c, [statut]: c[statut] + delta } : c;
+}
+
+/** The index with one member replaced by `personne` (same id); the same index when it holds no such member. */
+export function patcherPersonne(index: IndexPersonnes, personne: Personne): IndexPersonnes {
+  const place = index.places.get(personne.id);
+  if (!place) return index;
+  const old = index.pairs[place.pair];
+  const pair: PersonneConcernee = { famille: old.famille, personne };
+  const pairs = index.pairs.slice();
+  pairs[place.pair] = pair;
+  const vulnerable = estVulnerable(old.personne);
+  const liste = (vulnerable ? index.vulnerables : index.autres).slice();
+  liste[place.liste] = pair;
+  const avant = statutDe(old.personne);
+  const apres = statutDe(personne);
+  const counters = (c: Compteurs) => compte(compte(c, avant, -1), apres, +1);
+  const parFamille = new Map(index.parFamille);
+  const m = parFamille.get(old.famille.id);
+  if (m) {
+    const swap = (list: Personne[]) => list.map((p) => (p.id === personne.id ? personne : p));
+    parFamille.set(old.famille.id, vulnerable ? { vulnerables: swap(m.vulnerables), autres: m.autres } : { vulnerables: m.vulnerables, autres: swap(m.autres) });
+  }
+  return {
+    pairs,
+    vulnerables: vulnerable ? liste : index.vulnerables,
+    autres: vulnerable ? index.autres : liste,
+    parFamille,
+    compteursVulnerables: vulnerable ? counters(index.compteursVulnerables) : index.compteursVulnerables,
+    compteursAutres: vulnerable ? index.compteursAutres : counters(index.compteursAutres),
+    places: index.places,
+    patch: { base: index, familleId: old.famille.id },
+  };
+}

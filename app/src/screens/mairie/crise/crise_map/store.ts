@@ -10,7 +10,7 @@ import type { AppUser } from '../../../../models/app_user.ts';
 import type { Crise, JournalEntry } from '../../../../models/crise_models.ts';
 import { Personne, type Famille } from '../../../../models/famille.ts';
 import type { PointCarte } from '../../../../models/point_model.ts';
-import { famillesConcernees, limiteZonesAtteinte, messageZoneAjoutee, MAX_ZONES_ACTIVES, type PersonneConcernee } from './rules.ts';
+import { famillesConcernees, indexerPersonnes, limiteZonesAtteinte, messageZoneAjoutee, MAX_ZONES_ACTIVES, patcherPersonne, type IndexPersonnes, type PersonneConcernee } from './rules.ts';
 
 export const POLL_MS = 30_000;
 
@@ -75,6 +75,8 @@ export interface CriseMapSnapshot {
   readonly mairieEnLigne: readonly AppUser[];
   readonly relaisConcerne: boolean;
   readonly personnesConcernees: readonly PersonneConcernee[];
+  /** The same people with the lists, counters and households derived from them. */
+  readonly personnes: IndexPersonnes;
   readonly chargementPersonnes: boolean;
   readonly journal: readonly JournalEntry[];
   readonly avis: Avis | null;
@@ -90,6 +92,7 @@ const INITIAL: CriseMapSnapshot = {
   mairieEnLigne: [],
   relaisConcerne: false,
   personnesConcernees: [],
+  personnes: indexerPersonnes([]),
   chargementPersonnes: false,
   journal: [],
   avis: null,
@@ -279,7 +282,7 @@ export class CriseMapStore {
         for (const p of membres.get(famille.id) ?? []) pairs.push({ famille, personne: this._laterLocal(p, clock) });
       }
       for (const [id, local] of this._statutsLocaux) if (local.clock <= clock) this._statutsLocaux.delete(id);
-      this._set({ personnesConcernees: pairs, chargementPersonnes: false });
+      this._set({ personnesConcernees: pairs, personnes: indexerPersonnes(pairs), chargementPersonnes: false });
     } catch (e) {
       console.warn(`⚠️ CriseMap._loadPersonnesConcernees: ${errText(e)}`);
       if (this._current('personnes', seq)) this._set({ chargementPersonnes: false });
@@ -384,7 +387,8 @@ export class CriseMapStore {
    * tube follow), and reloads the journal. Errors reach the caller and change nothing.
    */
   async definirStatut(personne: Personne, statut: string): Promise<void> {
-    const pair = this._snap.personnesConcernees.find((p) => p.personne.id === personne.id);
+    const place = this._snap.personnes.places.get(personne.id);
+    const pair = place ? this._snap.personnesConcernees[place.pair] : undefined;
     await this.backend.definirStatutPersonne({
       criseId: this.criseId,
       familleNom: pair?.famille.nom ?? '',
@@ -394,12 +398,11 @@ export class CriseMapStore {
     });
     if (this._disposed) return;
     this._statutsLocaux.set(personne.id, { statut, clock: ++this._clock });
-    const list = this._snap.personnesConcernees;
-    const i = list.findIndex((p) => p.personne.id === personne.id);
-    if (i >= 0) {
-      const next = list.slice();
-      next[i] = { famille: list[i].famille, personne: withStatut(list[i].personne, statut) };
-      this._set({ personnesConcernees: next });
+    const index = this._snap.personnes;
+    const at = index.places.get(personne.id);
+    if (at) {
+      const next = patcherPersonne(index, withStatut(index.pairs[at.pair].personne, statut));
+      this._set({ personnesConcernees: next.pairs, personnes: next });
     }
     void this.loadJournal();
   }
