@@ -65,6 +65,8 @@ async function idle(page: Page): Promise<void> {
 interface Figures {
   firstDraw: number;
   status: number;
+  /** An idle frame of the same screen, for scale. */
+  idle: number;
   tubes: string;
   read: string;
 }
@@ -93,6 +95,12 @@ async function measure(serverUrl: string, email: string, criseId: string, page: 
   for (let i = 0; i < (await layers.count()); i++) parts.push(`${await layers.nth(i).getAttribute('data-in-view')} as ${await layers.nth(i).getAttribute('data-mode')}`);
 
   const changes: number[] = [];
+  const idles: number[] = [];
+  for (let i = 0; i < STATUS_CHANGES; i++) {
+    const before = await taskMs(cdp);
+    await idle(page);
+    idles.push((await taskMs(cdp)) - before);
+  }
   if (full) {
     await page.evaluate(() => window.__criseBench.prepare());
     for (let i = 0; i < STATUS_CHANGES; i++) {
@@ -101,15 +109,8 @@ async function measure(serverUrl: string, email: string, criseId: string, page: 
       await idle(page);
       changes.push((await taskMs(cdp)) - before);
     }
-  } else {
-    // the baseline: one idle frame of the same screen
-    for (let i = 0; i < STATUS_CHANGES; i++) {
-      const before = await taskMs(cdp);
-      await idle(page);
-      changes.push((await taskMs(cdp)) - before);
-    }
   }
-  return { firstDraw, status: median(changes), tubes: parts.join(', '), read: `${read.familles} households, ${read.membres} members` };
+  return { firstDraw, status: full ? median(changes) : median(idles), idle: median(idles), tubes: parts.join(', '), read: `${read.familles} households, ${read.membres} members` };
 }
 
 export async function run(): Promise<void> {
@@ -181,7 +182,8 @@ export async function run(): Promise<void> {
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
     console.log(`crisis map, ${f.read} concerned, zoom ${ZOOM} on a 390×850 phone view (sprite layers in view: ${f.tubes}; the rest culled)`);
     console.log(`first full draw   ${f.firstDraw.toFixed(0)} ms of work, empty map ${e.firstDraw.toFixed(0)} ms: ratio ${ratio(f.firstDraw, e.firstDraw)} (aim: under 1000 ms)`);
-    console.log(`status change     ${f.status.toFixed(1)} ms of work, idle empty map ${e.status.toFixed(1)} ms: ratio ${ratio(f.status, e.status)} (aim: under one frame, 16.7 ms)`);
+    console.log(`status change     ${f.status.toFixed(1)} ms of work, an idle frame of the empty map ${e.idle.toFixed(1)} ms: ratio ${ratio(f.status, e.idle)} (aim: under one frame, 16.7 ms)`);
+    console.log(`idle frame        ${f.idle.toFixed(1)} ms of work on the full map, for scale`);
   } finally {
     await browser.close();
     await server.stop();

@@ -23,6 +23,8 @@ import { couleurTube, GREY_700, initiale, INDIGO, MAP_BACKGROUND, RED, tubeHeigh
 const PANE_DOTS = 'crise-dots';
 const PANE_TUBES = 'crise-tubes';
 const PANE_MARKERS = 'crise-markers';
+// Over the tubes, letting taps through to them.
+const PANE_REDESSINES = 'crise-tubes-redessines';
 
 export interface CriseMapViewProps {
   crise: Crise;
@@ -100,6 +102,8 @@ interface HouseholdItems {
   tubes: SpriteItem[];
   dots: SpriteItem[];
   pools: SpriteItem[];
+  /** Tubes redrawn since the lists were built, drawn over their old picture (same size and place). */
+  redessines: SpriteItem[];
 }
 
 interface ItemsMemo {
@@ -112,8 +116,10 @@ interface ItemsMemo {
 
 /**
  * The households' sprite items. A status change (the people index patched for one household)
- * replaces that household's tube only; the dots and pools keep their lists, so their layers do
- * nothing. Any other change rebuilds the lists, each item kept while its picture and place stay.
+ * changes that household's colour only: its new tube goes to a small layer drawn over the big one,
+ * so the big lists keep their identity and their layers do nothing (a crowd painted on a canvas is
+ * not painted again). Any other change rebuilds the lists, each item kept while its picture and
+ * place stay, and empties the small layer.
  */
 function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
   const memo = useRef<ItemsMemo | null>(null);
@@ -126,22 +132,18 @@ function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
   const tube = (f: Famille, now: Date) => tubeSprite(tubeHeight(f, modeHauteur), couleurTube(f, personnes.parFamille.get(f.id), filtre, suivi, now), f.typeResidence === 'Secondaire');
   const now = new Date();
   if (prev && personnes.patch?.base === prev.personnes && prev.inputs.every((v, i) => v === inputs[i])) {
-    const at = prev.tubeAt.get(personnes.patch.familleId);
-    if (at === undefined) {
-      memo.current = { ...prev, personnes };
-      return prev.result;
+    const familleId = personnes.patch.familleId;
+    const at = prev.tubeAt.get(familleId);
+    const f = at === undefined ? undefined : familles.find((x) => x.id === familleId);
+    let result = prev.result;
+    if (at !== undefined && f) {
+      const base = prev.result.tubes[at];
+      const sprite = tube(f, now);
+      const redessines = prev.result.redessines.filter((it) => it.key !== base.key);
+      // back to the picture underneath: nothing to draw over it
+      if (sprite !== base.sprite) redessines.push({ key: base.key, lat: base.lat, lng: base.lng, sprite });
+      result = { ...prev.result, redessines };
     }
-    const old = prev.result.tubes[at];
-    const f = familles.find((x) => x.id === personnes.patch!.familleId);
-    const sprite = f ? tube(f, now) : old.sprite;
-    if (sprite === old.sprite) {
-      memo.current = { ...prev, personnes };
-      return prev.result;
-    }
-    const tubes = prev.result.tubes.slice();
-    tubes[at] = { ...old, sprite };
-    cache.current.set(old.key, tubes[at]);
-    const result = { ...prev.result, tubes };
     memo.current = { inputs, personnes, result, tubeAt: prev.tubeAt };
     return result;
   }
@@ -149,7 +151,7 @@ function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
   const previous = cache.current;
   const next = new Map<string, SpriteItem>();
   const tubeAt = new Map<string, number>();
-  const result: HouseholdItems = { tubes: [], dots: [], pools: [] };
+  const result: HouseholdItems = { tubes: [], dots: [], pools: [], redessines: [] };
   for (const f of familles) {
     const lat = f.latitude!;
     const lng = f.longitude!;
@@ -166,6 +168,7 @@ function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
     if (f.piscine) result.pools.push({ key: `p:${f.id}`, lat, lng, sprite: piscineSprite() });
   }
   // lists unchanged in content keep their identity, so their layers do nothing
+  if (prev && sameItems(prev.result.tubes, result.tubes)) result.tubes = prev.result.tubes;
   if (prev && sameItems(prev.result.dots, result.dots)) result.dots = prev.result.dots;
   if (prev && sameItems(prev.result.pools, result.pools)) result.pools = prev.result.pools;
   cache.current = next;
@@ -220,7 +223,7 @@ const RelaisMarker = memo(function RelaisMarker({ user, serverUrl, userId, onTap
 
 export function CriseMapView(props: CriseMapViewProps) {
   const { crise, centre, zoom, primary, readOnly, placement, onFamille, onZoneCentre, onMapTap } = props;
-  const { tubes, dots, pools } = useHouseholdItems(props);
+  const { tubes, dots, pools, redessines } = useHouseholdItems(props);
   const byId = useMemo(() => new Map(props.familles.map((f) => [f.id, f])), [props.familles]);
   const onTube = useCallback((key: string) => {
     const f = byId.get(key.slice(2));
@@ -244,6 +247,7 @@ export function CriseMapView(props: CriseMapViewProps) {
       <TileLayer url={config.osmTileTemplate} maxZoom={19} attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>' />
       <Pane name={PANE_DOTS} style={{ zIndex: 590 }} />
       <Pane name={PANE_TUBES} style={{ zIndex: 600 }} />
+      <Pane name={PANE_REDESSINES} style={{ zIndex: 601, pointerEvents: 'none' }} />
       <Pane name={PANE_MARKERS} style={{ zIndex: 620 }} />
       {zones.map((z) => (
         <Circle key={z.id} center={[z.latitude, z.longitude]} radius={z.rayon} pathOptions={{ color: red, weight: 2, fillColor: red, fillOpacity: 0.2 }} interactive={false} />
@@ -260,6 +264,7 @@ export function CriseMapView(props: CriseMapViewProps) {
       ) : null}
       <SpriteLayerView items={dots} pane={PANE_DOTS} />
       <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={onTube} />
+      <SpriteLayerView items={redessines} pane={PANE_REDESSINES} />
       {props.relais.map((u) => (
         <RelaisMarker key={u.id} user={u} serverUrl={props.serverUrl} userId={props.userId} onTap={props.onRelais} />
       ))}

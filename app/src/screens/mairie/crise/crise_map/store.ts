@@ -337,7 +337,11 @@ export class CriseMapStore {
     const seq = this._begin('journal');
     try {
       const entries = await this.backend.getJournal(this.criseId);
-      if (this._current('journal', seq)) this._set({ journal: entries });
+      if (!this._current('journal', seq)) return;
+      // an unchanged journal (most reloads) redraws nothing
+      const old = this._snap.journal;
+      if (entries.length === old.length && entries.every((e, i) => e.id === old[i].id && e.information === old[i].information)) return;
+      this._set({ journal: entries });
     } catch (e) {
       console.warn(`⚠️ CriseMap._loadJournal: ${errText(e)}`);
     }
