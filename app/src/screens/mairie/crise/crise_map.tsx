@@ -245,13 +245,14 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
     }
   };
 
+  const suppression = useRef(_confirmerSuppressionZone);
+  suppression.current = _confirmerSuppressionZone;
   const onZoneCentre = useCallback(
     (zoneId: string) => {
-      const z = crise?.zones.find((x) => x.id === zoneId);
-      if (z) void _confirmerSuppressionZone(z);
+      const z = store?.getSnapshot().crise?.zones.find((x) => x.id === zoneId);
+      if (z) void suppression.current(z);
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [crise],
+    [store],
   );
 
   const onMapTap = useCallback(

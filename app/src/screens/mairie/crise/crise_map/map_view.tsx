@@ -221,6 +221,33 @@ const RelaisMarker = memo(function RelaisMarker({ user, serverUrl, userId, onTap
   return <Marker position={[user.geoLat!, user.geoLng!]} icon={i} pane={PANE_MARKERS} eventHandlers={handlers} title={user.nom ?? user.email ?? undefined} />;
 });
 
+const ZONE_STYLE = { color: argbToCss(RED), weight: 2, fillColor: argbToCss(RED), fillOpacity: 0.2 };
+
+/** The active zones' circles and centres; drawn again only when the crisis read changes. */
+const ZonesLayer = memo(function ZonesLayer({ crise, onTap }: { crise: Crise; onTap?: (id: string) => void }) {
+  const zones = crise.zones.filter((z) => z.supprimeLe === null);
+  return (
+    <>
+      {zones.map((z) => (
+        <Circle key={z.id} center={[z.latitude, z.longitude]} radius={z.rayon} pathOptions={ZONE_STYLE} interactive={false} />
+      ))}
+      {zones.map((z) => (
+        <ZoneCentre key={`c-${z.id}`} id={z.id} lat={z.latitude} lng={z.longitude} couleur={crise.couleur} emoji={crise.emoji} onTap={onTap} />
+      ))}
+    </>
+  );
+});
+
+const PointsLayer = memo(function PointsLayer({ points }: { points: readonly PointCarte[] }) {
+  return (
+    <>
+      {points.map((p) => (
+        <PointRemarquable key={p.id} point={p} />
+      ))}
+    </>
+  );
+});
+
 export function CriseMapView(props: CriseMapViewProps) {
   const { crise, centre, zoom, primary, readOnly, placement, onFamille, onZoneCentre, onMapTap } = props;
   const { tubes, dots, pools, redessines } = useHouseholdItems(props);
@@ -229,8 +256,6 @@ export function CriseMapView(props: CriseMapViewProps) {
     const f = byId.get(key.slice(2));
     if (f) onFamille(f);
   }, [byId, onFamille]);
-  const zones = crise.zones.filter((z) => z.supprimeLe === null);
-  const red = argbToCss(RED);
   const primaryCss = argbToCss(primary);
   const initial = useRef({ centre, zoom });
   const zoneTap = readOnly ? undefined : onZoneCentre;
@@ -249,15 +274,8 @@ export function CriseMapView(props: CriseMapViewProps) {
       <Pane name={PANE_TUBES} style={{ zIndex: 600 }} />
       <Pane name={PANE_REDESSINES} style={{ zIndex: 601, pointerEvents: 'none' }} />
       <Pane name={PANE_MARKERS} style={{ zIndex: 620 }} />
-      {zones.map((z) => (
-        <Circle key={z.id} center={[z.latitude, z.longitude]} radius={z.rayon} pathOptions={{ color: red, weight: 2, fillColor: red, fillOpacity: 0.2 }} interactive={false} />
-      ))}
-      {zones.map((z) => (
-        <ZoneCentre key={`c-${z.id}`} id={z.id} lat={z.latitude} lng={z.longitude} couleur={crise.couleur} emoji={crise.emoji} onTap={zoneTap} />
-      ))}
-      {props.remarquables.map((p) => (
-        <PointRemarquable key={p.id} point={p} />
-      ))}
+      <ZonesLayer crise={crise} onTap={zoneTap} />
+      <PointsLayer points={props.remarquables} />
       <SpriteLayerView items={pools} pane={PANE_DOTS} />
       {placement?.centre ? (
         <Circle center={[placement.centre.lat, placement.centre.lng]} radius={placement.rayon} pathOptions={{ color: primaryCss, weight: 3, fillColor: primaryCss, fillOpacity: 0.3 }} interactive={false} />
