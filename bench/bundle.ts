@@ -46,9 +46,11 @@ export async function run(): Promise<void> {
   console.log(`entry chunk   ${entry}: ${kb(entrySize)} gzipped`);
   console.log(`first load    entry + ${others.length} CSS/preloaded file(s): ${kb(firstLoad)} gzipped`);
   console.log(`login route   first load ${kb(firstLoad)} against the aim of ${kb(LOGIN_AIM)} (${firstLoad <= LOGIN_AIM ? 'reached' : `${kb(firstLoad - LOGIN_AIM)} over`})`);
-  // What the login route must not carry: the homes and the demo data set load as their own chunks.
+  // What the login route must not carry: the router and the toolkit's theme, the homes and the demo
+  // data set load as their own chunks (the marker is a text each keeps through minification).
   const firstLoadText = [entry, ...others].map((p) => readFileSync(join(dist, p), 'utf8')).join('\n');
   for (const [what, chunk, marker] of [
+    ['router + theme', 'orvalis_app', 'useNavigate() may be used'],
     ['demo data set', 'demo_service', 'relais.demo@bordeval.example'],
     ['relay home', 'relais_home', null],
     ['town-hall home', 'mairie_home', null],
@@ -58,6 +60,8 @@ export async function run(): Promise<void> {
     const inFirst = marker !== null && firstLoadText.includes(marker);
     console.log(`${what.padEnd(15)}${own ? `own chunk ${own} (${kb(gz(join(dist, own)))})` : 'no chunk of its own'}${inFirst ? ', ALSO IN THE FIRST LOAD' : ''}`);
   }
+  // The UI toolkit (and its styling engine) comes with the router, after the login screen.
+  console.log(`${'UI toolkit'.padEnd(15)}${firstLoadText.includes('MuiButtonBase') ? 'IN THE FIRST LOAD' : 'not in the first load'}`);
   console.log(`whole build   ${all.length} files: ${kb(total)} gzipped`);
   console.log(`ratio         entry / whole build = ${(entrySize / total).toFixed(3)}`);
   console.log(`largest       ${biggest.map((b) => `${b.p} ${kb(b.n)}`).join(', ')}`);

@@ -4,6 +4,7 @@
 // markup held by a reference item or a household name is drawn as text.
 import { test, expect, type Page, type BrowserContext } from '@playwright/test';
 import { adminClient, createAccount, E2E_URL } from './fixtures.ts';
+import { openMairieEntry, openRelaisTab } from './homes_helpers.ts';
 
 const PASSWORD = 'Motdepasse-e2e-1';
 const SERVER_PREF = 'orvalis.pref.pb_server_url';
@@ -27,13 +28,8 @@ type Role = 'relais' | 'mairie';
  * "Carte globale" entry (in the "Plus" sheet of the narrow layout when it is not in the bar).
  */
 export async function openCarte(page: Page, role: Role): Promise<void> {
-  if (role === 'relais') {
-    await page.getByRole('button', { name: 'Carte', exact: true }).or(page.getByRole('tab', { name: 'Carte', exact: true })).first().click();
-  } else {
-    const entry = page.getByText('Carte globale', { exact: true }).first();
-    if (!(await entry.isVisible())) await page.getByText('Plus', { exact: true }).first().click();
-    await page.getByText('Carte globale', { exact: true }).first().click();
-  }
+  if (role === 'relais') await openRelaisTab(page, 'Carte');
+  else await openMairieEntry(page, 'Carte globale');
   await expect(page.getByText('Carte de la Zone')).toBeVisible();
   await expect(page.locator('.leaflet-container')).toBeVisible();
 }

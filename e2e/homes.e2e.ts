@@ -38,7 +38,8 @@ test('a relay lands on its welcome tab with the figures of its zones and is welc
   const bar = page.getByRole('navigation', { name: 'Onglets du relais' });
   for (const label of ['Accueil', 'Familles', 'Carte', 'Alertes', 'Profil']) await expect(bar.getByRole('button', { name: label, exact: true })).toBeVisible();
   await bar.getByRole('button', { name: 'Familles', exact: true }).click();
-  await expect(page.getByRole('tabpanel', { name: 'Familles' }).getByTestId('coming-soon')).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Familles' }).getByRole('textbox').first()).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Familles' }).getByTestId('coming-soon')).toHaveCount(0);
   // the welcome tab kept its state while hidden; its map shortcut selects the "Carte" tab
   await bar.getByRole('button', { name: 'Accueil', exact: true }).click();
   await expect(value('Familles')).toHaveText('2');

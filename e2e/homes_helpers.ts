@@ -81,3 +81,25 @@ export async function otherContext(browser: Browser, info: TestInfo): Promise<Br
     timezoneId: 'Europe/Paris',
   });
 }
+
+/** Opens an entry of the town-hall home: in the sidebar or the bottom bar, else in the "Plus" sheet. */
+export async function openMairieEntry(page: Page, label: string): Promise<void> {
+  const sidebar = page.getByTestId('mairie-sidebar');
+  const bar = page.locator('.MuiBottomNavigation-root');
+  // The menu first: looking for an entry before the home is drawn would find none.
+  await expect(sidebar.or(bar).first()).toBeVisible();
+  const menu = (await sidebar.isVisible()) ? sidebar : bar;
+  const entry = menu.getByText(label, { exact: true });
+  if ((await entry.count()) > 0) {
+    await entry.first().click();
+    return;
+  }
+  await bar.getByText('Plus', { exact: true }).click();
+  await page.getByTestId('plus-sheet').getByText(label, { exact: true }).click();
+}
+
+/** Selects a tab of the relay home by its label. */
+export async function openRelaisTab(page: Page, label: string): Promise<void> {
+  const bar = page.getByRole('navigation', { name: 'Onglets du relais' });
+  await bar.getByRole('button', { name: label, exact: true }).click();
+}

@@ -250,8 +250,8 @@ test('a relay sees its zones and rank, turns "Indisponible" on, and the backend 
     if (route.request().method() === 'PATCH') await held;
     await route.continue();
   });
-  const indispo = page.getByLabel('Indisponible');
-  const geoloc = page.getByLabel('Géolocalisation active');
+  const indispo = page.getByLabel('Indisponible', { exact: true });
+  const geoloc = page.getByLabel('Géolocalisation active', { exact: true });
   await indispo.check();
   await expect(indispo).toBeChecked();
   await expect(indispo).toBeDisabled();
@@ -305,16 +305,16 @@ test('a town-hall account sees its role and mode, the doubled quota, and a refus
   await expect(page.getByTestId('info-Rôle')).toContainText('🏛️ Mairie');
   await expect(page.getByTestId('info-Mode')).toContainText('🔒 Mode dégradé (Carte, Familles, Zones, Portfolio)');
   await expect(page.getByTestId('portfolio-panel')).toContainText('0 / 20 documents');
-  await expect(page.getByLabel('Indisponible')).toHaveCount(0);
+  await expect(page.getByLabel('Indisponible', { exact: true })).toHaveCount(0);
 
   // Deactivated meanwhile by the administrator: the backend refuses the write.
   await admin.collection('users').update(account.id, { actif: false });
-  await page.getByLabel('Géolocalisation active').check();
+  await page.getByLabel('Géolocalisation active', { exact: true }).check();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Une erreur est survenue');
   await expect(dialog).toContainText('ProfilScreen._updateGeolocValide');
   await dialog.getByRole('button', { name: 'Fermer' }).click();
-  await expect(page.getByLabel('Géolocalisation active')).toBeChecked();
+  await expect(page.getByLabel('Géolocalisation active', { exact: true })).toBeChecked();
   expect((await admin.collection('users').getOne(account.id)).geolocValide).toBe(false);
 });
 

@@ -4,6 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import PocketBase from 'pocketbase';
 import { adminClient, client, createAccount, E2E_URL } from './fixtures.ts';
+import { openMairieEntry, openRelaisTab } from './homes_helpers.ts';
 
 const PASSWORD = 'Motdepasse-e2e-1';
 const SERVER_PREF = 'orvalis.pref.pb_server_url';
@@ -26,20 +27,7 @@ async function signIn(page: Page, email: string) {
   await expect(page).toHaveURL(/\/mairie$/);
 }
 
-/** Opens an entry of the town-hall home: in the sidebar or the bottom bar, else in the "Plus" sheet. */
-async function openEntry(page: Page, label: string) {
-  const sidebar = page.getByTestId('mairie-sidebar');
-  const bar = page.locator('.MuiBottomNavigation-root');
-  await expect(sidebar.or(bar).first()).toBeVisible();
-  const menu = (await sidebar.isVisible()) ? sidebar : bar;
-  const entry = menu.getByText(label, { exact: true });
-  if ((await entry.count()) > 0) {
-    await entry.first().click();
-    return;
-  }
-  await bar.getByText('Plus', { exact: true }).click();
-  await page.getByTestId('plus-sheet').getByText(label, { exact: true }).click();
-}
+const openEntry = openMairieEntry;
 
 async function signedIn(email: string): Promise<PocketBase> {
   const pb = client();
@@ -73,6 +61,8 @@ test('the administrator creates a relay in two zones; the zones list it, and los
   await signIn(page, admin.email);
   await openEntry(page, 'Comptes');
   await expect(page.getByRole('heading', { name: 'Gestion des Comptes' })).toBeVisible();
+  // The list and the zones are loaded (the dialog offers the zones read by then).
+  await expect(page.getByTestId('compte-card').filter({ hasText: admin.email })).toBeVisible();
 
   await page.getByRole('button', { name: 'Nouveau compte' }).click();
   const dialog = page.getByRole('dialog');
@@ -93,6 +83,21 @@ test('the administrator creates a relay in two zones; the zones list it, and los
   expect(created.zone).toEqual([z1.id, z2.id]);
   expect((await su.collection('zones').getOne(z1.id)).relai_id).toEqual([created.id]);
   expect((await su.collection('zones').getOne(z2.id)).relai_id).toEqual([created.id]);
+
+  // The relay, signed in elsewhere, sees the households of its two zones and no other.
+  await su.collection('familles').create({ nom: 'Famille Nordiste', zone: z1.id, commune });
+  await su.collection('familles').create({ nom: 'Famille Sudiste', zone: z2.id, commune });
+  await su.collection('familles').create({ nom: 'Famille Ailleurs', zone: 'autre', commune });
+  const relayPage = await page.context().browser()!.newPage({ viewport: page.viewportSize() ?? undefined });
+  await relayPage.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
+  await relayPage.goto('/');
+  await relayPage.getByLabel('Email').fill(email);
+  await relayPage.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+  await relayPage.getByRole('button', { name: 'Se connecter' }).click();
+  await openRelaisTab(relayPage, 'Familles');
+  await expect(relayPage.getByTestId('famille-card')).toHaveCount(2);
+  await expect(relayPage.getByTestId('famille-card').filter({ hasText: 'Ailleurs' })).toHaveCount(0);
+  await relayPage.close();
 
   // Unlink "Nord": the account and the zone agree again.
   await card.click();

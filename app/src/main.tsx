@@ -2,9 +2,11 @@
 import { Component, StrictMode, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/playfair-display/700.css';
-import { OrvalisApp } from './orvalis_app.tsx';
+import '@fontsource/playfair-display/900.css';
+import { OrvalisApp } from './orvalis_shell.tsx';
 import { UI_SOURCES, installLoopErrorHook, reportUiError, startUp } from './startup.ts';
 
 /**

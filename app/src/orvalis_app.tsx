@@ -1,4 +1,7 @@
-// The root view: the application's one router, the theme in the commune colour, French texts.
+// The application past the login screen: its one router, the theme in the commune colour, French
+// texts. A chunk of its own, fetched once the login screen shows and built when the application
+// first leaves it (see orvalis_shell.tsx): the login screen's first load carries neither the router
+// nor the toolkit's theme.
 import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import {
   createBrowserRouter,
@@ -26,12 +29,10 @@ import { redirectFor } from './orvalis_routes.ts';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
 import { PocketBaseService } from './services/pocketbase_service.ts';
 import { SettingsService } from './services/settings_service.ts';
-import { AppTheme, argbToCss, withAlpha } from './utils/theme.ts';
+import { setNavigator } from './app_navigation.ts';
+import { AppTheme } from './utils/theme.ts';
 import { ScreenLoading } from './widgets/screen_loading.tsx';
 import { ScreenStackProvider } from './widgets/screen_stack.tsx';
-
-/** Key (read by index.html) of the commune colour the splash is drawn in. */
-const SPLASH_COLOR_KEY = 'orvalis.splash_color';
 
 // Each home and each screen behind it is its own chunk, fetched when its route is first shown: the
 // login screen's first load carries none of them.
@@ -144,40 +145,44 @@ const routes: RouteObject[] = [
 type AppRouter = ReturnType<typeof createBrowserRouter>;
 let _router: AppRouter | null = null;
 
-/** The application's router, built once. The application always starts at "/login". */
-function appRouter(): AppRouter {
+/**
+ * The application's router, built once, at the first location past the login screen (`path`, which
+ * its guard checks like any other navigation); from then on it carries out every `navigateTo`.
+ * Resolves once that first navigation is decided, so that the login screen stays until the home
+ * replaces it (no blank frame between the two).
+ */
+export function startRouter(path: string): Promise<AppRouter> {
   if (!_router) {
-    if (window.location.pathname !== '/login') window.history.replaceState(null, '', '/login');
-    _router = createBrowserRouter(routes);
+    if (window.location.pathname !== path) window.history.pushState(null, '', path);
+    const router = createBrowserRouter(routes);
+    setNavigator((to) => router.navigate(to));
+    _router = router;
   }
-  return _router;
+  const router = _router;
+  if (router.state.initialized) return Promise.resolve(router);
+  return new Promise((resolve) => {
+    const stop = router.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      resolve(router);
+    });
+  });
 }
 
-export function OrvalisApp() {
+/** The routed application in the commune's theme; `startRouter` has run before it is drawn. */
+export function RoutedApp() {
   const settings = SettingsService.instance;
   // Re-rendered at each settings notification, so that a new commune colour re-themes every screen.
   useSyncExternalStore(settings.subscribe, settings.getVersion);
   const color = settings.primaryColor;
   const theme = useMemo(() => AppTheme.themeWithColor(color), [color]);
-
-  useEffect(() => {
-    // The next start's splash (index.html) is drawn in this colour before any script has run.
-    try {
-      globalThis.localStorage?.setItem(SPLASH_COLOR_KEY, argbToCss(withAlpha(color, 0xff)));
-    } catch {
-      // storage refused: the next splash takes the default colour
-    }
-  }, [color]);
-
-  useEffect(() => {
-    document.title = 'Orvalis';
-    document.documentElement.lang = 'fr-FR';
-  }, []);
+  const router = _router;
+  if (!router) throw new Error('routeur non démarré');
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <RouterProvider router={appRouter()} />
+      <RouterProvider router={router} />
     </ThemeProvider>
   );
 }

@@ -340,6 +340,10 @@ describe('households and members', () => {
     });
     expect(filterOf(reqs.find((r) => r.url.includes('/familles/'))!.url)).toBe(`(zone = "${zn.id}" || zone = "Hameau" || zone = "${ze.id}" || zone = "sans-zone") && commune = "Bordeval"`);
     expect(await g.getFamillesForRelais(null)).toEqual([]);
+    // a relay without zones works on no household (not on the whole commune)
+    await admin.collection('users').update(accounts.relais2.id, { zone: [] });
+    const none = await as('relais2');
+    expect(await none.getFamillesForRelais(none.currentUser)).toEqual([]);
     // town hall: the commune's households
     const all = await m.getFamillesForRelais(m.currentUser);
     expect(all.map((f) => f.id)).toEqual(expect.arrayContaining([byId.id, elsewhere.id]));

@@ -83,7 +83,8 @@ function familleIdOf(record: Record<string, unknown>): string {
   return firstId(record.famille);
 }
 
-function countersOf(personnes: readonly Personne[]): Body {
+/** The four counters of a household, from its members. */
+export function countersOf(personnes: readonly Personne[]): Body {
   return {
     nombrePersonnes: personnes.length,
     nombrePersonnePresentes: personnes.filter((p) => p.etat === 'Présent').length,
@@ -375,6 +376,8 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
         if (z.nom) set.add(z.nom);
       }
     }
+    // Without a zone the relay works on no household: an empty zone text would read the whole commune.
+    if (set.size === 0) return [];
     return this.getFamilles({ zone: [...set].join(','), commune: user.commune });
   }
 

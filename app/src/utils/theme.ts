@@ -2,6 +2,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { frFR } from './locale.ts';
 import { InformationService } from '../services/information_service.ts';
+import { COLOR_TRANSITION_MS, argbToCss, withAlpha } from './colors.ts';
+
+export { COLOR_TRANSITION_MS, argbToCss, withAlpha };
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -12,29 +15,12 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** A 0xAARRGGBB colour as CSS: "#rrggbb" when opaque, "rgba(…)" otherwise. */
-export function argbToCss(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  if (a === 0xff) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
-}
-
-/** The same red, green and blue under another alpha (0..255). */
-export function withAlpha(argb: number, alpha: number): number {
-  return (((alpha & 0xff) << 24) | (argb & 0xffffff)) >>> 0;
-}
-
 const OUTFIT = '"Outfit", "Roboto", "Helvetica", "Arial", sans-serif';
 const PLAYFAIR = '"Playfair Display", "Georgia", serif';
 const INK = '#2c2c2c';
 const MUTED = '#666666';
 const LINE = '#eeeeee';
 const SCREEN = '#f2f7f5';
-/** Duration of the colour changes when the commune colour changes. */
-export const COLOR_TRANSITION_MS = 200;
 /** Inner margins of the text inputs, and the line the floating label takes above the text. */
 const INPUT_ACROSS = 16;
 const INPUT_HIGH = 14;

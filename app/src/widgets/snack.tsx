@@ -1,49 +1,83 @@
-// Snack bars of a screen: one at a time, a newer one replacing the one shown.
-import { useCallback, useState, type ReactNode } from 'react';
+// Short messages at the bottom of the window, shown by a host of their own so that a message
+// outlives the page that sent it (a form that closes itself, then says "✅ Famille créée").
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { argbToCss } from '../utils/theme.ts';
+
+export const SNACK_VERT = 0xff4caf50;
+export const SNACK_ORANGE = 0xffff9800;
+export const SNACK_ROUGE = 0xffd32f2f;
+export const SNACK_GREEN = SNACK_VERT;
 
 /** Green for a success, orange for a refusal or partial failure, red for a failure. */
-export const SNACK_COLORS = { success: '#66bb6a', warning: '#ff9800', error: '#d32f2f', info: '#2c2c2c' } as const;
-export const SNACK_GREEN = '#4CAF50';
-export const SNACK_ORANGE = '#FF9800';
+export const SNACK_COLORS = { success: 0xff66bb6a, warning: SNACK_ORANGE, error: SNACK_ROUGE, info: 0xff2c2c2c } as const;
+
+interface Snack {
+  id: number;
+  text: string;
+  color: number | string;
+  durationMs: number;
+}
+
+let current: Snack | null = null;
+let nextId = 1;
+let mounted = false;
+const listeners = new Set<() => void>();
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+const get = () => current;
+
+/** Shows the message in place of the one on screen; nothing where there is no page. */
+export function showSnack(text: string, color: number | string = SNACK_VERT, durationMs = 4000): void {
+  if (typeof document === 'undefined') return;
+  current = { id: nextId++, text, color, durationMs };
+  if (!mounted) {
+    mounted = true;
+    const container = document.createElement('div');
+    container.setAttribute('data-snack-host', '');
+    document.body.appendChild(container);
+    createRoot(container).render(<SnackHost />);
+  }
+  for (const l of [...listeners]) l();
+}
+
+function close(id: number) {
+  if (current?.id !== id) return;
+  current = null;
+  for (const l of [...listeners]) l();
+}
+
+function SnackHost() {
+  const snack = useSyncExternalStore(subscribe, get, get);
+  if (!snack) return null;
+  return (
+    <Snackbar key={snack.id} open autoHideDuration={snack.durationMs} onClose={(_e, reason) => reason !== 'clickaway' && close(snack.id)} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+      <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: typeof snack.color === 'number' ? argbToCss(snack.color) : snack.color, color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
+    </Snackbar>
+  );
+}
 
 export interface SnackOptions {
-  /** A CSS colour or one of SNACK_COLORS' names; the theme's default when absent. */
-  color?: keyof typeof SNACK_COLORS | string;
+  /** A colour (0xAARRGGBB or CSS) or one of SNACK_COLORS' names; the dark default when absent. */
+  color?: keyof typeof SNACK_COLORS | number | string;
   /** Milliseconds; 4 s when absent. */
   duration?: number;
 }
 
-interface Shown {
-  key: number;
-  text: string;
-  color?: string;
-  duration: number;
-}
-
-/** `[host, show]`: render `host` once in the screen, call `show(text, options)` to raise a snack. */
+/**
+ * For screens: `[host, show]`. The messages go to the one host of the page, so `host` renders
+ * nothing; it stays in the pair so that screens keep one place for their overlays.
+ */
 export function useSnack(): [ReactNode, (text: string, options?: SnackOptions) => void] {
-  const [shown, setShown] = useState<Shown | null>(null);
-  const [open, setOpen] = useState(false);
   const show = useCallback((text: string, options: SnackOptions = {}) => {
     const c = options.color;
-    const color = c && c in SNACK_COLORS ? SNACK_COLORS[c as keyof typeof SNACK_COLORS] : c;
-    setShown({ key: Date.now() + Math.random(), text, color, duration: options.duration ?? 4000 });
-    setOpen(true);
+    const color = typeof c === 'string' && c in SNACK_COLORS ? SNACK_COLORS[c as keyof typeof SNACK_COLORS] : (c ?? SNACK_COLORS.info);
+    showSnack(text, color, options.duration ?? 4000);
   }, []);
-  const host = shown ? (
-    <Snackbar
-      key={shown.key}
-      open={open}
-      autoHideDuration={shown.duration}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <SnackbarContent role="status" message={shown.text} sx={shown.color ? { bgcolor: shown.color, color: '#fff', whiteSpace: 'pre-line' } : { whiteSpace: 'pre-line' }} />
-    </Snackbar>
-  ) : null;
-  return [host, show];
+  return [null, show];
 }

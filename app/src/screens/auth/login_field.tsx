@@ -1,12 +1,6 @@
-// A filled text input with its floating label and helper text, drawn from the input parts alone:
-// the toolkit's all-in-one text field also brings its select, menu and popover into the login
-// screen's first load.
-import { useId, type ChangeEvent, type InputHTMLAttributes, type ReactNode } from 'react';
-import FilledInput from '@mui/material/FilledInput';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputLabel from '@mui/material/InputLabel';
-import type { SxProps, Theme } from '@mui/material/styles';
+// A filled text input with its floating label and helper text, as plain elements styled by
+// login_screen.css after the toolkit's filled field.
+import { useId, useState, type ChangeEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 
 export interface LoginFieldProps {
   label: string;
@@ -20,32 +14,49 @@ export interface LoginFieldProps {
   htmlInput?: InputHTMLAttributes<HTMLInputElement>;
   startAdornment?: ReactNode;
   endAdornment?: ReactNode;
-  labelSx?: SxProps<Theme>;
-  inputSx?: SxProps<Theme>;
+  /** Drawn in white on the commune colour (the server section) instead of grey on white. */
+  onColor?: boolean;
 }
 
 export function LoginField(props: LoginFieldProps) {
   const id = useId();
   const helperId = `${id}-helper`;
+  const [focused, setFocused] = useState(false);
+  // The label sits above the text once there is text, a focus or an icon before the text.
+  const shrink = focused || props.value !== '' || props.startAdornment !== undefined;
+  const state = [
+    focused ? 'orv-focused' : '',
+    props.error ? 'orv-error' : '',
+  ].filter(Boolean).join(' ');
   return (
-    <FormControl variant="filled" fullWidth error={props.error}>
-      <InputLabel htmlFor={id} sx={props.labelSx}>
+    <div className={`orv-field${props.onColor ? ' orv-field-on-color' : ''}${state ? ` ${state}` : ''}`}>
+      <label htmlFor={id} className={`orv-field-label${shrink ? ' orv-shrink' : ''}`} data-shrink={shrink}>
         {props.label}
-      </InputLabel>
-      <FilledInput
-        id={id}
-        type={props.type ?? 'text'}
-        value={props.value}
-        onChange={props.onChange}
-        placeholder={props.placeholder}
-        autoComplete={props.autoComplete}
-        inputProps={props.htmlInput}
-        startAdornment={props.startAdornment}
-        endAdornment={props.endAdornment}
-        aria-describedby={props.helperText ? helperId : undefined}
-        sx={props.inputSx}
-      />
-      {props.helperText ? <FormHelperText id={helperId}>{props.helperText}</FormHelperText> : null}
-    </FormControl>
+      </label>
+      <div
+        className={[
+          'orv-input',
+          props.startAdornment !== undefined ? 'orv-adorned-start' : '',
+          props.endAdornment !== undefined ? 'orv-adorned-end' : '',
+        ].filter(Boolean).join(' ')}
+      >
+        {props.startAdornment !== undefined ? <div className="orv-adornment orv-adornment-start">{props.startAdornment}</div> : null}
+        <input
+          {...props.htmlInput}
+          id={id}
+          type={props.type ?? 'text'}
+          value={props.value}
+          onChange={props.onChange}
+          placeholder={props.placeholder}
+          autoComplete={props.autoComplete}
+          aria-invalid={props.error ? true : undefined}
+          aria-describedby={props.helperText ? helperId : undefined}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
+        {props.endAdornment !== undefined ? <div className="orv-adornment orv-adornment-end">{props.endAdornment}</div> : null}
+      </div>
+      {props.helperText ? <p id={helperId} className="orv-helper">{props.helperText}</p> : null}
+    </div>
   );
 }

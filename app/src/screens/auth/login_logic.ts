@@ -11,6 +11,8 @@ export const MSG_RESET_FAILED = "Erreur lors de l'envoi";
 export const MSG_RESET_SENT = 'Email de réinitialisation envoyé !';
 export const MSG_REQUIRED = 'Requis';
 export const MSG_DEMO_FAILED = 'Impossible de charger le mode démo : vérifiez votre connexion et réessayez.';
+/** Signed in, but the rest of the application (fetched once the login screen is left) did not come. */
+export const MSG_APP_LOAD_FAILED = "Impossible de charger l'application : vérifiez votre connexion et réessayez.";
 
 /**
  * The message of a failed sign-in: the deactivation text when the error tells so; the no-server

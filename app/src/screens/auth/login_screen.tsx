@@ -1,25 +1,8 @@
-// The login screen: sign-in on a chosen server, password reset, and the demo mode.
-import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
-import { useNavigate } from 'react-router';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import Collapse from '@mui/material/Collapse';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Paper from '@mui/material/Paper';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import Typography from '@mui/material/Typography';
-import { keyframes } from '@mui/material/styles';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import SettingsIcon from '@mui/icons-material/Settings';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+// The login screen: sign-in on a chosen server, password reset, and the demo mode. The first screen
+// of every start: drawn with plain elements (login_screen.css, login_parts.tsx) so that its first
+// load stays small; the router and the toolkit come once it is left.
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type FormEvent } from 'react';
+import { navigateTo } from '../../app_navigation.ts';
 import { config } from '../../config.ts';
 import { homeOf } from '../../orvalis_routes.ts';
 import { platform } from '../../platform/index.ts';
@@ -29,9 +12,10 @@ import { InformationService } from '../../services/information_service.ts';
 import { loadDemoData } from '../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
-import { COLOR_TRANSITION_MS, argbToCss } from '../../utils/theme.ts';
+import { COLOR_TRANSITION_MS, argbToCss } from '../../utils/colors.ts';
 import {
   LAST_EMAIL_KEY,
+  MSG_APP_LOAD_FAILED,
   MSG_DEMO_FAILED,
   MSG_EMAIL_FIRST,
   MSG_RESET_FAILED,
@@ -41,25 +25,15 @@ import {
   serverToApply,
 } from './login_logic.ts';
 import { LoginField } from './login_field.tsx';
+import { Collapse, Icon, Snack, Spinner } from './login_parts.tsx';
+import './login_screen.css';
 
-const fadeIn = keyframes`
-  from { opacity: 0; }
-  to { opacity: 1; }
-`;
-
-const LIGHT_WHITE = 'rgba(255, 255, 255, 0.8)';
-const PANEL = 'rgba(255, 255, 255, 0.15)';
-
-function DemoButton({ emoji, label, color, onClick }: { emoji: string; label: string; color: string; onClick: () => void }) {
+function DemoButton({ emoji, label, onClick }: { emoji: string; label: string; onClick: () => void }) {
   return (
-    <ButtonBase
-      onClick={onClick}
-      focusRipple
-      sx={{ bgcolor: '#ffffff', borderRadius: '10px', px: 2.5, py: 1.25, display: 'flex', flexDirection: 'column', gap: 0.5, fontFamily: 'inherit' }}
-    >
-      <Box component="span" aria-hidden sx={{ fontSize: 20, lineHeight: 1.2 }}>{emoji}</Box>
-      <Box component="span" sx={{ fontSize: 12, fontWeight: 700, color }}>{label}</Box>
-    </ButtonBase>
+    <button type="button" className="orv-demo-button" onClick={onClick}>
+      <span aria-hidden className="orv-demo-emoji">{emoji}</span>
+      <span className="orv-demo-label">{label}</span>
+    </button>
   );
 }
 
@@ -69,23 +43,17 @@ function CommuneLogo() {
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = url !== null && failed !== url;
   return (
-    <Box
-      sx={{
-        width: 100, height: 100, borderRadius: '24px', bgcolor: '#ffffff', mx: 'auto',
-        display: 'grid', placeItems: 'center', overflow: 'hidden', boxShadow: '0 8px 24px rgba(0,0,0,0.15)',
-      }}
-    >
+    <div className="orv-logo">
       {showImage ? (
-        <Box component="img" src={url} alt="Logo de la commune" onError={() => setFailed(url)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img src={url} alt="Logo de la commune" onError={() => setFailed(url)} />
       ) : (
-        <Box component="span" role="img" aria-label="Mairie" sx={{ fontSize: 48, lineHeight: 1 }}>🏛️</Box>
+        <span role="img" aria-label="Mairie" className="orv-logo-emoji">🏛️</span>
       )}
-    </Box>
+    </div>
   );
 }
 
 export function LoginScreen() {
-  const navigate = useNavigate();
   const settings = SettingsService.instance;
   useSyncExternalStore(settings.subscribe, settings.getVersion);
   const primary = argbToCss(settings.primaryColor);
@@ -149,19 +117,28 @@ export function LoginScreen() {
     setError(null);
     const gateway = PocketBaseService.instance;
     const trimmedEmail = email.trim();
+    let user;
     try {
       const serverUrl = serverToApply(serverOpen, server);
       if (serverUrl !== null) await gateway.setServerUrl(serverUrl);
-      const user = await gateway.login(trimmedEmail, password);
+      user = await gateway.login(trimmedEmail, password);
       await SettingsService.instance.load(user.commune ?? '');
       await _sauvegarderDernierEmail(trimmedEmail);
       await InformationService.instance.loadAll();
-      if (!mounted.current) return;
-      // The loading flag stays set: this screen is replaced.
-      navigate(homeOf(user));
     } catch (e) {
       if (!mounted.current) return;
       setError(loginErrorMessage(e));
+      setLoading(false);
+      return;
+    }
+    if (!mounted.current) return;
+    try {
+      // The loading flag stays set: this screen is replaced.
+      await navigateTo(homeOf(user));
+    } catch {
+      // The sign-in held: only the rest of the application did not come; a new try fetches it again.
+      if (!mounted.current) return;
+      setError(MSG_APP_LOAD_FAILED);
       setLoading(false);
     }
   }
@@ -179,7 +156,11 @@ export function LoginScreen() {
     const user = PocketBaseService.instance.loginDemo();
     InformationService.instance.loadFromList(DemoService.demoInformationItems);
     AideService.instance.loadFromList(DemoService.demoAideItems);
-    navigate(homeOf(user));
+    try {
+      await navigateTo(homeOf(user));
+    } catch {
+      if (mounted.current) setError(MSG_DEMO_FAILED);
+    }
   }
 
   async function _resetPassword() {
@@ -200,49 +181,25 @@ export function LoginScreen() {
   }
 
   const appInfo = AppInfoService.instance;
-  const sectionToggle = { color: LIGHT_WHITE, fontSize: 13, fontWeight: 500, px: 1.5, py: 0.75, borderRadius: 2 } as const;
+  const rootStyle = {
+    // The two colours are animatable properties (registered in login_screen.css): a new commune
+    // colour fades in over 200 ms.
+    '--orvalis-primary': primary,
+    '--orvalis-primary-dark': primaryDark,
+    transition: `--orvalis-primary ${COLOR_TRANSITION_MS}ms, --orvalis-primary-dark ${COLOR_TRANSITION_MS}ms`,
+  } as CSSProperties;
 
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        // The two colours are animatable properties (registered by the theme): a new commune
-        // colour fades in over 200 ms.
-        '--orvalis-primary': primary,
-        '--orvalis-primary-dark': primaryDark,
-        background: 'linear-gradient(to bottom right, var(--orvalis-primary), var(--orvalis-primary-dark))',
-        transition: `--orvalis-primary ${COLOR_TRANSITION_MS}ms, --orvalis-primary-dark ${COLOR_TRANSITION_MS}ms`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflowY: 'auto',
-        px: 2.5,
-        py: 4,
-      }}
-    >
-      <Box component="main" sx={{ width: '100%', maxWidth: 420, animation: `${fadeIn} 800ms ease-out both` }}>
+    <div className="orv-login" style={rootStyle}>
+      <main className="orv-login-main">
         <CommuneLogo />
-        <Typography
-          component="h1"
-          sx={{ mt: 2.5, textAlign: 'center', color: '#ffffff', fontSize: 32, fontWeight: 900, fontFamily: '"Playfair Display", Georgia, serif' }}
-        >
-          Orvalis
-        </Typography>
-        <Typography sx={{ textAlign: 'center', color: LIGHT_WHITE, fontSize: 16, mb: 3 }}>
-          Petite et Moyenne Communes
-        </Typography>
+        <h1 className="orv-login-title">Orvalis</h1>
+        <p className="orv-login-subtitle">Petite et Moyenne Communes</p>
 
-        <Paper
-          component="form"
-          noValidate
-          onSubmit={_login}
-          aria-labelledby="login-heading"
-          elevation={0}
-          sx={{ borderRadius: '20px', p: 3, display: 'flex', flexDirection: 'column', gap: 2, boxShadow: '0 12px 32px rgba(0,0,0,0.18)' }}
-        >
-          <Typography id="login-heading" component="h2" sx={{ color: primary, fontSize: 22, fontWeight: 700 }}>
+        <form className="orv-login-card" noValidate onSubmit={_login} aria-labelledby="login-heading">
+          <h2 id="login-heading" className="orv-login-heading">
             Connexion
-          </Typography>
+          </h2>
 
           {/* A plain text input with the e-mail keyboard: an "email" input would drop blanks by
               itself, and a text of blanks is to be accepted here, then trimmed. */}
@@ -258,7 +215,7 @@ export function LoginScreen() {
             helperText={emailError ?? undefined}
             autoComplete="username"
             htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
-            startAdornment={<InputAdornment position="start"><EmailOutlinedIcon /></InputAdornment>}
+            startAdornment={<Icon name="email" />}
           />
 
           <LoginField
@@ -272,80 +229,64 @@ export function LoginScreen() {
             error={passwordError !== null}
             helperText={passwordError ?? undefined}
             autoComplete="current-password"
-            startAdornment={<InputAdornment position="start"><LockOutlinedIcon /></InputAdornment>}
+            startAdornment={<Icon name="lock" />}
             endAdornment={
-              <InputAdornment position="end">
-                <IconButton
-                  edge="end"
-                  aria-label={passwordShown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
-                  onClick={() => setPasswordShown((v) => !v)}
-                >
-                  {passwordShown ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </InputAdornment>
+              <button
+                type="button"
+                className="orv-icon-button"
+                aria-label={passwordShown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+                onClick={() => setPasswordShown((v) => !v)}
+              >
+                <Icon name={passwordShown ? 'visibilityOff' : 'visibility'} />
+              </button>
             }
           />
 
           {error !== null ? (
-            <Box role="alert" sx={{ bgcolor: '#ffebee', borderRadius: '8px', p: 1.5, textAlign: 'center', color: '#d32f2f', fontSize: 14 }}>
+            <div role="alert" className="orv-login-error">
               {error}
-            </Box>
+            </div>
           ) : null}
 
-          <Button
-            type="submit"
-            variant="contained"
-            fullWidth
-            disabled={loading}
-            sx={{
-              bgcolor: primary,
-              color: '#ffffff',
-              fontSize: 16,
-              fontWeight: 600,
-              minHeight: 52,
-              '&.Mui-disabled': { bgcolor: primary, color: '#ffffff', opacity: 0.85 },
-            }}
-          >
-            {loading ? <CircularProgress size={22} thickness={5} sx={{ color: '#ffffff' }} aria-label="Connexion en cours" /> : 'Se connecter'}
-          </Button>
+          <button type="submit" className="orv-button orv-button-contained" disabled={loading}>
+            {loading ? <Spinner size={22} thickness={5} label="Connexion en cours" /> : 'Se connecter'}
+          </button>
 
-          <Button variant="text" onClick={_resetPassword} sx={{ color: primary, alignSelf: 'center', py: 1 }}>
+          <button type="button" className="orv-button orv-button-text orv-login-reset" onClick={_resetPassword}>
             Mot de passe oublié ?
-          </Button>
-        </Paper>
+          </button>
+        </form>
 
-        <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <Button
-            variant="text"
+        <div className="orv-login-more">
+          <button
+            type="button"
+            className="orv-button orv-button-text orv-login-toggle"
             onClick={() => setDemoOpen((v) => !v)}
             aria-expanded={demoOpen}
             aria-controls="login-demo"
-            startIcon={demoOpen ? <KeyboardArrowUpIcon /> : <PlayArrowIcon />}
-            sx={sectionToggle}
           >
+            <span className="orv-button-start-icon"><Icon name={demoOpen ? 'arrowUp' : 'play'} /></span>
             Mode Démo
-          </Button>
-          <Collapse in={demoOpen} sx={{ width: '100%' }} unmountOnExit>
-            <Box id="login-demo" sx={{ bgcolor: PANEL, borderRadius: '16px', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-              <Typography sx={{ color: '#ffffff', fontSize: 14, textAlign: 'center' }}>
-                Testez l'app sans serveur PocketBase
-              </Typography>
-              <DemoButton emoji="📱" label="Démo Relais" color={primary} onClick={() => void _loginDemo()} />
-            </Box>
+          </button>
+          <Collapse open={demoOpen} unmountOnExit>
+            <div id="login-demo" className="orv-login-panel orv-login-demo">
+              <p className="orv-login-demo-text">Testez l'app sans serveur PocketBase</p>
+              <DemoButton emoji="📱" label="Démo Relais" onClick={() => void _loginDemo()} />
+            </div>
           </Collapse>
 
-          <Button
-            variant="text"
+          <button
+            type="button"
+            className="orv-button orv-button-text orv-login-toggle"
             onClick={() => setServerOpen((v) => !v)}
             aria-expanded={serverOpen}
             aria-controls="login-server"
-            startIcon={serverOpen ? <KeyboardArrowUpIcon /> : <SettingsIcon />}
-            sx={sectionToggle}
           >
+            <span className="orv-button-start-icon"><Icon name={serverOpen ? 'arrowUp' : 'settings'} /></span>
             Configuration serveur
-          </Button>
-          <Collapse in={serverOpen} sx={{ width: '100%' }}>
-            <Box id="login-server" sx={{ bgcolor: PANEL, borderRadius: '16px', p: 2 }}>
+          </button>
+          <Collapse open={serverOpen}>
+            <div id="login-server" className="orv-login-panel">
               <LoginField
                 label="URL PocketBase"
                 placeholder="http://mon-serveur.fr:8090"
@@ -353,30 +294,17 @@ export function LoginScreen() {
                 onChange={(e) => setServer(e.target.value)}
                 autoComplete="url"
                 htmlInput={{ inputMode: 'url', autoCapitalize: 'none', spellCheck: false }}
-                labelSx={{ color: LIGHT_WHITE, '&.Mui-focused': { color: '#ffffff' } }}
-                inputSx={{
-                  color: '#ffffff',
-                  bgcolor: 'rgba(255, 255, 255, 0.12)',
-                  borderColor: 'rgba(255, 255, 255, 0.3)',
-                  '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.18)' },
-                  '&.Mui-focused': { bgcolor: 'rgba(255, 255, 255, 0.18)', borderColor: '#ffffff' },
-                }}
+                onColor
               />
-            </Box>
+            </div>
           </Collapse>
 
-          <Typography sx={{ mt: 2, color: LIGHT_WHITE, fontSize: 12, textAlign: 'center' }}>
-            Orvalis v{appInfo.versionWithBuild}
-          </Typography>
-          <Typography sx={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 11, textAlign: 'center' }}>
-            {appInfo.packageName ?? config.packageName}
-          </Typography>
-        </Box>
-      </Box>
+          <p className="orv-login-version">Orvalis v{appInfo.versionWithBuild}</p>
+          <p className="orv-login-package">{appInfo.packageName ?? config.packageName}</p>
+        </div>
+      </main>
 
-      <Snackbar open={resetSent} autoHideDuration={4000} onClose={() => setResetSent(false)} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-        <SnackbarContent message={MSG_RESET_SENT} sx={{ bgcolor: '#66bb6a', color: '#ffffff' }} />
-      </Snackbar>
-    </Box>
+      <Snack open={resetSent} message={MSG_RESET_SENT} autoHideMs={4000} onClose={() => setResetSent(false)} />
+    </div>
   );
 }

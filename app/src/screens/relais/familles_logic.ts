@@ -1,0 +1,146 @@
+// The households list without its view: the filtered and sorted list, the chip counts, the card's
+// texts (visit badge, member count) and who may delete. The list is prepared once per change of the
+// households or zone names (lower-cased keys, sorted by name), so that a keystroke only walks it.
+import type { AppUser } from '../../models/app_user.ts';
+import { Famille, type Personne } from '../../models/famille.ts';
+import type { Zone } from '../../models/zone.ts';
+import { joursDepuis } from '../../utils/fraicheur.ts';
+
+export type FiltreChip = 'tous' | 'vulnerable' | 'ressource';
+
+/** One household with the lower-cased texts the search looks in. */
+interface Entry {
+  famille: Famille;
+  nom: string;
+  adresse: string;
+  zone: string;
+}
+
+/** The households sorted by lower-cased name (code-unit order, ties in list order), ready to filter. */
+export interface FamillesIndex {
+  readonly entries: readonly Entry[];
+}
+
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export function buildIndex(familles: readonly Famille[], zoneNoms: ReadonlyMap<string, string>): FamillesIndex {
+  const entries: Entry[] = familles.map((f) => ({
+    famille: f,
+    nom: f.nom.toLowerCase(),
+    adresse: (f.adresse ?? '').toLowerCase(),
+    zone: (zoneNoms.get(f.zone) ?? f.zone).toLowerCase(),
+  }));
+  // Array.prototype.sort is stable: equal names keep the cache's order.
+  entries.sort((a, b) => byCodeUnits(a.nom, b.nom));
+  return { entries };
+}
+
+export interface FiltreOptions {
+  recherche: string;
+  filtre: FiltreChip;
+  /** The zone chosen in the town hall's selector (its id), none for every zone. */
+  zoneIdFiltre: string | null;
+  /** The zones, to match a household stored under the chosen zone's name as well as its id. */
+  zones: readonly Zone[];
+}
+
+function keysOf(zoneIdFiltre: string | null, zones: readonly Zone[]): string[] | null {
+  if (!zoneIdFiltre) return null;
+  const nom = zones.find((z) => z.id === zoneIdFiltre)?.nom;
+  return nom ? [zoneIdFiltre, nom] : [zoneIdFiltre];
+}
+
+function filterEntries(entries: readonly Entry[], q: string, filtre: FiltreChip, zoneKeys: string[] | null): Entry[] {
+  const out: Entry[] = [];
+  for (const e of entries) {
+    const f = e.famille;
+    if (filtre === 'vulnerable' && !f.vulnerable) continue;
+    if (filtre === 'ressource' && f.ressourceIds.length === 0) continue;
+    if (zoneKeys && f.zone !== zoneKeys[0] && f.zone !== zoneKeys[1]) continue;
+    if (q && !e.nom.includes(q) && !e.adresse.includes(q) && !e.zone.includes(q)) continue;
+    out.push(e);
+  }
+  return out;
+}
+
+export function applyFilter(index: FamillesIndex, { recherche, filtre, zoneIdFiltre, zones }: FiltreOptions): Famille[] {
+  return filterEntries(index.entries, recherche.toLowerCase(), filtre, keysOf(zoneIdFiltre, zones)).map((e) => e.famille);
+}
+
+/**
+ * The same filter, remembering its last result: while the search only grows (typing on), the next
+ * pass walks the households that still matched instead of the whole list.
+ */
+export function createFiltre(): (index: FamillesIndex, o: FiltreOptions) => Famille[] {
+  let last: { index: FamillesIndex; filtre: FiltreChip; zoneIdFiltre: string | null; zones: readonly Zone[]; q: string; entries: Entry[] } | null = null;
+  return (index, o) => {
+    const q = o.recherche.toLowerCase();
+    const same = last !== null && last.index === index && last.filtre === o.filtre && last.zoneIdFiltre === o.zoneIdFiltre && last.zones === o.zones;
+    const base = same && last !== null && q.startsWith(last.q) ? last.entries : index.entries;
+    const entries = same && last !== null && q === last.q ? last.entries : filterEntries(base, q, o.filtre, keysOf(o.zoneIdFiltre, o.zones));
+    last = { index, filtre: o.filtre, zoneIdFiltre: o.zoneIdFiltre, zones: o.zones, q, entries };
+    return entries.map((e) => e.famille);
+  };
+}
+
+export interface ChipCounts {
+  tous: number;
+  vulnerable: number;
+  ressource: number;
+}
+
+/** The chips' counts, over all the households of the user whatever the search and selectors. */
+export function chipCounts(familles: readonly Famille[]): ChipCounts {
+  let vulnerable = 0;
+  let ressource = 0;
+  for (const f of familles) {
+    if (f.vulnerable) vulnerable++;
+    if (f.ressourceIds.length > 0) ressource++;
+  }
+  return { tous: familles.length, vulnerable, ressource };
+}
+
+/** The zone's display name: its name by id, else a zone of that name, else the text itself. */
+export function zoneNom(zone: string, zoneNoms: ReadonlyMap<string, string>, zones: readonly Zone[]): string {
+  return zoneNoms.get(zone) ?? zones.find((z) => z.nom === zone)?.nom ?? zone;
+}
+
+export function membresLabel(n: number): string {
+  return `${n} membre${n >= 2 ? 's' : ''}`;
+}
+
+/** The card's count: the members counted on the backend, else those the record holds. */
+export function nbMembresOf(f: Famille, counts: ReadonlyMap<string, number>): number {
+  return counts.get(f.id) ?? f.membres.length;
+}
+
+/** The town hall, and a relay of rank "principal", may delete a household. */
+export function peutSupprimer(user: AppUser | null | undefined): boolean {
+  if (!user) return false;
+  return user.isMairie || user.rang === 'principal';
+}
+
+export const VISITE_ORANGE = 0xffff9800;
+export const VISITE_VERT = 0xff4caf50;
+
+export function visiteBadge(f: Pick<Famille, 'derniereVisite' | 'derniereVisiteResultat'>, now: Date = new Date()): { text: string; color: number } | null {
+  if (!f.derniereVisite) return null;
+  const d = joursDepuis(f.derniereVisite, now);
+  const moment = d <= 0 ? "aujourd'hui" : d === 1 ? 'hier' : `il y a ${d} j`;
+  if (f.derniereVisiteResultat === 'Absent') return { text: `🔁 À repasser — absent ${moment}`, color: VISITE_ORANGE };
+  return { text: `✅ Visité ${moment}`, color: VISITE_VERT };
+}
+
+export const VISITE_CHOIX = [
+  { emoji: '✅', label: 'Personne présente', sub: null, resultat: 'Présent' },
+  { emoji: '🔁', label: 'Personne absente', sub: 'Marqué à repasser', resultat: 'Absent' },
+  { emoji: '🚫', label: 'Refus de répondre', sub: null, resultat: 'Refus' },
+] as const;
+
+/**
+ * The households as copies holding their members, for the CSV export: the cache's records hold
+ * none, and the export's member columns are filled from them. The cached records stay as they are.
+ */
+export function avecMembres(familles: readonly Famille[], membres: ReadonlyMap<string, Personne[]>): Famille[] {
+  return familles.map((f) => Object.assign(Object.create(Famille.prototype) as Famille, f, { membres: membres.get(f.id) ?? [] }));
+}

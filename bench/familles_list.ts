@@ -1,0 +1,192 @@
+// The households list at 20,000 households (twelve zones, some under their name, members,
+// vulnerable households, resources): one filter pass per search keystroke against a 16.7 ms frame
+// and against a plain pass that lower-cases and sorts at every keystroke; then, in Chromium, the
+// screen itself: from a keystroke in the search field to the next frame with the updated list, and
+// the longest task, beside the same figures for a bare input field on the same page.
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from '@playwright/test';
+import type { Famille } from '../app/src/models/famille.ts';
+import { applyFilter, buildIndex, createFiltre } from '../app/src/screens/relais/familles_logic.ts';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { HOUSEHOLDS, households, zones } from './familles_list_data.ts';
+
+
+const FRAME_MS = 1000 / 60;
+const ROUNDS = 30;
+const SEARCHES = ['d', 'du', 'dup', 'dupo', 'dupon', 'dupont', 'dupon', 'dupo', 'dup', 'du', 'd', '', 'moulin', 'rue', '123'];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
+
+/** The filter as it reads at first sight: lower-case everything and sort at every keystroke. */
+function plainPass(familles: readonly Famille[], zoneNoms: Map<string, string>, q: string): Famille[] {
+  const s = q.toLowerCase();
+  return familles
+    .filter((f) => !s || f.nom.toLowerCase().includes(s) || (f.adresse ?? '').toLowerCase().includes(s) || (zoneNoms.get(f.zone) ?? f.zone).toLowerCase().includes(s))
+    .sort((a, b) => (a.nom.toLowerCase() < b.nom.toLowerCase() ? -1 : a.nom.toLowerCase() > b.nom.toLowerCase() ? 1 : 0));
+}
+
+function nodePass(): void {
+  const zs = zones();
+  const list = households(zs);
+  const zoneNoms = new Map(zs.map((z) => [z.id, z.nom]));
+  const t0 = performance.now();
+  const index = buildIndex(list, zoneNoms);
+  const indexMs = performance.now() - t0;
+  const pass: number[] = [];
+  const typed: number[] = [];
+  const plain: number[] = [];
+  const filtrer = createFiltre();
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const q of SEARCHES) {
+      let t = performance.now();
+      const a = applyFilter(index, { recherche: q, filtre: 'tous', zoneIdFiltre: null, zones: zs });
+      pass.push(performance.now() - t);
+      t = performance.now();
+      const c = filtrer(index, { recherche: q, filtre: 'tous', zoneIdFiltre: null, zones: zs });
+      typed.push(performance.now() - t);
+      if (c.length !== a.length) throw new Error(`typing filter mismatch for "${q}"`);
+      t = performance.now();
+      const b = plainPass(list, zoneNoms, q);
+      plain.push(performance.now() - t);
+      if (a.length !== b.length) throw new Error(`filter mismatch for "${q}": ${a.length} vs ${b.length}`);
+    }
+  }
+  const m = median(pass);
+  const p = median(plain);
+  console.log(`filter pass on ${HOUSEHOLDS} households (node): median ${m.toFixed(2)} ms, worst ${max(pass).toFixed(2)} ms; plain pass median ${p.toFixed(2)} ms`);
+  console.log(`  ratio pass / frame (16.7 ms) = ${(m / FRAME_MS).toFixed(3)} (aim: 0.25 or less); plain pass / frame = ${(p / FRAME_MS).toFixed(3)}`);
+  console.log(`  ratio pass / plain pass = ${(m / p).toFixed(3)}; index built once per list change in ${indexMs.toFixed(1)} ms`);
+  const ty = median(typed);
+  console.log(`  as the screen filters while typing (narrowing the last result): median ${ty.toFixed(2)} ms, worst ${max(typed).toFixed(2)} ms, ratio / frame = ${(ty / FRAME_MS).toFixed(3)}`);
+}
+
+const srcDir = fileURLToPath(new URL('../app/src/', import.meta.url));
+const benchDir = fileURLToPath(new URL('./', import.meta.url));
+
+/** The screen on a page of its own, the gateway and the cache answering from memory. */
+export async function screenBundle(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: `
+        import { createRoot } from 'react-dom/client';
+        import { createElement as h } from 'react';
+        import { ThemeProvider } from '@mui/material/styles';
+        import { setPlatform } from './platform/index.ts';
+        import { createWebPlatform } from './platform/web.ts';
+        import { AppUser } from './models/app_user.ts';
+        import { PocketBaseService } from './services/pocketbase_service.ts';
+        import { FamillesCacheService } from './services/familles_cache_service.ts';
+        import { FamillesScreen } from './screens/relais/familles_screen.tsx';
+        import { ScreenStackProvider } from './widgets/screen_stack.tsx';
+        import { AppTheme } from './utils/theme.ts';
+        import { zones, households } from ${JSON.stringify(benchDir + 'familles_list_data.ts')};
+        setPlatform(createWebPlatform());
+        const zs = zones();
+        const list = households(zs, ${HOUSEHOLDS});
+        const g = PocketBaseService.instance;
+        g.getZones = async () => zs;
+        g.getMembresCountToutesFamilles = async () => new Map(list.map((f) => [f.id, f.membres.length]));
+        const cache = FamillesCacheService.instance;
+        cache.setList(list);
+        cache.ensureLoaded = async () => {};
+        cache.refresh = async () => {};
+        const user = new AppUser('u1', 'm@x.fr', 'Mairie', { role: 'mairie', commune: 'Bordeval' });
+        createRoot(document.getElementById('root')).render(
+          h(ThemeProvider, { theme: AppTheme.themeWithColor(0xff2c5f8a) },
+            h('input', { id: 'bare', 'aria-label': 'bare' }),
+            h('div', { style: { height: '800px', display: 'flex', flexDirection: 'column' } },
+              h(ScreenStackProvider, null, h(FamillesScreen, { user })))));`,
+      resolveDir: srcDir,
+      loader: 'tsx',
+    },
+    bundle: true,
+    format: 'iife',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: process.env.BENCH_MINIFY !== "0",
+    // the PDF fonts are imported as file addresses, which this page never uses
+    plugins: [
+      {
+        name: 'url-stub',
+        setup(b) {
+          b.onResolve({ filter: /\?url$/ }, (a) => ({ path: a.path, namespace: 'url-stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'url-stub' }, () => ({ contents: 'export default ""', loader: 'js' }));
+        },
+      },
+    ],
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
+async function chromiumPass(): Promise<void> {
+  const script = await screenBundle();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 850 } });
+    await page.setContent('<!doctype html><html><body style="margin:0"><div id="root"></div></body></html>');
+    await page.addScriptTag({ content: script });
+    await page.getByTestId('famille-card').first().waitFor();
+    // keystroke → input handled → next frame painted; long tasks seen meanwhile
+    // Plain script text: a compiled function could carry helpers the page does not have.
+    await page.evaluate(`(() => {
+      window.longest = 0;
+      window.marks = [];
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.longest = Math.max(window.longest, e.duration)))).observe({ type: 'longtask', buffered: false });
+      window.work = [];
+      document.addEventListener('keydown', () => (window.start = performance.now()), true);
+      // the keystroke's own task: from the field's input event to its end, the list's update included
+      // (React applies a typed change before the event reaches the window)
+      document.addEventListener('input', () => (window.inputAt = performance.now()), true);
+      window.addEventListener('input', () => window.work.push(performance.now() - window.inputAt));
+      // done when the list shows the field's text (at once for the bare field), then painted
+      document.addEventListener('input', (e) => {
+        const field = e.target;
+        const start = window.start;
+        const shown = () => field.id === 'bare' || document.querySelector('[data-testid="familles-list"]')?.getAttribute('data-recherche') === field.value;
+        // checked in each frame's animation callbacks: the frame whose callback sees the list
+        // updated paints it, and a task queued from there runs once that paint is done
+        const check = () => (shown() ? setTimeout(() => window.marks.push(performance.now() - start), 0) : requestAnimationFrame(check));
+        requestAnimationFrame(check);
+      }, true);
+    })()`);
+    const measure = async (selector: string, texts: string[]) => {
+      const field = page.locator(selector);
+      await field.click();
+      await page.evaluate('window.marks = []; window.work = []; window.longest = 0;');
+      for (let r = 0; r < 3; r++) {
+        for (const t of texts) {
+          await field.press('End');
+          if (t === '⌫') await field.press('Backspace');
+          else await field.press(t);
+          await page.waitForTimeout(60);
+        }
+      }
+      await page.waitForTimeout(300);
+      return page.evaluate('({ marks: window.marks, work: window.work, longest: window.longest })') as Promise<{ marks: number[]; work: number[]; longest: number }>;
+    };
+    const keys = ['d', 'u', 'p', 'o', 'n', 't', '⌫', '⌫', '⌫', '⌫', '⌫', '⌫'];
+    const bare = await measure('#bare', keys);
+    const screen = await measure('input[aria-label="Rechercher une famille"]', keys);
+    const shown = await page.getByTestId('famille-card').count();
+    const m = median(screen.marks);
+    const b = median(bare.marks);
+    console.log(`keystroke to updated list in Chromium (${HOUSEHOLDS} households, ${shown} cards built): median ${m.toFixed(1)} ms, worst ${max(screen.marks).toFixed(1)} ms, longest task ${screen.longest.toFixed(0)} ms`);
+    console.log(`  bare input field on the same page: median ${b.toFixed(1)} ms, worst ${max(bare.marks).toFixed(1)} ms, longest task ${bare.longest.toFixed(0)} ms`);
+    console.log(`  ratio list / frame (16.7 ms) = ${(m / FRAME_MS).toFixed(2)} (aim: 1 or less, no long task over 50 ms); bare field / frame = ${(b / FRAME_MS).toFixed(2)}`);
+    const w = median(screen.work);
+    const wb = median(bare.work);
+    console.log(`  work of the keystroke task: list median ${w.toFixed(1)} ms, worst ${max(screen.work).toFixed(1)} ms; bare field median ${wb.toFixed(1)} ms; ratio list work / frame = ${(w / FRAME_MS).toFixed(2)}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  nodePass();
+  await chromiumPass();
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();
