@@ -170,9 +170,10 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
   const { vulnerables, autres } = index;
   const nomVulnerabilite = useCallback((id: string) => InformationService.instance.getById(id)?.nom ?? null, []);
   const centre = centreParDefaut();
+  // Relay positions are shown to those who follow the people, as the people panels are.
   const relais = useMemo(
     () =>
-      relaisAffichables(snapshot?.relaisCommune ?? [], {
+      !editable ? [] : relaisAffichables(snapshot?.relaisCommune ?? [], {
         seuilMs: seuilPositionFraicheMs(settings.vitesseRafraichissement),
         centre,
         rayonKm: settings.rayonGeolocalisation,
@@ -180,7 +181,7 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
       }),
     // the centre follows the settings
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [snapshot?.relaisCommune, settings],
+    [snapshot?.relaisCommune, settings, editable],
   );
 
   // A background failure (a reload after the crisis arrived) is told, the map stays.

@@ -46,7 +46,7 @@ export async function lireMembres(familleIds: readonly string[]): Promise<Map<st
     for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
       for (const r of await gateway.fullList('personnes', { filter: anyOf('famille', ids.slice(i, i + IDS_PER_QUERY)), sort: 'nom' }, BIG_BATCH)) add(r);
     }
-    // each chunk came sorted; the households of one chunk never span two, so the order holds
+    // each household sits in one chunk, read in name order: its list keeps that order
   }
   return out;
 }
