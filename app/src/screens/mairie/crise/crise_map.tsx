@@ -411,6 +411,7 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
         {peutVoirJournal(readOnly, crise) ? (
           <AppBarToggle icon={<MenuBookIcon />} tooltip="Journal de crise" count={snapshot?.journal.length ?? 0} active={panel === 'journal'} onClick={() => open('journal')} />
         ) : null}
+        {/* the map capture button (not read-only) goes here, before the zone button */}
         {!readOnly ? (
           <Tooltip title={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'}>
             <IconButton color="inherit" aria-label={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'} onClick={_toggleAjouterZone} disabled={!crise}>
@@ -473,6 +474,7 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
           onMapTap={onMapTap}
           onFamille={onFamille}
           onZoneCentre={onZoneCentre}
+          // a tap on a relay places a call to it (onRelais), with the call controls
           onMap={onMap}
         />
         <Box sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, bgcolor: '#fff', borderRadius: 3, boxShadow: 2, px: 1, py: 0.5, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
@@ -540,8 +542,10 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
             <CircularProgress sx={{ color: primaryCss }} />
           </Box>
         ) : null}
+        {/* then the floating crisis chat, the online town-hall chips and the call controls */}
         {panel === 'none' ? (
           <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {/* the crisis chat button (not read-only, or a concerned relay) sits above the recentre button */}
             <Tooltip title="Recentrer la carte">
               <Fab size="small" aria-label="Recentrer la carte" sx={{ bgcolor: '#fff', color: primaryCss }} onClick={() => mapRef.current?.setView([centre.lat, centre.lng], zoomParDefaut())}>
                 <CenterFocusStrongIcon />
