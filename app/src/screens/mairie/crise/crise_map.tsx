@@ -117,7 +117,6 @@ export function CriseMap({ criseId, user, backend, onStore }: CriseMapProps) {
     onStore?.(s);
     return () => s.dispose();
     // One store per crisis and account; the user object read at opening is the one the store keeps.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [criseId, user.id]);
   if (!store) return <Frame user={user} snapshot={null} store={null} />;
   return <CriseMapScreen key={store.criseId} store={store} user={user} />;
@@ -180,7 +179,6 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
         distance: distanceMetres,
       }),
     // the centre follows the settings
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [snapshot?.relaisCommune, settings, editable],
   );
 

@@ -355,7 +355,7 @@ export function FicheFamille({
   onClose: () => void;
 }) {
   return (
-    <Dialog open onClose={onClose} fullWidth PaperProps={{ sx: { maxWidth: 420 } }} aria-labelledby="fiche-famille-titre">
+    <Dialog open onClose={onClose} fullWidth slotProps={{ paper: { sx: { maxWidth: 420 } } }} aria-labelledby="fiche-famille-titre">
       <Box sx={{ p: 2 }} data-testid="fiche-famille">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography component="span" sx={{ fontSize: 22 }}>
