@@ -89,8 +89,11 @@ beforeAll(async () => {
   fx.familleX = await create('familles', { nom: 'Martin', commune: X });
   fx.familleY = await create('familles', { nom: 'Durand', commune: Y });
   fx.alerteX = await create('alertes', { titre: 'Crue', commune: X, statut: 'Active', creePar: uid.mairie, zones: [] });
-  fx.criseOuverte = await create('crises', { type: 'inondation', description: 'Crue', niveau: 'Urgence', creePar: uid.mairie, creeLe: now() });
-  fx.criseClose = await create('crises', { type: 'incendie', description: 'Feu', niveau: 'Info', creePar: uid.mairie, creeLe: now(), clotureLe: now() });
+  fx.criseOuverte = await create('crises', { type: 'inondation', description: 'Crue', niveau: 'Urgence', commune: X, creePar: uid.mairie, creeLe: now() });
+  fx.criseClose = await create('crises', { type: 'incendie', description: 'Feu', niveau: 'Info', commune: X, creePar: uid.mairie, creeLe: now(), clotureLe: now() });
+  fx.criseY = await create('crises', { type: 'tempete', description: 'Vent', niveau: 'Urgence', commune: Y, creePar: uid.autre, creeLe: now() });
+  // made before crises had a commune
+  fx.criseSansCommune = await create('crises', { type: 'neige', description: 'Neige', niveau: 'Info', creePar: uid.mairie, creeLe: now() });
   fx.metier = await create('listOfInformation', { nom: 'Infirmier', type: 'metier' });
   fx.settingsY = await create('settings', { commune: Y, nom: Y });
 }, 60_000);
@@ -168,26 +171,26 @@ const SPECS: Record<string, Spec> = {
     allowed: { list: ['relais', 'mairie', 'admin'], view: ['relais', 'mairie', 'admin'], create: ['relais', 'principal'], update: ['relais'], delete: PLAN_MANAGERS },
   },
   crises: {
-    seed: () => create('crises', { type: 'inondation', description: uniq('C'), niveau: 'Info', creePar: uid.mairie, creeLe: now() }),
+    seed: () => create('crises', { type: 'inondation', description: uniq('C'), niveau: 'Info', commune: X, creePar: uid.mairie, creeLe: now() }),
     createBody: (r) => ({
-      id: randomUUID(), type: 'inondation', description: 'Crue', niveau: 'Urgence', creePar: uid[r], creeLe: now(), clotureLe: null,
+      id: randomUUID(), type: 'inondation', description: 'Crue', niveau: 'Urgence', commune: X, creePar: uid[r], creeLe: now(), clotureLe: null,
       zones: [], evenements: [{ id: 'evt-1', type: 'crise_creee', description: 'Crise créée: inondation', timestamp: now(), creePar: uid[r], metadata: null }],
       alertesEnvoyees: [], relaisSelectionnes: [], photo: false, journal: true,
     }),
     updateBody: { description: 'Crue en hausse', zones: [] },
-    allowed: { list: ACTIVE, view: ACTIVE, create: [...PLAN_MANAGERS, 'autre'], update: [...PLAN_MANAGERS, 'autre'], delete: ['admin', 'autre'] },
+    allowed: { list: ALL_X, view: ALL_X, create: PLAN_MANAGERS, update: PLAN_MANAGERS, delete: ['admin'] },
   },
   journal: {
     seed: () => create('journal', { relation: [fx.criseOuverte], action: 'Zone', valide: true }),
     createBody: () => ({ relation: [fx.criseOuverte], action: 'Photo', information: '44.1, 1.2', valide: true }),
     updateBody: { information: 'modifié' },
-    allowed: { list: ACTIVE, view: ACTIVE, create: ['relais', 'principal', ...PLAN_MANAGERS, 'autre'], update: [], delete: ['admin', 'autre'] },
+    allowed: { list: ALL_X, view: ALL_X, create: ['relais', 'principal', ...PLAN_MANAGERS], update: [], delete: ['admin'] },
   },
   chatCrise: {
     seed: () => create('chatCrise', { relation: [fx.criseOuverte], auteur: [uid.mairie], auteurRole: 'mairie', message: 'Bonjour' }),
     createBody: (r) => ({ relation: [fx.criseOuverte], auteur: [uid[r]], auteurNom: 'Moi', auteurRole: roleOf(r), message: 'Reçu' }),
     updateBody: { message: 'modifié' },
-    allowed: { list: ACTIVE, view: ACTIVE, create: ['relais', 'principal', ...PLAN_MANAGERS, 'autre'], update: [], delete: ['admin', 'autre'] },
+    allowed: { list: ALL_X, view: ALL_X, create: ['relais', 'principal', ...PLAN_MANAGERS], update: [], delete: ['admin'] },
   },
   chatGeneral: {
     seed: () => create('chatGeneral', { commune: X, auteur: [uid.mairie], auteurRole: 'mairie', message: 'Bonjour' }),
@@ -218,10 +221,10 @@ const SPECS: Record<string, Spec> = {
     allowed: { list: ACTIVE, view: ACTIVE, create: ['admin', 'autre'], update: ['admin', 'autre'], delete: ['admin', 'autre'] },
   },
   points: {
-    seed: () => create('points', { nom: uniq('Pt'), type: 'Remarquable', geoPoint: { lat: 44, lon: 1 }, icone: { infoId: fx.metier } }),
-    createBody: () => ({ nom: 'Photo 2025-03-05 14:07', type: 'Photo', geoPoint: { lat: 44.1, lon: 1.2 } }),
+    seed: () => create('points', { nom: uniq('Pt'), type: 'Remarquable', commune: X, geoPoint: { lat: 44, lon: 1 }, icone: { infoId: fx.metier } }),
+    createBody: () => ({ nom: 'Photo 2025-03-05 14:07', type: 'Photo', commune: X, geoPoint: { lat: 44.1, lon: 1.2 } }),
     updateBody: { nom: 'modifié' },
-    allowed: { list: ACTIVE, view: ACTIVE, create: [...HOUSEHOLD_EDITORS, 'autre'], update: [], delete: [...TOWN_HALL, 'autre'] },
+    allowed: { list: ACTIVE, view: ACTIVE, create: HOUSEHOLD_EDITORS, update: [], delete: TOWN_HALL },
   },
   document: {
     seed: () => create('document', { relation: uid.relais, description: uniq('D') }),
@@ -245,7 +248,7 @@ const SPECS: Record<string, Spec> = {
     seed: () => create('webrtcSignaling', { from: uid.relais, to: uid.mairie, type: 'offer', payload: '{"sdp":"v=0","type":"offer"}', commune: X }),
     createBody: (r) => ({ from: uid[r], to: uid.mairie, type: 'candidate', payload: JSON.stringify({ candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }), commune: X }),
     updateBody: { payload: '' },
-    allowed: { list: ['relais', 'mairie'], view: ['relais', 'mairie'], create: ACTIVE, update: [], delete: ['relais', 'mairie'] },
+    allowed: { list: ['relais', 'mairie'], view: ['relais', 'mairie'], create: ALL_X, update: [], delete: ['relais', 'mairie'] },
   },
 };
 
@@ -428,6 +431,13 @@ describe('identity and scope taken from the token, not from the body', () => {
     ['an acknowledgement of another commune\'s alert', 'accusesReception', 'relais', async () => ({ alerte: await create('alertes', { titre: uniq('A'), commune: Y, zones: [] }), relais: [uid.relais], lu: true })],
     ['a document in someone else\'s portfolio', 'document', 'relais', () => ({ relation: uid.principal, description: 'd' })],
     ['a signalling record sent in someone else\'s name', 'webrtcSignaling', 'relais', () => ({ from: uid.mairie, to: uid.principal, type: 'offer', payload: '{}' })],
+    ['a signalling record to another commune\'s user', 'webrtcSignaling', 'autre', () => ({ from: uid.autre, to: uid.relais, type: 'offer', payload: '{}' })],
+    ['a signalling record to a deactivated account', 'webrtcSignaling', 'relais', () => ({ from: uid.relais, to: uid.desactive, type: 'offer', payload: '{}' })],
+    ['a crisis of another commune', 'crises', 'mairie', () => ({ type: 'feu', commune: Y, creePar: uid.mairie, creeLe: now() })],
+    ['a crisis without commune', 'crises', 'mairie', () => ({ type: 'feu', creePar: uid.mairie, creeLe: now() })],
+    ['a journal entry in another commune\'s crisis', 'journal', 'admin', () => ({ relation: [fx.criseY], action: 'Zone', valide: true })],
+    ['a relay\'s crisis chat message in another commune\'s crisis', 'chatCrise', 'relais', () => ({ relation: [fx.criseY], auteur: [uid.relais], auteurRole: 'relais', message: 'm' })],
+    ['a point of another commune', 'points', 'mairie', () => ({ nom: 'P', type: 'Remarquable', commune: Y, geoPoint: { lat: 1, lon: 1 } })],
     ['a remarkable point by a relay', 'points', 'relais', () => ({ nom: 'Point', type: 'Remarquable', geoPoint: { lat: 1, lon: 1 }, icone: { infoId: fx.metier } })],
     ['a household of another commune', 'familles', 'relais', () => ({ nom: 'F', commune: Y })],
     ['a member of another commune\'s household', 'personnes', 'mairie', () => ({ nom: 'P', famille: fx.familleY })],
@@ -461,6 +471,26 @@ describe('identity and scope taken from the token, not from the body', () => {
     await dropSettingsX();
     const settings = await create('settings', { commune: X });
     await expect(pb.admin.collection('settings').update(settings, { commune: Y })).rejects.toMatchObject({ status: 404 });
+  });
+
+  test('crises of another commune cannot be closed or deleted; those made before crises had a commune stay readable', async () => {
+    await expect(pb.mairie.collection('crises').update(fx.criseY, { clotureLe: now() })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.admin.collection('crises').delete(fx.criseY)).rejects.toMatchObject({ status: 404 });
+    await expect(pb.autre.collection('crises').update(fx.criseOuverte, { clotureLe: now() })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.autre.collection('crises').update(fx.criseY, { commune: X })).rejects.toMatchObject({ status: 404 });
+    const chat = await create('chatCrise', { relation: [fx.criseY], auteur: [uid.autre], auteurRole: 'superadmin', message: 'm' });
+    await expect(pb.admin.collection('chatCrise').delete(chat)).rejects.toMatchObject({ status: 404 });
+    await expect(pb.relais.collection('chatCrise').getOne(chat)).rejects.toMatchObject({ status: 404 });
+    await expect(pb.relais.collection('crises').getOne(fx.criseSansCommune)).resolves.toBeTruthy();
+    await expect(pb.mairie.collection('crises').update(fx.criseSansCommune, { description: 'x' })).rejects.toMatchObject({ status: 404 });
+    await expect(pb.mairie.collection('journal').create({ relation: [fx.criseSansCommune], action: 'Zone', valide: true })).rejects.toMatchObject({ status: 400 });
+    const point = await create('points', { nom: 'P', type: 'Remarquable', commune: Y, geoPoint: { lat: 1, lon: 1 } });
+    await expect(pb.mairie.collection('points').delete(point)).rejects.toMatchObject({ status: 404 });
+    // once a commune is set, its administrators write it
+    const { email } = await makeUser({ role: 'superadmin', commune: '' });
+    const ga = await signIn(email);
+    await expect(ga.collection('crises').update(fx.criseSansCommune, { commune: X })).resolves.toMatchObject({ commune: X });
+    await expect(pb.mairie.collection('crises').update(fx.criseSansCommune, { description: 'x' })).resolves.toBeTruthy();
   });
 
   test('a relay of rank "secondaire" may edit but not delete a household', async () => {

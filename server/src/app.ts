@@ -1,6 +1,6 @@
 // The backend: storage, collections, records, auth, files and real-time behind one HTTP handler.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync, existsSync } from 'node:fs';
+import { mkdirSync, existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type DB } from './db/sqlite.ts';
@@ -22,6 +22,7 @@ import { resolveInput, validateValues } from './records/input.ts';
 import { generateFromPattern } from './schema/ids.ts';
 import { Mailer, type SmtpSettings } from './mail/mailer.ts';
 import { isConfirmPagePath, serveConfirmPage } from './http/confirm_page.ts';
+import { RateLimiter, rateLimitConfig, type RateLimitConfig } from './http/ratelimit.ts';
 
 export interface AppOptions {
   /** Data folder (database, secrets, stored files). */
@@ -39,6 +40,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** Mail server of the password-reset, verification and e-mail-change mails; none: links logged. */
   smtp?: SmtpSettings | null;
+  /** Rate limits of the auth routes and guests' journal writes (on by default; false turns them off). */
+  rateLimits?: Partial<RateLimitConfig> | false;
 }
 
 export class App {
@@ -54,9 +57,16 @@ export class App {
   readonly publicDir: string | null;
   readonly log: (line: string) => void;
   readonly mailer: Mailer;
+  readonly limiter: RateLimiter;
   appUrl: string;
   /** Bodies above this size are refused (grown per collection to fit its file fields). */
   bodyLimit = 32 << 20;
+  /** JSON and form bodies above this size are refused (grown per collection to fit its JSON fields). */
+  jsonBodyLimit = 2 << 20;
+  /** A body that sends nothing for this long is refused. */
+  bodyIdleMs = 10_000;
+  /** Where uploads are streamed while their request is handled (same disk as the storage). */
+  readonly uploadDir: string;
   private closed = false;
 
   constructor(opts: AppOptions) {
@@ -64,6 +74,7 @@ export class App {
     mkdirSync(this.dir, { recursive: true });
     this.log = opts.log ?? ((line) => console.log(line));
     this.mailer = new Mailer(opts.smtp ?? null, this.log);
+    this.limiter = new RateLimiter(rateLimitConfig(opts.rateLimits));
     this.appUrl = (opts.appUrl ?? 'http://127.0.0.1:8090').replace(/\/+$/, '');
     this.db = openDatabase(join(this.dir, 'data.db'));
     this.collections = new CollectionStore(this.db);
@@ -72,10 +83,13 @@ export class App {
     else this.collections.ensureSystem();
     this.secrets = new Secrets(this.dir);
     this.storage = new FileStorage(join(this.dir, 'storage'));
+    this.uploadDir = join(this.dir, 'storage', '.uploads');
+    rmSync(this.uploadDir, { recursive: true, force: true });
     this.records = new RecordService(this.db, this.registry, this.storage);
     this.realtime = new RealtimeHub(this.registry, this.records);
     this.records.events = this.realtime;
     this.auth = new AuthService(this.registry, this.secrets, this.records);
+    this.realtime.mayAuthenticate = (c, row) => this.auth.passesAuthRule(c, row);
     for (const c of this.registry.all()) {
       if (c.type === 'auth') for (const kind of ['authToken', 'passwordResetToken', 'fileToken', 'verificationToken', 'emailChangeToken'] as const) this.secrets.get(c.id, kind);
     }
@@ -89,6 +103,13 @@ export class App {
       if (f.type === 'file') sum += (f.maxSize && f.maxSize > 0 ? f.maxSize : 5 << 20) * Math.max(1, f.maxSelect ?? 1);
     }
     return Math.max(this.bodyLimit, sum + (1 << 20));
+  }
+
+  /** JSON body limit for writes into `c`. */
+  jsonLimitFor(c: CollectionSchema | undefined): number {
+    let sum = 0;
+    for (const f of c?.fields ?? []) if (f.type === 'json') sum += f.maxSize && f.maxSize > 0 ? f.maxSize : 1 << 20;
+    return Math.max(this.jsonBodyLimit, Math.min(sum + (1 << 20), this.bodyLimit));
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -110,6 +131,8 @@ export class App {
       }
       throw new ApiError(404);
     } catch (err) {
+      // A body refused before it was read whole is not drained: the connection closes after the answer.
+      if (!req.complete && !res.headersSent) res.setHeader('Connection', 'close');
       sendError(res, err);
     }
   }

@@ -1,5 +1,5 @@
 // Password sign-in, tokens, refresh, password reset and e-mail visibility, through the SDK.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startFixture, PASSWORD, type Fixture } from '../testing/fixture_schema.ts';
 import { signToken } from './auth/tokens.ts';
 
@@ -104,6 +104,9 @@ describe('password reset', () => {
     const before = fx.server.logs.length;
     await guest.collection('users').requestPasswordReset(record.email.toUpperCase());
     await guest.collection('users').requestPasswordReset(record.email);
+    // the link is made after the answer (a known address answers as fast as an unknown one)
+    await vi.waitFor(() => expect(fx.server.logs.slice(before).some((l) => l.includes(record.email))).toBe(true));
+    await new Promise((r) => setTimeout(r, 50));
     const lines = fx.server.logs.slice(before).filter((l) => l.includes(record.email));
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain(PASSWORD);
@@ -126,6 +129,7 @@ describe('password reset', () => {
       req.end(JSON.stringify({ email: record.email }));
     });
     expect(status).toBe(204);
+    await vi.waitFor(() => expect(fx.server.logs.slice(before).some((l) => l.includes(record.email))).toBe(true));
     const line = fx.server.logs.slice(before).find((l) => l.includes(record.email)) ?? '';
     expect(line).toContain(`${fx.server.url}/_/#/auth/confirm-password-reset/`);
     expect(line).not.toContain('attacker.example');

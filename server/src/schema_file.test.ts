@@ -34,6 +34,7 @@ const TYPE_KEYS: Record<string, string[]> = {
   password: ['min', 'max', 'pattern', 'cost', 'required'],
   geoPoint: ['required'],
 };
+const PROTECTED_FILES = ['document.file', 'journal.image', 'journal.document', 'alertes.photo', 'points.file'];
 const RULE_KEYS = ['listRule', 'viewRule', 'createRule', 'updateRule', 'deleteRule'] as const;
 const COLLECTION_KEYS = ['id', 'name', 'type', 'system', ...RULE_KEYS, 'fields', 'indexes', 'viewQuery', 'created', 'updated'];
 const AUTH_KEYS = [
@@ -128,7 +129,9 @@ describe('collections.json', () => {
         expect(Number(f.max), where).toBeGreaterThan(0);
       }
       if (f.type === 'file') {
-        expect(f.protected, where).toBe(false);
+        // Portfolios, crisis journals, alert photos and map points need a file token; logos,
+        // backgrounds, zone pictures and avatars stay public.
+        expect(f.protected, where).toBe(PROTECTED_FILES.includes(where));
         expect(f.maxSize, where).toBeGreaterThanOrEqual(20 * 1024 * 1024);
         expect(f.maxSelect, where).toBe(1);
       }

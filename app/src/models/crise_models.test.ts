@@ -20,6 +20,7 @@ describe('Crise.fromJson', () => {
     const c = Crise.fromJson({ ...base, id: 'c1', relation: 'a1' });
     expect([c.zones, c.evenements, c.alertesEnvoyees, c.relaisSelectionnes]).toEqual([[], [], [], []]);
     expect(c.alertesIds).toEqual(['a1']);
+    expect([c.commune, Crise.fromJson({ ...base, commune: 'Ville' }).toJson().commune]).toEqual([null, 'Ville']);
     expect(Crise.fromJson({ ...base, relation: ['a1', 'a2'] }).alertesIds).toEqual(['a1', 'a2']);
     expect(Crise.fromJson({ ...base, relaisSelectionnes: 'u1' }).relaisSelectionnes).toEqual([]);
     expect(Object.keys(c.toJson())).toEqual([

@@ -198,13 +198,27 @@ export function calendarDate(year: number, month: number, day: number): Date {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Collections whose files the server serves only with a file token (portfolios, journals, alert photos, map points). */
+export const PROTECTED_FILE_COLLECTIONS: ReadonlySet<string> = new Set(['document', 'journal', 'alertes', 'points']);
+
+let fileTokenSource: (() => string | null) | null = null;
+
+/** Where `buildFileUrl` takes the file token of protected files from (the gateway sets it). */
+export function setFileTokenSource(source: (() => string | null) | null): void {
+  fileTokenSource = source;
+}
+
 /**
  * The address of a stored file: server address, "/api/files/", collection, record id and file name,
- * each path segment encoded; one trailing "/" of the server address is dropped.
+ * each path segment encoded; one trailing "/" of the server address is dropped. A file of a
+ * protected collection gets the current file token, when there is one.
  */
 export function buildFileUrl(serverUrl: string, collection: string, recordId: string, fileName: string): string {
   const base = serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
-  return `${base}/api/files/${encodeURIComponent(collection)}/${encodeURIComponent(recordId)}/${encodeURIComponent(fileName)}`;
+  const url = `${base}/api/files/${encodeURIComponent(collection)}/${encodeURIComponent(recordId)}/${encodeURIComponent(fileName)}`;
+  if (!PROTECTED_FILE_COLLECTIONS.has(collection)) return url;
+  const token = fileTokenSource?.() ?? null;
+  return token ? `${url}?token=${encodeURIComponent(token)}` : url;
 }
 
 /** A version 4 UUID from the secure random generator, lower case with hyphens. */

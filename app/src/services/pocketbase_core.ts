@@ -8,7 +8,8 @@ import PocketBase, { BaseAuthStore, ClientResponseError, type ListResult, type R
 import { defaultServerUrl } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import { AppUser } from '../models/app_user.ts';
-import { buildFileUrl } from '../models/record_fields.ts';
+import { buildFileUrl, setFileTokenSource } from '../models/record_fields.ts';
+import { FileTokenCache } from './file_tokens.ts';
 import { Alerte } from '../models/alerte.ts';
 import { AccuseReception } from '../models/accuse_reception.ts';
 import { MessageChat, MessageChatGeneral } from '../models/chat.ts';
@@ -200,6 +201,8 @@ export abstract class PocketBaseCore {
   private _currentUser: AppUser | null = null;
   /** The real-time channel; it follows the client across `setServerUrl`. */
   readonly realtime: RealtimeChannel = new RealtimeChannel();
+  /** File token of the current client's account, for the addresses of protected files. */
+  private fileTokens: FileTokenCache | null = null;
 
   /** Demo mode: on from `loginDemo` until the next `login` or `logout`. */
   static get isDemoMode(): boolean {
@@ -256,7 +259,20 @@ export abstract class PocketBaseCore {
       return { url: reqUrl, options };
     };
     this.realtime.attach(pb);
+    this.attachFileTokens(pb);
     return pb;
+  }
+
+  /** Keeps a file token for the client's account: dropped on every change of account, fetched once signed in. */
+  private attachFileTokens(pb: PocketBase): void {
+    this.fileTokens?.reset();
+    const tokens = new FileTokenCache(() => pb.files.getToken());
+    this.fileTokens = tokens;
+    pb.authStore.onChange(() => {
+      tokens.reset();
+      if (isTokenValid(pb.authStore.token)) void tokens.refresh();
+    });
+    setFileTokenSource(() => (this.fileTokens === tokens && isTokenValid(pb.authStore.token) ? tokens.current() : null));
   }
 
   /** Builds the client on the stored address (else the default one) and restores the stored token. */
@@ -405,9 +421,18 @@ export abstract class PocketBaseCore {
     await this.pb.collection(collection).delete(id);
   }
 
-  /** The address of a stored file of a record. */
+  /**
+   * The address of a stored file of a record. Protected files carry the cached file token; right
+   * after sign-in, before the token arrived, `fileUrlReady` waits for it.
+   */
   fileUrl(collection: string, recordId: string, fileName: string): string {
     return buildFileUrl(this.serverUrl, collection, recordId, fileName);
+  }
+
+  /** As `fileUrl`, once a file token is at hand (without one when it cannot be had). */
+  async fileUrlReady(collection: string, recordId: string, fileName: string): Promise<string> {
+    if (!demoMode && isTokenValid(this._pb?.authStore.token)) await this.fileTokens?.get();
+    return this.fileUrl(collection, recordId, fileName);
   }
 
   // ----- real time -----

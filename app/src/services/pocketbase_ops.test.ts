@@ -567,6 +567,21 @@ describe('crises', () => {
     await expect(g.getCrise('')).rejects.toMatchObject({ status: 404 });
   });
 
+  test("a crisis belongs to its author's commune; lists show the user's commune and crises made before communes", async () => {
+    const g = await as('admin');
+    const mine = await g.createCrise(crise({ description: 'Ici' }));
+    expect(mine.commune).toBe(C);
+    const other = await admin.collection('crises').create({ type: 'feu', description: 'Ailleurs', niveau: 'Info', commune: 'Valmontel', creePar: accounts.ailleurs.id, creeLe: new Date().toISOString(), zones: [], evenements: [], alertesEnvoyees: [] });
+    const legacy = await admin.collection('crises').create({ type: 'neige', description: 'Ancienne', niveau: 'Info', creePar: accounts.admin.id, creeLe: new Date().toISOString(), zones: [], evenements: [], alertesEnvoyees: [] });
+    const seen = (await (await as('relais')).getCrises(false)).map((c) => c.id);
+    expect(seen).toEqual(expect.arrayContaining([mine.id, legacy.id]));
+    expect(seen).not.toContain(other.id);
+    const reqs = await requestsOf(async () => { await (await as('relais')).getCrises(true); });
+    const filter = new URL(reqs.find((r) => r.url.includes('/crises/'))!.url).searchParams.get('filter') ?? '';
+    expect(filter).toContain('commune = "Bordeval"');
+    expect((await (await as('ailleurs')).getCrises(false)).map((c) => c.id)).toContain(other.id);
+  });
+
   test('deleting a crisis removes its alerts with their acknowledgements, journal and chat', async () => {
     const g = await as('admin');
     const c = await g.createCrise(crise());
@@ -623,7 +638,12 @@ describe('journal and chats', () => {
       imageBytes: PNG, imageFileName: 'digue.png', documentBytes: PDF, documentFileName: 'arrete.pdf',
     }))!;
     expect([e1.aUneImage, e1.aUnDocument, e1.documentEstPdf, e1.relation, e1.valide]).toEqual([true, true, true, c.id, true]);
+    // journal files are protected: the address carries the account's file token
     expect((await fetch(e1.imageUrl(g.serverUrl)!)).status).toBe(200);
+    const address = await g.fileUrlReady('journal', e1.id, e1.image!);
+    expect(address).toMatch(/\?token=/);
+    expect((await fetch(address.replace(/\?token=.*$/, ''))).status).toBe(404);
+    expect(g.fileUrl('settings', 's1', 'logo.png')).not.toMatch(/token=/);
     const e2 = (await g.createJournalEntry(new JournalEntry({ relation: c.id, action: 'Zone' }), { documentBytes: PDF }))!;
     expect(e2.aUnDocument).toBe(false);
     expect((await g.getJournal(c.id)).map((e) => e.id)).toEqual([e1.id, e2.id]);

@@ -739,11 +739,23 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
       const c = demoData().demoCrise;
       return onlyActive && c.clotureLe ? [] : [c];
     }
-    const records = await this.fullList('crises', {
-      sort: '-creeLe',
-      filter: allOf(onlyActive ? '(clotureLe = null || clotureLe = "")' : '', commune ? pbFilter`commune = ${commune}` : '') || undefined,
-    });
+    // A commune given: its crises and those made before crises had a commune (as the server's rule
+    // reads them); none: every commune; not given: the signed-in user's scope.
+    const scope = commune === undefined ? this.criseScope() : commune ? pbFilter`(commune = ${commune} || commune = "")` : '';
+    const open = onlyActive ? '(clotureLe = null || clotureLe = "")' : '';
+    const records = await this.fullList('crises', { sort: '-creeLe', filter: allOf(scope, open) || undefined });
     return records.map((r) => Crise.fromJson(recordMap(r)));
+  }
+
+  /**
+   * The crises of the signed-in user's commune, and those made before crises had a commune; every
+   * commune for an administrator without one (as the server's rule reads them).
+   */
+  private criseScope(): string {
+    const user = this.currentUser;
+    const commune = user?.commune ?? '';
+    if (!user || (user.role === 'superadmin' && commune === '')) return '';
+    return pbFilter`(commune = ${commune} || commune = "")`;
   }
 
   async getCrise(id: string): Promise<Crise> {
@@ -753,7 +765,10 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
 
   async createCrise(crise: Crise): Promise<Crise> {
     if (this.isDemoMode) return crise;
-    return Crise.fromJson(recordMap(await this.createRecord('crises', createBody(crise.toJson()))));
+    // A crisis belongs to its author's commune (the server refuses any other).
+    const body = createBody(crise.toJson());
+    if (!body.commune) body.commune = this.currentUser?.commune ?? '';
+    return Crise.fromJson(recordMap(await this.createRecord('crises', body)));
   }
 
   /**

@@ -69,10 +69,20 @@ function findByIdentity(ctx: RouteCtx, c: CollectionSchema, identity: string, id
   return undefined;
 }
 
+/** Routes that send mail-like messages share one limit per address. */
+const MAIL_ACTIONS = new Set(['request-password-reset', 'request-verification', 'request-email-change']);
+/** Routes that check a password or a token count as sign-ins. */
+const AUTH_ACTIONS = new Set(['auth-with-password', 'confirm-password-reset', 'confirm-verification', 'confirm-email-change']);
+
 export async function authRoutes(ctx: RouteCtx): Promise<void> {
   const { app, method, segments, res } = ctx;
   const action = segments[2];
   const c = authCollection(ctx);
+  const ip = ctx.req.socket.remoteAddress ?? '';
+  if (method === 'POST') {
+    if (AUTH_ACTIONS.has(action)) app.limiter.take('auth', ip);
+    else if (MAIL_ACTIONS.has(action)) app.limiter.take('passwordReset', ip);
+  }
 
   if (action === 'auth-methods' && method === 'GET') {
     const enabled = c.passwordAuth?.enabled !== false;
@@ -91,6 +101,9 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
     if (Object.keys(errors).length) throw validationFailed(errors);
     const identity = String(data.identity);
     const password = String(data.password);
+    // Attempts per identity (known or not) until one succeeds: a burst on one account gets 429s.
+    const attemptKey = `${c.id}\u0000${identity.toLowerCase()}`;
+    app.limiter.take('authFailures', attemptKey);
     const row = findByIdentity(ctx, c, identity, typeof data.identityField === 'string' && data.identityField ? data.identityField : undefined);
     if (!row) {
       await dummyVerify(password);
@@ -99,6 +112,7 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
     if (!(await verifyPassword(password, String(row.password ?? '')))) throw new ApiError(400, 'Failed to authenticate.');
     const fresh = app.records.getRow(c, String(row.id));
     if (!fresh) throw new ApiError(400, 'Failed to authenticate.');
+    app.limiter.reset('authFailures', attemptKey);
     checkAuthRule(ctx, c, fresh);
     return authAnswer(ctx, c, fresh, await app.auth.authToken(c, fresh));
   }
@@ -119,17 +133,23 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
     const errors = required(data, ['email']);
     if (!errors.email && !isEmail(String(data.email))) errors.email = { code: 'validation_is_email', message: 'Must be a valid email address.' };
     if (Object.keys(errors).length) throw validationFailed(errors);
-    const row = findByIdentity(ctx, c, String(data.email), 'email');
-    if (row) {
-      const last = app.db.prepare(`SELECT created FROM _passwordResets WHERE collectionId = ? AND recordId = ? ORDER BY id DESC LIMIT 1`).get(c.id, row.id) as { created: string } | undefined;
-      const lastAt = last ? Date.parse(last.created.replace(' ', 'T')) : 0;
-      if (!last || Date.now() - lastAt >= RESEND_GUARD_MS) {
-        app.db.prepare(`INSERT INTO _passwordResets (collectionId, recordId, email, created) VALUES (?, ?, ?, ?)`).run(c.id, row.id, row.email, nowDate());
-        const token = await app.auth.passwordResetToken(c, row);
-        void app.mailer.send({ kind: 'passwordReset', to: String(row.email), account: `${String(row.email)} (${c.name})`, link: `${app.appUrl}/_/#/auth/confirm-password-reset/${token}` });
-      }
-    }
-    return sendEmpty(res, 204);
+    // The answer goes first: a known and an unknown address take the same time to answer.
+    sendEmpty(res, 204);
+    const email = String(data.email);
+    setImmediate(() => {
+      void (async () => {
+        const row = findByIdentity(ctx, c, email, 'email');
+        if (!row) return;
+        const last = app.db.prepare(`SELECT created FROM _passwordResets WHERE collectionId = ? AND recordId = ? ORDER BY id DESC LIMIT 1`).get(c.id, row.id) as { created: string } | undefined;
+        const lastAt = last ? Date.parse(last.created.replace(' ', 'T')) : 0;
+        if (!last || Date.now() - lastAt >= RESEND_GUARD_MS) {
+          app.db.prepare(`INSERT INTO _passwordResets (collectionId, recordId, email, created) VALUES (?, ?, ?, ?)`).run(c.id, row.id, row.email, nowDate());
+          const token = await app.auth.passwordResetToken(c, row);
+          void app.mailer.send({ kind: 'passwordReset', to: String(row.email), account: `${String(row.email)} (${c.name})`, link: `${app.appUrl}/_/#/auth/confirm-password-reset/${token}` });
+        }
+      })().catch((err: unknown) => app.log(`Échec de la demande de réinitialisation : ${(err as Error)?.message ?? String(err)}`));
+    });
+    return;
   }
 
   if (action === 'confirm-password-reset' && method === 'POST') {

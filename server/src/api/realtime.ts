@@ -15,6 +15,7 @@ export async function realtimeRoutes(ctx: RouteCtx): Promise<void> {
   const { app, method, req, res } = ctx;
   const ip = req.socket.remoteAddress ?? '';
   if (method === 'GET') {
+    if (!app.realtime.acceptsGuest(ip)) throw new ApiError(429, 'Too many real-time connections.');
     req.socket.setTimeout(0);
     req.socket.setNoDelay(true);
     res.writeHead(200, {
@@ -35,14 +36,14 @@ export async function realtimeRoutes(ctx: RouteCtx): Promise<void> {
   const errors: Record<string, { code: string; message: string }> = {};
   if (!clientId) errors.clientId = { code: 'validation_required', message: 'Cannot be blank.' };
   if (!Array.isArray(subs)) errors.subscriptions = { code: 'validation_invalid_value', message: 'Must be an array of strings.' };
-  else if (subs.length > 1000) errors.subscriptions = { code: 'validation_length_too_long', message: 'The length must be no more than 1000.' };
+  else if (subs.length > app.realtime.maxSubscriptionsPerClient) errors.subscriptions = { code: 'validation_length_too_long', message: `The length must be no more than ${app.realtime.maxSubscriptionsPerClient}.` };
   else if (subs.some((s) => typeof s !== 'string' || s.length > 2500)) errors.subscriptions = { code: 'validation_length_too_long', message: 'Each subscription must be a text of at most 2500 characters.' };
   if (Object.keys(errors).length) throw new ApiError(400, 'An error occurred while validating the submitted data.', errors);
   const client = app.realtime.clients.get(clientId);
   if (!client || client.closed) throw new ApiError(404, 'Missing or invalid client id.');
   if (client.ip !== ip) throw new ApiError(400, 'Invalid realtime client.');
   if (client.who.auth && !sameAuth(client.who, ctx.who)) throw new ApiError(403, "The current and the previous request authorization don't match.");
-  client.who = ctx.who;
+  app.realtime.bind(client, ctx.who);
   client.subscriptions.clear();
   for (const topic of subs as string[]) {
     if (topic) client.subscriptions.set(topic, parseTopic(topic));

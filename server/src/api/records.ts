@@ -6,6 +6,41 @@ import { sendEmpty, sendJson } from '../http/respond.ts';
 import { applyFields } from '../records/picker.ts';
 import { parseExpand } from '../records/service.ts';
 import type { CollectionSchema } from '../schema/types.ts';
+import { SUPERUSERS_ONLY } from '../http/errors.ts';
+import { discardUploads, type ParsedBody } from '../http/body.ts';
+import { parseFilter } from '../filter/parser.ts';
+import type { Requester } from '../records/rules.ts';
+
+/**
+ * Whether a rule can only pass for a signed-in user: one of its top-level `&&` terms is
+ * `@request.auth.x = <non-empty value>` or `@request.auth.x != ""`, which is false for a guest.
+ */
+export function needsSignedIn(rule: string): boolean {
+  let groups;
+  try {
+    groups = parseFilter(rule);
+  } catch {
+    return false;
+  }
+  if (!groups.every((g, i) => i === 0 || g.join === '&&')) return false;
+  return groups.some((g) => {
+    if (Array.isArray(g.item)) return false;
+    const { left, op, right } = g.item;
+    if (left.type !== 'identifier' || !/^@request\.auth\.\w+$/.test(left.literal)) return false;
+    const emptyRight = (right.type === 'text' && right.literal === '') || (right.type === 'identifier' && right.literal.toLowerCase() === 'null');
+    if (op === '=') return !emptyRight && (right.type === 'text' || right.type === 'number' || (right.type === 'identifier' && /^(true|false)$/i.test(right.literal)));
+    if (op === '!=') return emptyRight;
+    return false;
+  });
+}
+
+/** Refuses before the body is read a write that cannot pass the collection's rule. */
+function refuseEarly(c: CollectionSchema, who: Requester, kind: 'create' | 'update'): void {
+  if (who.isSuperuser) return;
+  const rule = kind === 'create' ? c.createRule : c.updateRule;
+  if (rule === null || rule === undefined) throw new ApiError(403, SUPERUSERS_ONLY);
+  if (!who.auth && needsSignedIn(rule)) throw kind === 'create' ? new ApiError(400, 'Failed to create record.') : new ApiError(404);
+}
 
 export function collectionOf(ctx: RouteCtx): CollectionSchema {
   const c = ctx.app.registry.get(ctx.segments[1]);
@@ -33,9 +68,16 @@ export async function recordRoutes(ctx: RouteCtx): Promise<void> {
     }
     if (method === 'POST') {
       if (c.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
-      const body = await parseBody(ctx.req, app.bodyLimitFor(c));
-      const row = await records.create(c, who, body.data, body.files, { ...ctx.request, body: body.data });
-      return sendJson(res, 200, one(row));
+      // collections open to guests (the error and authentication journals) are flooded by nobody
+      refuseEarly(c, who, 'create');
+      if (!who.auth) app.limiter.take('guestLogs', ctx.req.socket.remoteAddress ?? '');
+      const body = await readBody(ctx, c);
+      try {
+        const row = await records.create(c, who, body.data, body.files, { ...ctx.request, body: body.data });
+        return sendJson(res, 200, one(row));
+      } finally {
+        discardUploads(body.files);
+      }
     }
     throw new ApiError(404);
   }
@@ -47,13 +89,23 @@ export async function recordRoutes(ctx: RouteCtx): Promise<void> {
   }
   if (method === 'PATCH') {
     if (c.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
-    const body = await parseBody(ctx.req, app.bodyLimitFor(c));
-    const row = await records.update(c, id, who, body.data, body.files, { ...ctx.request, body: body.data });
-    return sendJson(res, 200, one(row));
+    refuseEarly(c, who, 'update');
+    const body = await readBody(ctx, c);
+    try {
+      const row = await records.update(c, id, who, body.data, body.files, { ...ctx.request, body: body.data });
+      return sendJson(res, 200, one(row));
+    } finally {
+      discardUploads(body.files);
+    }
   }
   if (method === 'DELETE') {
     records.delete(c, id, who, ctx.request);
     return sendEmpty(res, 204);
   }
   throw new ApiError(404);
+}
+
+function readBody(ctx: RouteCtx, c: CollectionSchema): Promise<ParsedBody> {
+  const app = ctx.app;
+  return parseBody(ctx.req, app.bodyLimitFor(c), { jsonLimit: app.jsonLimitFor(c), tmpDir: app.uploadDir, idleMs: app.bodyIdleMs });
 }

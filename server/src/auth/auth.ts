@@ -58,13 +58,40 @@ export class AuthService {
    */
   private verified = new Map<string, { collectionId: string; id: string; tokenKey: unknown; claims: TokenClaims }>();
 
+  /**
+   * Whether the record may still authenticate (the collection's authRule, e.g. an active account):
+   * a token of an account that no longer may is refused everywhere, not only by the record rules.
+   */
+  passesAuthRule(collection: CollectionSchema, row: Row): boolean {
+    if (collection.id === SUPERUSERS_ID) return true;
+    const rule = collection.authRule;
+    if (rule === null || rule === undefined) return false;
+    if (rule.trim() === '') return true;
+    // The answer holds while the record and the schema stay the same.
+    const stamp: string | null = `${this.registry.version}\u0000${JSON.stringify(row)}`;
+    const key = `${collection.id}\u0000${String(row.id)}`;
+    const known = stamp ? this.authRuleCache.get(key) : undefined;
+    if (known && known.stamp === stamp) return known.ok;
+    const cond = this.records.rule(collection, rule, { auth: { collection, record: row }, isSuperuser: false }, { method: 'GET', context: 'default' });
+    const ok = this.records.rowMatches(collection, String(row.id), cond);
+    if (stamp) {
+      if (this.authRuleCache.size >= 10000) this.authRuleCache.clear();
+      this.authRuleCache.set(key, { stamp, ok });
+    }
+    return ok;
+  }
+
+  private authRuleCache = new Map<string, { stamp: string; ok: boolean }>();
+
   /** Checks a token of the given type; gives its record, or null for anything invalid or expired. */
   async verify(token: string, type: 'auth' | 'passwordReset' | 'file' | 'verification' | 'emailChange'): Promise<{ collection: CollectionSchema; row: Row; claims: TokenClaims } | null> {
     const hit = type === 'auth' ? this.verified.get(token) : undefined;
     if (hit) {
       const collection = this.registry.get(hit.collectionId);
       const row = collection && collection.id === hit.collectionId ? this.records.getRow(collection, hit.id) : undefined;
-      if (collection && row && row.tokenKey === hit.tokenKey && Number(hit.claims.exp) > Date.now() / 1000) return { collection, row, claims: hit.claims };
+      if (collection && row && row.tokenKey === hit.tokenKey && Number(hit.claims.exp) > Date.now() / 1000) {
+        return this.passesAuthRule(collection, row) ? { collection, row, claims: hit.claims } : null;
+      }
       this.verified.delete(token);
       return null;
     }
@@ -80,6 +107,7 @@ export class AuthService {
     if (!claims || claims.type !== type || claims.id !== peek.id || claims.collectionId !== peek.collectionId) return null;
     if (typeof claims.exp !== 'number') return null;
     if ((type === 'passwordReset' || type === 'verification' || type === 'emailChange') && claims.email !== row.email) return null;
+    if ((type === 'auth' || type === 'file') && !this.passesAuthRule(collection, row)) return null;
     if (type === 'auth') {
       if (this.verified.size >= 10000) this.verified.clear();
       this.verified.set(token, { collectionId: collection.id, id: String(row.id), tokenKey: row.tokenKey, claims });

@@ -1,5 +1,5 @@
 // File storage under <data>/storage/<collectionId>/<recordId>/<stored name>, and type detection.
-import { mkdirSync, writeFileSync, rmSync, existsSync, unlinkSync, renameSync } from 'node:fs';
+import { mkdirSync, writeFileSync, rmSync, existsSync, unlinkSync, renameSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomString } from '../schema/ids.ts';
 
@@ -44,13 +44,22 @@ export class FileStorage {
     return join(this.dirOf(collectionId, recordId), name);
   }
 
-  write(collectionId: string, recordId: string, name: string, data: Buffer): void {
+  /** Stores bytes, or moves an upload's temporary file (same disk) into place. */
+  write(collectionId: string, recordId: string, name: string, data: Buffer | { tempPath: string }): void {
     const path = this.pathOf(collectionId, recordId, name);
     if (!path) throw new Error('unsafe file name');
     mkdirSync(this.dirOf(collectionId, recordId), { recursive: true });
-    const tmp = path + '.part';
-    writeFileSync(tmp, data);
-    renameSync(tmp, path);
+    if (Buffer.isBuffer(data)) {
+      const tmp = path + '.part';
+      writeFileSync(tmp, data);
+      renameSync(tmp, path);
+    } else {
+      try {
+        renameSync(data.tempPath, path);
+      } catch {
+        copyFileSync(data.tempPath, path);
+      }
+    }
   }
 
   remove(collectionId: string, recordId: string, name: string): void {

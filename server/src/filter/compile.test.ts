@@ -136,9 +136,9 @@ describe('multi-valued paths: plain operators mean all, ? operators mean any', (
     expect(select(db, filter, { isSuperuser: true, isRule: false })).toEqual(expected);
   });
 
-  test('two conditions on the same path look at the same related record', () => {
+  test('each condition walks its path on its own (a semi-join per condition)', () => {
     // personnes of Martin: Jean (80, rouge) and Léa (30, vert)
-    expect(select(db, 'personnes_via_famille.age ?> 50 && personnes_via_famille.statut ?= "vert"')).toEqual([]);
+    expect(select(db, 'personnes_via_famille.age ?> 50 && personnes_via_famille.statut ?= "vert"')).toEqual(['f_martin']);
     expect(select(db, 'personnes_via_famille.age ?> 50 && personnes_via_famille.statut ?= "rouge"')).toEqual(['f_martin']);
   });
 
@@ -370,12 +370,14 @@ describe('client filters: hidden fields and list rules of walked collections', (
   test.each<[string, string, string, string[]]>([
     ['familles', 'u_anne', 'zone.name = "Nord"', ['f_martin']],
     ['familles', 'u_carl', 'zone.name = "Nord"', []],
-    ['familles', 'u_carl', 'zone.name != "x"', ['f_petit', 'f_zed']],
+    // a related record the requester may not list reads as a missing one
+    ['familles', 'u_carl', 'zone.name != "x"', ALL_F],
+    ['familles', 'u_carl', 'zone.name = ""', ['f_martin', 'f_durand', 'f_petit']],
     ['familles', 'u_carl', 'zone.id = "z_nord"', ['f_martin']],
-    ['familles', 'u_carl', 'nom = "Martin" || zone.name = "x"', []],
+    ['familles', 'u_carl', 'nom = "Martin" || zone.name = "x"', ['f_martin']],
     ['personnes', 'u_anne', 'famille.commune = "Lyon"', ['p_jean', 'p_lea', 'p_paul']],
     ['personnes', 'u_carl', 'famille.commune = "Lyon"', []],
-    ['personnes', 'u_carl', 'famille.nom = ""', ['p_solo']],
+    ['personnes', 'u_carl', 'famille.nom = ""', ALL_P],
     ['personnes', 'u_anne', 'famille.zone.name ?= "Sud"', ['p_paul']],
     ['zones', 'u_bob', 'relai_id.name ?= "Bob"', ['z_nord', 'z_sud']],
     ['zones', 'u_anne', 'relai_id.name ?= "Bob"', []],

@@ -8,12 +8,18 @@
 //   `:each` on a multi field) mean "all values" with plain operators and "any value" with `?` ones.
 //
 // PocketBase LEFT JOINs every related table into the list query and deduplicates rows. Here the
-// result must stay a pure boolean expression, so:
+// result must stay a pure boolean expression whose cost grows with the related rows of each
+// condition, never with their product across conditions, so:
 // - single-valued paths become scalar subqueries;
-// - the joins of multi-valued paths are collected per filter and the whole expression is evaluated
-//   inside one `EXISTS (SELECT 1 FROM (SELECT 1) LEFT JOIN … WHERE <expr>)`, which keeps the
-//   PocketBase meaning that two conditions on the same path look at the same related row;
-// - the "all values" part is a NOT EXISTS over a separately built subquery of the path.
+// - each condition that reads a multi-valued path is its own semi-join,
+//   `EXISTS (SELECT 1 FROM (SELECT 1) LEFT JOIN … WHERE <condition>)`; within one condition the
+//   same path names the same related row (`a.x = a.y` compares a row with itself);
+// - the "all values" part is a NOT EXISTS over a separately built subquery of the path;
+// - a client filter whose estimated cost stays too high is refused.
+//
+// For client filters every walk into another collection carries that collection's list rule in the
+// join itself: a related row the requester may not list reads exactly like a missing one, so no
+// condition can tell hidden data apart (no oracle).
 
 import { FilterError } from './index.ts';
 import type { CompiledSql, FilterContext } from './index.ts';
@@ -29,6 +35,12 @@ export const MAX_FILTER_EXPRESSIONS = 200;
 export const MAX_SORT_FIELDS = 8;
 export const MAX_SORT_FIELD_LENGTH = 255;
 const MAX_NESTED_RELS = 6;
+/**
+ * Cost cap of a client filter. A condition costs 10 per multi-valued hop it joins (multiplied when it
+ * joins several, as their rows multiply), twice that with the "all values" check; the filter costs
+ * the sum of its conditions.
+ */
+export const MAX_FILTER_COST = 5000;
 
 // ---------------------------------------------------------------------------------------------
 // Operands
@@ -64,8 +76,12 @@ function fail(message: string): never {
 // ---------------------------------------------------------------------------------------------
 // Compilation scope: one filter expression (a nested rule gets its own scope, same builder)
 
-interface Join {
-  alias: string;
+/** Joins of the condition being built: one alias per path step, shared by the condition's operands. */
+interface ExprJoins {
+  joins: Map<string, string>;
+  clauses: string[];
+  multiHops: number;
+  allValues: boolean;
 }
 
 interface Scope {
@@ -76,18 +92,18 @@ interface Scope {
   allowHidden: boolean;
   sortDesc?: boolean;
   mode: 'filter' | 'sort';
-  joins: Map<string, Join>;
-  joinClauses: string[];
-  /** Incremented each time an operand reads the shared joins. */
-  joinUses: number;
-  /** Conditions that belong next to the shared joins (target list rules of joined collections). */
-  joinChecks: string[];
-  /** Conditions ANDed to the whole expression (target list rules of single-valued walks). */
-  topChecks: Map<string, string | null>;
+  expr: ExprJoins | null;
+  /**
+   * Joins of `@collection.*` paths, shared by the whole expression: as in PocketBase, conditions on
+   * the same `@collection` name look at the same row. Client filters cannot use them.
+   */
+  shared: ExprJoins;
+  /** Estimated cost of the conditions built so far (see MAX_FILTER_COST). */
+  cost: number;
 }
 
 function newScope(b: SqlBuilder, ctx: FilterContext, base: CollectionSchema, alias: string, allowHidden: boolean, mode: 'filter' | 'sort'): Scope {
-  return { b, ctx, base, alias, allowHidden, mode, joins: new Map(), joinClauses: [], joinUses: 0, joinChecks: [], topChecks: new Map() };
+  return { b, ctx, base, alias, allowHidden, mode, expr: null, shared: { joins: new Map(), clauses: [], multiHops: 0, allValues: false }, cost: 0 };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -149,40 +165,21 @@ function parse(text: string): ExprGroup[] {
 }
 
 function compileInScope(scope: Scope, groups: ExprGroup[]): string {
-  // Top-level conjuncts that read no shared join stay outside the EXISTS (so that indexes of the
-  // main table remain usable); with a top-level || everything goes inside.
-  const allAnd = groups.every((g, i) => i === 0 || g.join === '&&');
-  const outside: string[] = [];
-  const inside: string[] = [];
-  if (allAnd) {
-    for (const g of groups) {
-      const before = scope.joinUses;
-      const sql = Array.isArray(g.item) ? buildGroups(scope, g.item) : buildExpr(scope, g.item);
-      (scope.joinUses !== before ? inside : outside).push(sql);
-    }
-  } else {
-    inside.push(buildGroups(scope, groups));
-  }
-  const parts = [...outside];
-  if (scope.joinClauses.length > 0) {
-    const d = scope.b.alias();
-    const where = [...inside, ...scope.joinChecks].join(' AND ');
-    parts.push(`EXISTS (SELECT 1 FROM (SELECT 1) ${d} ${scope.joinClauses.join(' ')} WHERE ${where})`);
-  } else {
-    parts.push(...inside);
-  }
-  for (const c of scope.topChecks.values()) if (c !== null) parts.push(c);
-  const kept = parts.filter((p) => p !== FOLDED_TRUE);
-  if (kept.includes(FOLDED_FALSE)) return FOLDED_FALSE;
-  if (kept.length === 0) return FOLDED_TRUE;
-  return `(${kept.join(' AND ')})`;
+  const expr = buildGroups(scope, groups);
+  // A rule that folds to a constant (the requester's own fields are known) stays a constant, so
+  // that SQLite keeps the main table's indexes; with a shared @collection join, a LEFT JOIN from
+  // (SELECT 1) always yields a row, so the constant holds there too.
+  if (expr === FOLDED_TRUE || expr === FOLDED_FALSE) return expr;
+  if (scope.shared.clauses.length === 0) return `(${expr})`;
+  const d = scope.b.alias();
+  return `(EXISTS (SELECT 1 FROM (SELECT 1) ${d} ${scope.shared.clauses.join(' ')} WHERE ${expr}))`;
 }
 
 /** Compiles another collection's rule against an alias of this query (for client relation walks). */
 function compileNestedRule(parent: Scope, coll: CollectionSchema, alias: string, rule: string): string {
   const scope = newScope(parent.b, parent.ctx, coll, alias, true, 'filter');
   try {
-    return compileInScope(scope, parse(`id='' || (\n${rule}\n)`));
+    return compileInScope(scope, parse(rule));
   } catch (err) {
     if (err instanceof FilterError) fail(`failed to build ${JSON.stringify(coll.name)} list rule: ${err.message}`);
     throw err;
@@ -249,6 +246,29 @@ function foldEquality(scope: Scope, equal: boolean, l: Operand, r: Operand): str
 }
 
 function buildExpr(scope: Scope, e: Expr): string {
+  const outer = scope.expr;
+  const mine: ExprJoins = { joins: new Map(), clauses: [], multiHops: 0, allValues: false };
+  scope.expr = mine;
+  try {
+    let expr = buildExprOperands(scope, e);
+    addCost(scope, mine.multiHops, mine.allValues);
+    if (mine.clauses.length > 0) {
+      const d = scope.b.alias();
+      expr = `EXISTS (SELECT 1 FROM (SELECT 1) ${d} ${mine.clauses.join(' ')} WHERE ${expr})`;
+    }
+    return expr;
+  } finally {
+    scope.expr = outer;
+  }
+}
+
+function addCost(scope: Scope, multiHops: number, allValues: boolean): void {
+  if (multiHops === 0) return;
+  scope.cost += 10 ** Math.min(multiHops, 8) * (allValues ? 2 : 1);
+  if (!scope.ctx.isRule && !scope.ctx.isSuperuser && scope.cost > MAX_FILTER_COST) fail('the filter is too complex (too many related records to walk)');
+}
+
+function buildExprOperands(scope: Scope, e: Expr): string {
   let left: Operand, right: Operand;
   try {
     left = resolveToken(scope, e.left);
@@ -284,6 +304,8 @@ function buildOperands(scope: Scope, left: Operand, op: SignOp, right: Operand):
     case '>=': case '?>=': expr = `${left.sql} >= ${right.sql}`; break;
     default: fail(`unknown expression operator ${JSON.stringify(op)}`);
   }
+
+  if (scope.expr && !isAnyOp(op) && (left.multi || right.multi)) scope.expr.allValues = true;
 
   if (!isAnyOp(op)) {
     if (left.multi && right.multi) expr = `(${expr} AND ${manyVsMany(scope, left, op, right)})`;
@@ -885,18 +907,25 @@ function finalize(scope: Scope, w: Walk, prop: string): Operand {
 // ---------------------------------------------------------------------------------------------
 // Rendering a walked path
 
-/** LEFT JOIN clauses of one hop; returns the alias that the next hop (or the value) reads. */
+/**
+ * LEFT JOIN clauses of one hop; returns the alias that the next hop (or the value) reads. For client
+ * filters the target's list rule is part of the join: a row the requester may not list is not joined.
+ */
 function hopJoin(scope: Scope, h: Hop, parent: string, out: string[]): string {
   const b = scope.b;
+  const checked = (a: string, on: string) => {
+    const c = listRuleCheck(scope, h, a);
+    return c ? `${on} AND ${c}` : on;
+  };
   switch (h.t) {
     case 'rel': {
       const a = b.alias();
       if (!h.multi) {
-        out.push(`LEFT JOIN ${qi(h.coll.name)} ${a} ON ${a}."id" = ${parent}.${qi(h.field)}`);
+        out.push(`LEFT JOIN ${qi(h.coll.name)} ${a} ON ${checked(a, `${a}."id" = ${parent}.${qi(h.field)}`)}`);
       } else {
         const je = b.alias();
         out.push(`LEFT JOIN ${jsonEach(`${parent}.${qi(h.field)}`)} ${je}`);
-        out.push(`LEFT JOIN ${qi(h.coll.name)} ${a} ON ${a}."id" = ${je}."value"`);
+        out.push(`LEFT JOIN ${qi(h.coll.name)} ${a} ON ${checked(a, `${a}."id" = ${je}."value"`)}`);
       }
       return a;
     }
@@ -905,9 +934,9 @@ function hopJoin(scope: Scope, h: Hop, parent: string, out: string[]): string {
       const backMultiField = h.coll.fields.find((f) => f.name === h.field);
       if (backMultiField && isMultiValued(backMultiField)) {
         const je = b.alias();
-        out.push(`LEFT JOIN ${qi(h.coll.name)} ${a} ON ${parent}."id" IN (SELECT ${je}."value" FROM ${jsonEach(`${a}.${qi(h.field)}`)} ${je})`);
+        out.push(`LEFT JOIN ${qi(h.coll.name)} ${a} ON ${checked(a, `${parent}."id" IN (SELECT ${je}."value" FROM ${jsonEach(`${a}.${qi(h.field)}`)} ${je})`)}`);
       } else {
-        out.push(`LEFT JOIN ${qi(h.coll.name)} ${a} ON ${a}.${qi(h.field)} = ${parent}."id"`);
+        out.push(`LEFT JOIN ${qi(h.coll.name)} ${a} ON ${checked(a, `${a}.${qi(h.field)} = ${parent}."id"`)}`);
       }
       return a;
     }
@@ -918,7 +947,8 @@ function hopJoin(scope: Scope, h: Hop, parent: string, out: string[]): string {
     }
     case 'coll': {
       const a = b.alias();
-      out.push(`LEFT JOIN ${qi(h.coll.name)} ${a}`);
+      const c = listRuleCheck(scope, h, a);
+      out.push(`LEFT JOIN ${qi(h.coll.name)} ${a}${c ? ` ON ${c}` : ''}`);
       return a;
     }
     case 'bodyRel': {
@@ -940,12 +970,19 @@ function hopJoin(scope: Scope, h: Hop, parent: string, out: string[]): string {
 }
 
 function hopCollection(h: Hop): CollectionSchema | null {
-  return h.t === 'each' || h.t === 'bodyEach' ? null : h.coll;
+  return h.t === 'each' || h.t === 'bodyEach' || h.t === 'auth' || h.t === 'bodyRel' ? null : h.coll;
+}
+
+/** A hop that can yield several rows per parent row. */
+function isMultiHop(h: Hop): boolean {
+  if (h.t === 'coll' || h.t === 'each' || h.t === 'bodyEach') return true;
+  if (h.t === 'rel' || h.t === 'back' || h.t === 'bodyRel') return h.multi;
+  return false;
 }
 
 /**
- * For client filters (not superusers): walking into a collection needs it to be listable, and its
- * list rule joins the condition as `id='' || (rule)` (a missing related record still passes).
+ * For client filters (not superusers): walking into a collection needs it to be listable; gives its
+ * list rule against `alias` (null when open to all, or for rules and superusers).
  */
 function listRuleCheck(scope: Scope, h: Hop, alias: string): string | null {
   if (scope.allowHidden) return null;
@@ -959,17 +996,11 @@ function listRuleCheck(scope: Scope, h: Hop, alias: string): string | null {
 }
 
 /** The whole path as `FROM (SELECT 1) d LEFT JOIN …`, with fresh aliases; returns the last alias. */
-function renderChain(scope: Scope, hops: Hop[], checks: string[] | null): { from: string; last: string } {
+function renderChain(scope: Scope, hops: Hop[]): { from: string; last: string } {
   const d = scope.b.alias();
   const clauses: string[] = [];
   let parent = scope.alias;
-  for (const h of hops) {
-    parent = hopJoin(scope, h, parent, clauses);
-    if (checks) {
-      const c = listRuleCheck(scope, h, parent);
-      if (c) checks.push(c);
-    }
-  }
+  for (const h of hops) parent = hopJoin(scope, h, parent, clauses);
   return { from: `FROM (SELECT 1) ${d} ${clauses.join(' ')}`, last: parent };
 }
 
@@ -1000,26 +1031,28 @@ function renderScalar(scope: Scope, hops: Hop[], value: (a: string) => string): 
     default:
       throw new Error('not a scalar hop');
   }
+  const check = listRuleCheck(scope, first, a);
+  if (check) where = `${where} AND ${check}`;
   const clauses: string[] = [];
   let parent = a;
   for (const h of hops.slice(1)) parent = hopJoin(scope, h, parent, clauses);
   return `(SELECT ${value(parent)} FROM ${from}${clauses.length ? ' ' + clauses.join(' ') : ''} WHERE ${where})`;
 }
 
-/** Registers the path's hops in the scope's shared joins (same path, same rows); returns the last alias. */
+/** Adds the path's hops to the current condition's joins (same path, same rows); returns the last alias. */
 function registerJoins(scope: Scope, hops: Hop[]): string {
-  scope.joinUses++;
+  const ex = hops[0]?.t === 'coll' ? scope.shared : scope.expr;
+  if (!ex) throw new Error('a multi-valued path outside of a condition');
   let parent = scope.alias;
   for (const h of hops) {
-    const known = scope.joins.get(h.key);
+    const known = ex.joins.get(h.key);
     if (known) {
-      parent = known.alias;
+      parent = known;
       continue;
     }
-    parent = hopJoin(scope, h, parent, scope.joinClauses);
-    scope.joins.set(h.key, { alias: parent });
-    const c = listRuleCheck(scope, h, parent);
-    if (c) scope.joinChecks.push(c);
+    parent = hopJoin(scope, h, parent, ex.clauses);
+    ex.joins.set(h.key, parent);
+    if (isMultiHop(h)) ex.multiHops++;
   }
   return parent;
 }
@@ -1040,13 +1073,11 @@ function materialize(scope: Scope, w: Walk, value: (a: string) => string, nf: Nu
 
   if (scope.mode === 'sort') {
     // one value per row: the smallest (ascending) or largest (descending) of the visible values
-    const checks: string[] = [];
-    const chain = renderChain(scope, w.hops, checks);
+    const chain = renderChain(scope, w.hops);
     let v = value(chain.last);
     if (emailCheck) v = `CASE WHEN ${emailVis(chain.last)} = TRUE THEN ${v} END`;
     if (!scalar) v = `${scope.sortDesc ? 'MAX' : 'MIN'}(${v})`;
-    const where = checks.length ? ` WHERE ${checks.join(' AND ')}` : '';
-    return { sql: `(SELECT ${v} ${chain.from}${where})`, nf, pb: [], column: true };
+    return { sql: `(SELECT ${v} ${chain.from})`, nf, pb: [], column: true };
   }
 
   if (scalar) {
@@ -1055,16 +1086,6 @@ function materialize(scope: Scope, w: Walk, value: (a: string) => string, nf: Nu
       const vis = renderScalar(scope, w.hops, emailVis);
       op.after = (e) => `(${e} AND ${vis} = TRUE)`;
     }
-    if (!scope.allowHidden) {
-      // list rules of the walked collections, each against its own LEFT JOIN chain
-      for (let i = 0; i < w.hops.length; i++) {
-        const h = w.hops[i];
-        if (scope.topChecks.has(h.key) || !hopCollection(h)) continue;
-        const chain = renderChain(scope, w.hops.slice(0, i + 1), null);
-        const c = listRuleCheck(scope, h, chain.last);
-        scope.topChecks.set(h.key, c === null ? null : `EXISTS (SELECT 1 ${chain.from} WHERE ${c})`);
-      }
-    }
     return op;
   }
 
@@ -1072,8 +1093,10 @@ function materialize(scope: Scope, w: Walk, value: (a: string) => string, nf: Nu
   const op: Operand = { sql: value(last), nf, pb: [], column: true };
   if (emailCheck) op.after = (e) => `(${e} AND ${emailVis(last)} = TRUE)`;
   if (w.multi) {
-    const chain = renderChain(scope, w.hops, null);
-    op.multi = { from: chain.from, value: value(chain.last) };
+    const chain = renderChain(scope, w.hops);
+    // an address its owner keeps hidden reads as no value in the "all values" check
+    const v = emailCheck ? `CASE WHEN ${emailVis(chain.last)} = TRUE THEN ${value(chain.last)} END` : value(chain.last);
+    op.multi = { from: chain.from, value: v };
   }
   return op;
 }

@@ -1,5 +1,8 @@
 // Request bodies: JSON, multipart (with "@jsonPayload" parts) and url-encoded forms, with size limits.
 import type { IncomingMessage } from 'node:http';
+import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import busboy from 'busboy';
 import { ApiError } from './errors.ts';
 
@@ -8,7 +11,60 @@ export interface UploadedFile {
   key: string;
   filename: string;
   mimeType: string;
-  data: Buffer;
+  /** Size in bytes. */
+  size: number;
+  /** The first bytes (type detection). */
+  head: Buffer;
+  /** The whole content, when it was kept in memory. */
+  data?: Buffer;
+  /** The temporary file holding the content, when it was streamed to disk. */
+  tempPath?: string;
+}
+
+export interface BodyOptions {
+  /** Limit of JSON and form bodies (well under the upload limit); defaults to the limit. */
+  jsonLimit?: number;
+  /** Folder where uploaded files are streamed; in memory when absent. */
+  tmpDir?: string;
+  /** A body that sends nothing for this long is refused. */
+  idleMs?: number;
+}
+
+/** Deepest nesting of arrays and objects accepted in a JSON body. */
+export const MAX_JSON_DEPTH = 64;
+export const DEFAULT_IDLE_MS = 10_000;
+/** Bodies above this size count as large (see MAX_LARGE_BODIES_PER_ADDRESS). */
+const LARGE_BODY = 1 << 20;
+/** Large bodies being received at once from one address. */
+export const MAX_LARGE_BODIES_PER_ADDRESS = 8;
+const largeInFlight = new Map<string, number>();
+
+const idleTimeout = () => new ApiError(408, 'The request body stopped arriving.');
+
+/** Removes the temporary files of uploads (those not moved into storage). */
+export function discardUploads(files: UploadedFile[]): void {
+  for (const f of files) {
+    if (f.tempPath) {
+      try { rmSync(f.tempPath, { force: true }); } catch { /* already gone */ }
+    }
+  }
+}
+
+/** Whether `text` nests arrays or objects deeper than `max` (strings skipped); linear. */
+export function nestsDeeper(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
 }
 
 export interface ParsedBody {
@@ -20,31 +76,48 @@ export const DEFAULT_BODY_LIMIT = 32 << 20;
 
 const tooLarge = () => new ApiError(413, 'Request entity too large.');
 
+/** A timer that fires when the body sends nothing for `ms`; `touch` on every chunk. */
+function idleWatch(ms: number, onIdle: () => void): { touch(): void; stop(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  const touch = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(onIdle, ms);
+    timer.unref?.();
+  };
+  touch();
+  return { touch, stop: () => { if (timer) clearTimeout(timer); timer = null; } };
+}
+
 /** Reads the whole body as bytes, up to `limit`. */
-export function readRaw(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readRaw(req: IncomingMessage, limit: number, idleMs = DEFAULT_IDLE_MS): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) {
-      req.resume();
       reject(tooLarge());
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    const fail = (err: ApiError) => {
+      if (failed) return;
+      failed = true;
+      idle.stop();
+      reject(err);
+    };
+    const idle = idleWatch(idleMs, () => fail(idleTimeout()));
     req.on('data', (chunk: Buffer) => {
       if (failed) return;
+      idle.touch();
       size += chunk.length;
       if (size > limit) {
-        failed = true;
-        req.resume();
-        reject(tooLarge());
+        fail(tooLarge());
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => { if (!failed) resolve(Buffer.concat(chunks)); });
-    req.on('error', (err) => { if (!failed) { failed = true; reject(new ApiError(400, undefined, {})); void err; } });
+    req.on('end', () => { if (!failed) { idle.stop(); resolve(Buffer.concat(chunks)); } });
+    req.on('error', () => fail(new ApiError(400, undefined, {})));
   });
 }
 
@@ -71,6 +144,7 @@ function addValue(target: Record<string, unknown>, key: string, value: unknown):
 
 function mergeJsonPayloads(data: Record<string, unknown>, payloads: string[]): void {
   for (const p of payloads) {
+    if (nestsDeeper(p)) throw new ApiError(400, undefined, {});
     let parsed: unknown;
     try {
       parsed = JSON.parse(p);
@@ -85,6 +159,7 @@ function mergeJsonPayloads(data: Record<string, unknown>, payloads: string[]): v
 function parseJsonBody(raw: Buffer): Record<string, unknown> {
   const text = raw.toString('utf8').trim();
   if (text === '') return {};
+  if (nestsDeeper(text)) throw new ApiError(400, undefined, {});
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -96,13 +171,13 @@ function parseJsonBody(raw: Buffer): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-function parseMultipart(req: IncomingMessage, limit: number): Promise<ParsedBody> {
+function parseMultipart(req: IncomingMessage, limit: number, opts: BodyOptions): Promise<ParsedBody> {
+  const fieldLimit = Math.min(limit, opts.jsonLimit ?? limit);
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: req.headers, limits: { fileSize: limit, fieldSize: limit, parts: 10000 }, preservePath: false, defParamCharset: 'utf8' });
+      bb = busboy({ headers: req.headers, limits: { fileSize: limit, fieldSize: fieldLimit, parts: 10000 }, preservePath: false, defParamCharset: 'utf8' });
     } catch {
-      req.resume();
       reject(new ApiError(400, undefined, {}));
       return;
     }
@@ -110,45 +185,79 @@ function parseMultipart(req: IncomingMessage, limit: number): Promise<ParsedBody
     const data: Record<string, unknown> = Object.create(null);
     const payloads: string[] = [];
     const files: UploadedFile[] = [];
+    const writing = new Set<Promise<void>>();
     let total = 0;
+    let fieldsTotal = 0;
     let done = false;
     const fail = (err: ApiError) => {
       if (done) return;
       done = true;
+      idle.stop();
       req.unpipe(bb);
-      req.resume();
+      void Promise.allSettled([...writing]).then(() => discardUploads(files));
       reject(err);
     };
     const declared = Number(req.headers['content-length'] ?? 0);
+    const idle = idleWatch(opts.idleMs ?? DEFAULT_IDLE_MS, () => fail(idleTimeout()));
     if (declared > limit) {
       fail(tooLarge());
       return;
     }
+    req.on('data', () => idle.touch());
     bb.on('field', (name, value, info) => {
       total += value.length;
-      if (info.valueTruncated || total > limit) return fail(tooLarge());
+      fieldsTotal += value.length;
+      if (info.valueTruncated || total > limit || fieldsTotal > fieldLimit) return fail(tooLarge());
       if (name === '@jsonPayload') payloads.push(value);
       else addValue(data, name, inferValue(value));
     });
     bb.on('file', (name, stream, info) => {
+      const file: UploadedFile = { key: name, filename: info.filename ?? '', mimeType: info.mimeType || 'application/octet-stream', size: 0, head: Buffer.alloc(0) };
       const chunks: Buffer[] = [];
+      let out: WriteStream | null = null;
+      if (opts.tmpDir) {
+        mkdirSync(opts.tmpDir, { recursive: true });
+        file.tempPath = join(opts.tmpDir, `upload-${randomBytes(12).toString('hex')}`);
+        out = createWriteStream(file.tempPath);
+        files.push(file);
+        writing.add(new Promise<void>((res) => { out!.on('close', () => res()); out!.on('error', () => res()); }));
+      }
       stream.on('data', (c: Buffer) => {
+        if (done) return;
         total += c.length;
         if (total > limit) {
           stream.resume();
           fail(tooLarge());
           return;
         }
-        chunks.push(c);
+        if (file.head.length < 512) file.head = Buffer.concat([file.head, c.subarray(0, 512 - file.head.length)]);
+        file.size += c.length;
+        if (out) {
+          // the part waits while the disk catches up: memory stays bounded
+          if (!out.write(c)) {
+            stream.pause();
+            out.once('drain', () => stream.resume());
+          }
+        } else chunks.push(c);
       });
       stream.on('limit', () => fail(tooLarge()));
       // A body cut inside a file part (client gone, truncated form) errors the part's stream.
       stream.on('error', () => fail(new ApiError(400, undefined, {})));
       stream.on('close', () => {
+        out?.end();
         if (done) return;
         // An empty file input (no name, no bytes) is not an upload.
-        if (!info.filename && chunks.length === 0) return;
-        files.push({ key: name, filename: info.filename ?? '', mimeType: info.mimeType || 'application/octet-stream', data: Buffer.concat(chunks) });
+        if (!info.filename && file.size === 0) {
+          if (out) {
+            files.splice(files.indexOf(file), 1);
+            discardUploads([file]);
+          }
+          return;
+        }
+        if (!out) {
+          file.data = Buffer.concat(chunks);
+          files.push(file);
+        }
       });
     });
     bb.on('error', () => fail(new ApiError(400, undefined, {})));
@@ -156,12 +265,16 @@ function parseMultipart(req: IncomingMessage, limit: number): Promise<ParsedBody
     bb.on('close', () => {
       if (done) return;
       done = true;
-      try {
-        mergeJsonPayloads(data, payloads);
-        resolve({ data, files });
-      } catch (err) {
-        reject(err);
-      }
+      idle.stop();
+      void Promise.all([...writing]).then(() => {
+        try {
+          mergeJsonPayloads(data, payloads);
+          resolve({ data, files });
+        } catch (err) {
+          discardUploads(files);
+          reject(err);
+        }
+      });
     });
     req.on('error', () => fail(new ApiError(400, undefined, {})));
     req.pipe(bb);
@@ -169,10 +282,30 @@ function parseMultipart(req: IncomingMessage, limit: number): Promise<ParsedBody
 }
 
 /** Parses a request body by content type; an empty body is an empty object. */
-export async function parseBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<ParsedBody> {
+export async function parseBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT, opts: BodyOptions = {}): Promise<ParsedBody> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  const large = !(declared >= 0 && declared <= LARGE_BODY) || req.headers['transfer-encoding'] !== undefined;
+  const addr = req.socket.remoteAddress ?? '';
+  if (large) {
+    const n = largeInFlight.get(addr) ?? 0;
+    if (n >= MAX_LARGE_BODIES_PER_ADDRESS) throw new ApiError(429);
+    largeInFlight.set(addr, n + 1);
+  }
+  try {
+    return await parseBodyOf(req, limit, opts);
+  } finally {
+    if (large) {
+      const n = (largeInFlight.get(addr) ?? 1) - 1;
+      if (n <= 0) largeInFlight.delete(addr);
+      else largeInFlight.set(addr, n);
+    }
+  }
+}
+
+async function parseBodyOf(req: IncomingMessage, limit: number, opts: BodyOptions): Promise<ParsedBody> {
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
-  if (type.startsWith('multipart/form-data')) return parseMultipart(req, limit);
-  const raw = await readRaw(req, limit);
+  if (type.startsWith('multipart/form-data')) return parseMultipart(req, limit, opts);
+  const raw = await readRaw(req, Math.min(limit, opts.jsonLimit ?? limit), opts.idleMs);
   if (type.startsWith('application/x-www-form-urlencoded')) {
     const data: Record<string, unknown> = Object.create(null);
     const payloads: string[] = [];

@@ -25,9 +25,29 @@ export interface RealtimeClient {
   subscriptions: Map<string, Subscription>;
   idleTimer: NodeJS.Timeout | null;
   closed: boolean;
+  /** Compiled option filters, by filter text (for the auth and schema version in `filtersFor`). */
+  filters?: Map<string, { sql: string; params: unknown[] } | null>;
+  filtersFor?: string;
+}
+
+/** A record event waiting for delivery: the row as it was written, and who was connected then. */
+interface Job {
+  collection: CollectionSchema;
+  action: 'create' | 'update' | 'delete';
+  row: Row;
+  clients: RealtimeClient[];
+  next: number;
 }
 
 export const IDLE_TIMEOUT_MS = 5 * 60 * 1000;
+/** Topics one client may hold (PocketBase's limit). */
+export const MAX_SUBSCRIPTIONS_PER_CLIENT = 1000;
+/** Connections one account may hold; a new one past this drops the account's oldest. */
+export const MAX_CLIENTS_PER_ACCOUNT = 10;
+/** Connections not yet bound to an account, per address. */
+export const MAX_GUEST_CLIENTS_PER_ADDRESS = 200;
+/** Time one slice of delivery work may take before it yields to waiting requests. */
+const SLICE_MS = 4;
 /** A client that leaves this much unread is dropped (it reconnects and refetches, as after any cut). */
 export const MAX_UNSENT_BYTES = 8 << 20;
 
@@ -65,8 +85,36 @@ export class RealtimeHub implements EventSink {
   readonly clients = new Map<string, RealtimeClient>();
   idleTimeoutMs = IDLE_TIMEOUT_MS;
   maxUnsentBytes = MAX_UNSENT_BYTES;
+  maxSubscriptionsPerClient = MAX_SUBSCRIPTIONS_PER_CLIENT;
+  maxClientsPerAccount = MAX_CLIENTS_PER_ACCOUNT;
+  maxGuestClientsPerAddress = MAX_GUEST_CLIENTS_PER_ADDRESS;
+  private readonly jobs: Job[] = [];
+  private scheduled = false;
+
+  /** Whether an auth record may still authenticate (set by the app: the collection's authRule). */
+  mayAuthenticate: (collection: CollectionSchema, row: Row) => boolean = () => true;
 
   constructor(private registry: Registry, private records: RecordService) {}
+
+  /** Whether another unbound connection from `ip` is allowed. */
+  acceptsGuest(ip: string): boolean {
+    let n = 0;
+    for (const c of this.clients.values()) if (!c.who.auth && c.ip === ip) n++;
+    return n < this.maxGuestClientsPerAddress;
+  }
+
+  /** Binds `client` to `who`; past the account's connection cap its oldest other connection goes. */
+  bind(client: RealtimeClient, who: Requester): void {
+    client.who = who;
+    const auth = who.auth;
+    if (!auth) return;
+    const same = [...this.clients.values()].filter((c) => c !== client && c.who.auth && c.who.auth.collection.id === auth.collection.id && c.who.auth.record.id === auth.record.id);
+    while (same.length >= this.maxClientsPerAccount) {
+      const oldest = same.shift()!;
+      this.drop(oldest);
+      oldest.res.end();
+    }
+  }
 
   connect(res: ServerResponse, ip: string): RealtimeClient {
     const client: RealtimeClient = { id: randomString(40, ALNUM), ip, res, who: { auth: null, isSuperuser: false }, subscriptions: new Map(), idleTimer: null, closed: false };
@@ -115,49 +163,110 @@ export class RealtimeHub implements EventSink {
     return { method: 'GET', context: 'realtime', query: sub.query, headers: sub.headers };
   }
 
-  /** For each client subscription concerned by `row`, the serialised event if the client may see it. */
-  private deliveries(collection: CollectionSchema, action: string, row: Row): Array<{ client: RealtimeClient; topic: string; json: string }> {
-    const out: Array<{ client: RealtimeClient; topic: string; json: string }> = [];
+  /** The serialised events of `row` for each of `client`'s subscriptions that may see it. */
+  private deliveriesFor(client: RealtimeClient, collection: CollectionSchema, action: string, row: Row): Array<{ topic: string; json: string }> {
+    const out: Array<{ topic: string; json: string }> = [];
     const id = String(row.id);
-    for (const client of this.clients.values()) {
-      // Within one client, subscriptions that differ only in options share the rule check and the
-      // serialised record, unless the rule reads the options' query or headers.
-      const allowed = new Map<string, boolean>();
-      const presented = new Map<string, Record<string, unknown>>();
-      for (const sub of client.subscriptions.values()) {
-        const target = this.registry.get(sub.collection);
-        if (!target || target.id !== collection.id) continue;
-        if (sub.recordId !== '*' && sub.recordId !== id) continue;
-        const request = this.request(sub);
-        const rule = sub.recordId === '*' ? collection.listRule : collection.viewRule;
-        const ruleKey = (sub.recordId === '*' ? 'l' : 'v') + (rule && /@request\.(query|headers)/.test(rule) ? JSON.stringify([sub.query, sub.headers]) : '');
-        let ok = allowed.get(ruleKey);
-        if (ok === undefined) {
-          ok = this.records.rowMatches(collection, id, this.records.rule(collection, rule, client.who, request));
-          allowed.set(ruleKey, ok);
-        }
-        if (!ok) continue;
-        const filter = (sub.query.filter ?? '').trim();
-        if (filter) {
-          if (!client.who.isSuperuser && /@request\.|@collection\./.test(filter)) continue;
-          let pass = false;
-          try {
-            const f = this.records.clientFilter(collection, filter, client.who, request);
-            pass = this.records.rowMatches(collection, id, { kind: 'sql', sql: f.sql, params: f.params });
-          } catch { pass = false; }
-          if (!pass) continue;
-        }
-        const expand = sub.query.expand ?? '';
-        const presentKey = this.rulesReadRequest() ? JSON.stringify([expand, sub.query, sub.headers]) : expand;
-        let record = presented.get(presentKey);
-        if (!record) {
-          record = this.records.present(collection, [row], client.who, request, parseExpand(expand))[0];
-          presented.set(presentKey, record);
-        }
-        out.push({ client, topic: sub.topic, json: JSON.stringify({ action, record: applyFields(record, sub.query.fields || null) }) });
+    // Within one client, subscriptions that differ only in options share the rule check and the
+    // serialised record, unless the rule reads the options' query or headers.
+    const allowed = new Map<string, boolean>();
+    const presented = new Map<string, Record<string, unknown>>();
+    for (const sub of client.subscriptions.values()) {
+      const target = this.registry.get(sub.collection);
+      if (!target || target.id !== collection.id) continue;
+      if (sub.recordId !== '*' && sub.recordId !== id) continue;
+      const request = this.request(sub);
+      const rule = sub.recordId === '*' ? collection.listRule : collection.viewRule;
+      const ruleKey = (sub.recordId === '*' ? 'l' : 'v') + (rule && /@request\.(query|headers)/.test(rule) ? JSON.stringify([sub.query, sub.headers]) : '');
+      let ok = allowed.get(ruleKey);
+      if (ok === undefined) {
+        ok = this.records.snapshotMatches(collection, row, this.records.rule(collection, rule, client.who, request));
+        allowed.set(ruleKey, ok);
       }
+      if (!ok) continue;
+      const filter = (sub.query.filter ?? '').trim();
+      if (filter) {
+        const f = this.clientFilter(client, collection, filter, request);
+        if (!f || !this.records.snapshotMatches(collection, row, { kind: 'sql', sql: f.sql, params: f.params })) continue;
+      }
+      const expand = sub.query.expand ?? '';
+      const presentKey = this.rulesReadRequest() ? JSON.stringify([expand, sub.query, sub.headers]) : expand;
+      let record = presented.get(presentKey);
+      if (!record) {
+        record = this.records.present(collection, [row], client.who, request, parseExpand(expand))[0];
+        presented.set(presentKey, record);
+      }
+      out.push({ topic: sub.topic, json: JSON.stringify({ action, record: applyFields(record, sub.query.fields || null) }) });
     }
     return out;
+  }
+
+  /**
+   * A subscription's option filter, compiled once per client while its auth and the schema stay the
+   * same (filters with date macros are compiled each time); null when it is refused.
+   */
+  private clientFilter(client: RealtimeClient, collection: CollectionSchema, filter: string, request: RequestInfo): { sql: string; params: unknown[] } | null {
+    if (!client.who.isSuperuser && /@request\.|@collection\./.test(filter)) return null;
+    const compile = () => {
+      try {
+        return this.records.clientFilter(collection, filter, client.who, request);
+      } catch {
+        return null;
+      }
+    };
+    if (filter.includes('@')) return compile();
+    const stamp = `${this.registry.version}\u0000${client.who.auth ? JSON.stringify(client.who.auth.record) : ''}`;
+    if (client.filtersFor !== stamp || !client.filters) {
+      client.filters = new Map();
+      client.filtersFor = stamp;
+    }
+    const key = `${collection.id}\u0000${filter}`;
+    if (!client.filters.has(key)) {
+      if (client.filters.size >= 2000) client.filters.clear();
+      client.filters.set(key, compile());
+    }
+    return client.filters.get(key) ?? null;
+  }
+
+  /** Queues an event; delivery runs after the current answer, in slices that yield to other requests. */
+  private enqueue(collection: CollectionSchema, action: Job['action'], row: Row): void {
+    const clients = [...this.clients.values()].filter((c) => c.subscriptions.size > 0);
+    if (!clients.length) return;
+    this.jobs.push({ collection, action, row, clients, next: 0 });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.runSlice());
+  }
+
+  private runSlice(): void {
+    this.scheduled = false;
+    const until = performance.now() + SLICE_MS;
+    while (this.jobs.length) {
+      const job = this.jobs[0];
+      while (job.next < job.clients.length) {
+        const client = job.clients[job.next++];
+        if (client.closed) continue;
+        try {
+          for (const d of this.deliveriesFor(client, job.collection, job.action, job.row)) this.send(client, d.topic, null, d.json);
+        } catch (err) {
+          console.error(`real-time delivery failed: ${(err as Error)?.message ?? String(err)}`);
+        }
+        if (performance.now() >= until) {
+          this.schedule();
+          return;
+        }
+      }
+      this.jobs.shift();
+    }
+  }
+
+  /** Resolves when every queued event was handled (tests, shutdown). */
+  async drain(): Promise<void> {
+    while (this.jobs.length || this.scheduled) await new Promise((r) => setImmediate(r));
   }
 
   private readsRequest = { version: -1, value: false };
@@ -177,23 +286,25 @@ export class RealtimeHub implements EventSink {
     for (const client of this.clients.values()) {
       const auth = client.who.auth;
       if (!auth || auth.collection.id !== collection.id || auth.record.id !== row.id) continue;
-      if (deleted || auth.record.tokenKey !== row.tokenKey) client.who = { auth: null, isSuperuser: false };
+      if (deleted || auth.record.tokenKey !== row.tokenKey || !this.mayAuthenticate(collection, row)) client.who = { auth: null, isSuperuser: false };
       else client.who = { ...client.who, auth: { collection: auth.collection, record: row } };
     }
   }
 
   publish(collection: CollectionSchema, action: 'create' | 'update', row: Row): void {
     if (!this.clients.size) return;
+    // the auth of connections follows at once; only the delivery waits
     if (action === 'update') this.refreshAuth(collection, row, false);
-    for (const d of this.deliveries(collection, action, row)) this.send(d.client, d.topic, null, d.json);
+    this.enqueue(collection, action, row);
   }
 
   prepareDelete(collection: CollectionSchema, row: Row): () => void {
     if (!this.clients.size) return () => {};
-    const list = this.deliveries(collection, 'delete', row);
+    // Checked later against the row as it was (the snapshot), and only once the delete committed.
+    const snapshot = { ...row };
     return () => {
-      this.refreshAuth(collection, row, true);
-      for (const d of list) this.send(d.client, d.topic, null, d.json);
+      this.refreshAuth(collection, snapshot, true);
+      this.enqueue(collection, 'delete', snapshot);
     };
   }
 }

@@ -9,7 +9,8 @@ import { parseDate } from './dates.ts';
 import { generateFromPattern } from '../schema/ids.ts';
 import { detectType, storedFileName } from '../files/storage.ts';
 
-export interface NewFile { field: string; name: string; data: Buffer }
+/** A staged upload: its bytes in memory, or the temporary file they were streamed to. */
+export interface NewFile { field: string; name: string; data?: Buffer; tempPath?: string }
 
 export interface ResolveResult {
   values: RecordValues;
@@ -230,12 +231,12 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
     let list: string[] = has(field.name) ? toStringList(data[field.name]).filter((n) => current.includes(n)) : plainUploads.length ? [] : [...current];
     const stage = (u: UploadedFile): string | null => {
       const maxSize = field.maxSize && field.maxSize > 0 ? field.maxSize : 5 << 20;
-      if (u.data.length > maxSize) {
+      if (u.size > maxSize) {
         res.errors[field.name] = { code: 'validation_file_size_limit', message: `Failed to upload "${u.filename}" - the maximum allowed file size is ${maxSize} bytes.`, params: { file: u.filename, maxSize } };
         return null;
       }
       if (field.mimeTypes && field.mimeTypes.length) {
-        const type = detectType(u.data, u.filename).split(';')[0];
+        const type = detectType(u.head, u.filename).split(';')[0];
         const claimed = u.mimeType.split(';')[0];
         if (!field.mimeTypes.includes(type) && !(type === 'application/octet-stream' && field.mimeTypes.includes(claimed))) {
           res.errors[field.name] = { code: 'validation_invalid_mime_type', message: `"${u.filename}" mime type must be one of: ${field.mimeTypes.join(', ')}.`, params: { file: u.filename, mimeTypes: field.mimeTypes.join(', ') } };
@@ -243,7 +244,7 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
         }
       }
       const name = storedFileName(u.filename);
-      res.newFiles.push({ field: field.name, name, data: u.data });
+      res.newFiles.push({ field: field.name, name, data: u.data, tempPath: u.tempPath });
       return name;
     };
     const staged = (us: UploadedFile[]) => us.map(stage).filter((n): n is string => n !== null);

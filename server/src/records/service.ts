@@ -132,6 +132,24 @@ export class RecordService {
     }
   }
 
+  /**
+   * Does `row` (as stored, possibly already changed or deleted since) satisfy `cond`? The row's
+   * values stand in for the main table, as for a create rule.
+   */
+  snapshotMatches(collection: CollectionSchema, row: Row, cond: RuleCondition): boolean {
+    if (cond.kind === 'all') return true;
+    if (cond.kind === 'none') return false;
+    const cols = collection.fields.map((f) => `? AS ${q(f.name)}`).join(', ');
+    const vals = collection.fields.map((f) => (f.name in row ? row[f.name] : encodeValue(f, zeroValue(f))));
+    try {
+      const found = this.stmts.get(`WITH ${A} AS (SELECT ${cols}) SELECT 1 FROM ${A} WHERE (${cond.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(cond.params));
+      return found !== undefined;
+    } catch (err) {
+      console.error(`rule evaluation failed on ${collection.name}: ${(err as Error).message}`);
+      return false;
+    }
+  }
+
   /** Client filter: refuses @request./@collection. from non-superusers, compiles with relation walks checked. */
   clientFilter(collection: CollectionSchema, filter: string, who: Requester, request: RequestInfo): { sql: string; params: unknown[] } {
     if (!who.isSuperuser && CLIENT_FORBIDDEN.test(filter)) throw new ApiError(403, 'Only superusers can filter by @request.');
@@ -375,7 +393,7 @@ export class RecordService {
 
   private writeFiles(collection: CollectionSchema, id: string, res: ResolveResult, written: string[]): void {
     for (const nf of res.newFiles) {
-      this.storage.write(collection.id, id, nf.name, nf.data);
+      this.storage.write(collection.id, id, nf.name, nf.tempPath ? { tempPath: nf.tempPath } : nf.data ?? Buffer.alloc(0));
       written.push(nf.name);
     }
   }

@@ -46,7 +46,7 @@ async function twoCommunes() {
     const a = await admin.collection('alertes').create({ titre: 'Crue', commune: c, statut: 'Terminée', creePar: chef.id });
     add(c, 'alertes', a.id);
     add(c, 'accusesReception', (await admin.collection('accusesReception').create({ alerte: a.id, relais: relais.id, commune: c })).id);
-    const crise = await admin.collection('crises').create({ type: 'inondation', creePar: c === nord ? chef.id : relais.id });
+    const crise = await admin.collection('crises').create({ type: 'inondation', commune: c, creePar: c === nord ? chef.id : relais.id });
     add(c, 'crises', crise.id);
     add(c, 'journal', (await admin.collection('journal').create({ relation: crise.id, action: 'Envoi' })).id);
     add(c, 'logs', (await admin.collection('logs').create({ contexte: 'x', message: 'y', commune: c })).id);

@@ -1,8 +1,8 @@
 // Maintenance of the administrator's commune: purges of users, zones, households and finished
 // alerts, the reset, the removal of dangling vulnerability references and the age rule. Every
 // action reads and deletes only records of the administrator's own commune (members through their
-// household, acknowledgements through their alert, documents through their owner, crises through
-// their author), never the whole base.
+// household, acknowledgements through their alert, documents through their owner, journal and crisis chat
+// through their crisis), never the whole base.
 import type { RecordModel } from 'pocketbase';
 import { pbFilter, filterDate, errorText } from '../../../services/pocketbase_core.ts';
 import type { InformationItem } from '../../../models/information_item.ts';
@@ -186,8 +186,7 @@ export async function reinitialiserBase(ctx: MaintenanceContext): Promise<{ supp
     }
   };
   const allUsers = await communeUsers(ctx, true);
-  const userIds = new Set(allUsers.map((u) => u.id));
-  const crises = (await read('crises', '')).filter((r) => userIds.has(String(r.creePar ?? '')));
+  const crises = await read('crises', pbFilter`commune = ${c}`);
   const criseIds = new Set(crises.map((r) => r.id));
   const ofCrise = (r: RecordModel) => ids(r.relation).some((id) => criseIds.has(id));
   const lists: Record<string, RecordModel[]> = {
