@@ -210,7 +210,7 @@ test('an open crisis listing the relay adds the crisis tab; closing it removes t
   await expect(page.getByRole('tabpanel', { name: 'Accueil' })).toBeVisible();
   await expect(page.getByText('Crise active sur votre zone')).toBeVisible();
   await bar.getByRole('button', { name: 'Crise', exact: true }).click();
-  await expect(page.getByRole('tabpanel', { name: 'Crise' }).getByText(`Crise : ${crise.id}`)).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Crise' }).getByRole('heading', { name: 'Carte de Crise' })).toBeVisible();
 
   await admin.collection('crises').update(crise.id, { clotureLe: new Date().toISOString() });
   await expect(bar.getByRole('button', { name: 'Crise', exact: true })).toHaveCount(0);

@@ -52,7 +52,7 @@ const homeShown: Record<string, (page: Page, name: string) => ReturnType<Page['g
   relais: (page) => page.getByRole('navigation', { name: 'Onglets du relais' }),
   mairieFull: (page) => page.getByRole('button', { name: 'Tableau de bord', exact: true }),
   mairieReduced: (page) => page.getByRole('button', { name: 'Carte globale', exact: true }),
-  crise: (page) => page.getByText('Rôle : Cellule de crise'),
+  crise: (page) => page.getByRole('heading', { name: '🚨 Crise' }),
 };
 
 const roles: { label: string; role: string; extra?: Record<string, unknown>; home: string; shown: keyof typeof homeShown }[] = [
@@ -73,7 +73,10 @@ for (const r of roles) {
 
     // The crisis cell's page and the town hall's sidebar carry a logout; the other homes put it on
     // the profile screen, so there the application is opened again, which starts at the login screen.
-    if (r.role === 'crise') await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    if (r.role === 'crise') {
+      await page.getByRole('button', { name: 'Quitter' }).click();
+      await page.getByRole('dialog', { name: 'Quitter la session ?' }).getByRole('button', { name: 'Quitter' }).click();
+    }
     else if (r.home === '/mairie' && info.project.name === 'wide') await page.getByRole('button', { name: 'Déconnexion' }).click();
     else await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
@@ -203,7 +206,7 @@ test('a town-hall account reaches its crisis screens and comes back', async ({ p
   await signIn(page, email);
   await expect(page).toHaveURL(/\/mairie$/);
   await goInside(page, '/mairie/crise/abc123/map');
-  await expect(page.getByText('Crise : abc123')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Carte de Crise' })).toBeVisible();
   await page.getByRole('button', { name: 'Retour' }).click();
   await expect(page).toHaveURL(/\/mairie$/);
   await expect(homeShown.mairieFull(page, '')).toBeVisible();

@@ -102,7 +102,7 @@ export function statBoxes(f: DashboardFigures, nbZones: number, alertes: readonl
   const uneActive = alertes.some((a) => a.active);
   return [
     { emoji: '🏘️', libelle: 'Zones', valeur: nbZones, couleur: primary },
-    { emoji: '👨👩👧', libelle: 'Familles', valeur: f.nbFamilles, couleur: primary },
+    { emoji: '👨‍👩‍👧', libelle: 'Familles', valeur: f.nbFamilles, couleur: primary },
     { emoji: '👤', libelle: 'Personnes', valeur: f.nbPersonnes, couleur: 0xff607d8b },
     { emoji: '⚠️', libelle: 'Vulnérables', valeur: f.nbVulnerables, couleur: 0xffff6f00 },
     { emoji: '💼', libelle: 'Ressources', valeur: f.nbRessources, couleur: 0xff4a7c6f },

@@ -168,11 +168,11 @@ export function DashboardScreen({ user, settings }: { user: AppUser | null; sett
         ) : (
           <Box sx={{ position: 'relative', zIndex: 1 }}>
             {rafraichissement ? <LinearProgress sx={{ position: 'sticky', top: 0 }} /> : <Box sx={{ height: 4 }} />}
-            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 1200, mx: 'auto' }}>
+            <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 1200, mx: 'auto' }}>
               {isSuperAdmin ? (
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#7b1fa2', color: '#fff' }}>
                   <AdminPanelSettingsIcon />
-                  <Typography sx={{ fontWeight: 600 }}>Vue superadmin — toutes les communes</Typography>
+                  <Typography sx={{ fontWeight: 600, color: '#fff' }}>Vue superadmin — toutes les communes</Typography>
                 </Box>
               ) : null}
               <Box

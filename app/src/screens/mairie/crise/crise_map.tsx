@@ -1,12 +1,579 @@
-// Crisis map of one crisis (placeholder until the map is built).
+// The crisis map of one crisis: the town hall places impact zones and follows every concerned
+// person's safety status; relays and the crisis cell follow it. The data and their reloads live
+// in crise_map/store.ts, the decisions in crise_map/rules.ts; this file wires the screen.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type L from 'leaflet';
+import { useLocation, useNavigate } from 'react-router';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import PeopleIcon from '@mui/icons-material/People';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ShieldIcon from '@mui/icons-material/Shield';
+import { config } from '../../../config.ts';
 import type { AppUser } from '../../../models/app_user.ts';
-import { PlaceholderPage } from '../../placeholder_page.tsx';
+import type { ZoneCrise } from '../../../models/crise_models.ts';
+import type { Famille, Personne } from '../../../models/famille.ts';
+import { ExportService } from '../../../services/export_service.ts';
+import { InformationService } from '../../../services/information_service.ts';
+import { errorText } from '../../../services/pocketbase_core.ts';
+import { PocketBaseService } from '../../../services/pocketbase_service.ts';
+import { RapportPdfService } from '../../../services/rapport_pdf_service.ts';
+import { SettingsService } from '../../../services/settings_service.ts';
+import { distanceMetres } from '../../../utils/geodesy.ts';
+import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
+import { argbToCss } from '../../../utils/theme.ts';
+import { AideButton } from '../../../widgets/aide_button.tsx';
+import { ComingSoon } from '../../../widgets/coming_soon.tsx';
+import { useConfirm } from '../../../widgets/confirm_dialog.tsx';
+import { DropdownPill } from '../../../widgets/dropdown_pill.tsx';
+import { useSnack } from '../../../widgets/snack.tsx';
+import { useQuitterSessionCrise } from '../../crise/quitter_session_crise.tsx';
+import { criseMapBackend } from './crise_map/backend.ts';
+import { CriseMapView } from './crise_map/map_view.tsx';
+import { BottomPanel, CompteurStatuts, FicheFamille, PeopleList, ZoneForm } from './crise_map/panels.tsx';
+import {
+  EXPORT_AUTRES, EXPORT_VULNERABLES, estLectureSeule, famillesConcernees, indexerPersonnes, FILTRES, GREEN, horodatage,
+  libelleStatut, libelleZonePill, lignesExport, MODES_HAUTEUR, peutModifierStatuts, peutVoirJournal, peutVoirPhotos, RAYON_INITIAL, RED,
+  relaisAffichables, seuilPositionFraicheMs, texteSuppressionZone, togglePanel, YELLOW, zonesActives, type Filtre, type ModeHauteur, type Panel,
+  type PanelState, type IndexPersonnes,
+} from './crise_map/rules.ts';
+import { CriseMapStore, type CriseMapBackend, type CriseMapSnapshot } from './crise_map/store.ts';
 
-export function CriseMap({ criseId, user }: { criseId: string; user: AppUser }) {
+const SNACK_MS = 2000;
+const INDEX_VIDE = indexerPersonnes([]);
+const JOURNAL_EXPORT = ['Heure', 'Action', 'Information'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A household's members among the concerned people, vulnerable or not, in list order. */
+function membresDuFoyer(index: IndexPersonnes, familleId: string): Personne[] {
+  const m = index.parFamille.get(familleId);
+  if (!m) return [];
+  const ids = new Set([...m.vulnerables, ...m.autres].map((p) => p.id));
+  return index.pairs.filter((p) => ids.has(p.personne.id)).map((p) => p.personne);
+}
+
+/** The crisis map's default view: the commune centre (a missing or zero coordinate takes the fallback). */
+export function centreParDefaut(): { lat: number; lng: number } {
+  const s = SettingsService.instance.settings;
+  const lat = s.centerLat || null;
+  const lng = s.centerLng || null;
+  return lat !== null && lng !== null ? { lat, lng } : { ...config.fallbackMapCenter };
+}
+
+export function zoomParDefaut(): number {
+  return SettingsService.instance.settings.zoomDefaut || 14;
+}
+
+function AppBarToggle({ icon, tooltip, count, active, onClick }: { icon: ReactNode; tooltip: string; count: number; active: boolean; onClick: () => void }) {
   return (
-    <PlaceholderPage title="Carte de crise" user={user} withSignOut={false} backTo="/mairie">
-      <Typography variant="body2">Crise : {criseId}</Typography>
-    </PlaceholderPage>
+    <Tooltip title={tooltip}>
+      <IconButton aria-label={tooltip} aria-pressed={active} onClick={onClick} sx={{ color: active ? '#fff' : 'rgba(255,255,255,0.7)' }}>
+        <Badge badgeContent={count} invisible={count < 1} sx={{ '& .MuiBadge-badge': { bgcolor: '#fff', color: '#d32f2f', fontWeight: 700 } }}>
+          {icon}
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export interface CriseMapProps {
+  criseId: string;
+  user: AppUser;
+  /** Where the map's data come from; the application's backend when absent (benchmarks hand their own). */
+  backend?: CriseMapBackend;
+  /** Hands the map's store to its owner once made (benchmarks drive it). */
+  onStore?: (store: CriseMapStore) => void;
+}
+
+/** The crisis map for one crisis and the signed-in user. Keyed by crisis where it is mounted. */
+export function CriseMap({ criseId, user, backend, onStore }: CriseMapProps) {
+  const [store, setStore] = useState<CriseMapStore | null>(null);
+  useEffect(() => {
+    const s = new CriseMapStore(criseId, user, backend ?? criseMapBackend());
+    s.start();
+    setStore(s);
+    onStore?.(s);
+    return () => s.dispose();
+    // One store per crisis and account; the user object read at opening is the one the store keeps.
+  }, [criseId, user.id]);
+  if (!store) return <Frame user={user} snapshot={null} store={null} />;
+  return <CriseMapScreen key={store.criseId} store={store} user={user} />;
+}
+
+function CriseMapScreen({ store, user }: { store: CriseMapStore; user: AppUser }) {
+  const snap = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return <Frame user={user} snapshot={snap} store={store} />;
+}
+
+function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSnapshot | null; store: CriseMapStore | null }) {
+  const settings = useSyncExternalStore(SettingsService.instance.subscribe, SettingsService.instance.getSnapshot);
+  const primary = SettingsService.instance.primaryColor;
+  const primaryCss = argbToCss(primary);
+  const readOnly = estLectureSeule(user);
+  const mounted = useMountedRef();
+  const [snackHost, showSnack] = useSnack();
+  const [confirmHost, confirm] = useConfirm();
+  const [quitterHost, quitter] = useQuitterSessionCrise();
+  const snack = useCallback((text: string, color: string) => showSnack(text, { color, duration: SNACK_MS }), [showSnack]);
+  const navigate = useNavigate();
+  // Opened as a town-hall page above the home: the bar leads back; as a tab or a home it does not.
+  const pushed = useLocation().pathname.startsWith('/mairie/crise/');
+  const retour = () => {
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (idx > 0) navigate(-1);
+    else navigate('/mairie', { replace: true });
+  };
+
+  const [panelState, setPanelState] = useState<PanelState>({ panel: 'none', agrandi: false });
+  const { panel, agrandi } = panelState;
+  const [filtre, setFiltre] = useState<Filtre>('auto');
+  const [modeHauteur, setModeHauteur] = useState<ModeHauteur>('presentes');
+  const [rayonZone, setRayonZone] = useState(RAYON_INITIAL);
+  const [centreZone, setCentreZone] = useState<{ lat: number; lng: number } | null>(null);
+  const [ajoutZoneEnCours, setAjoutZoneEnCours] = useState(false);
+  const [fiche, setFiche] = useState<{ famille: Famille; concernee: boolean } | null>(null);
+  const [zonesAnchor, setZonesAnchor] = useState<HTMLElement | null>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const onMap = useCallback((m: L.Map | null) => {
+    mapRef.current = m;
+  }, []);
+
+  const crise = snapshot?.crise ?? null;
+  const relaisConcerne = snapshot?.relaisConcerne ?? false;
+  const editable = peutModifierStatuts(readOnly, relaisConcerne);
+  const index = snapshot?.personnes ?? INDEX_VIDE;
+  const personnes = index.pairs;
+  const concernees = useMemo(() => famillesConcernees(crise), [crise]);
+  const { vulnerables, autres } = index;
+  const nomVulnerabilite = useCallback((id: string) => InformationService.instance.getById(id)?.nom ?? null, []);
+  const centre = centreParDefaut();
+  // Relay positions are shown to those who follow the people, as the people panels are.
+  const relais = useMemo(
+    () =>
+      !editable ? [] : relaisAffichables(snapshot?.relaisCommune ?? [], {
+        seuilMs: seuilPositionFraicheMs(settings.vitesseRafraichissement),
+        centre,
+        rayonKm: settings.rayonGeolocalisation,
+        distance: distanceMetres,
+      }),
+    // the centre follows the settings
+    [snapshot?.relaisCommune, settings, editable],
+  );
+
+  // A background failure (a reload after the crisis arrived) is told, the map stays.
+  const avis = snapshot?.avis;
+  useEffect(() => {
+    if (avis) snack(avis.text, 'warning');
+  }, [avis, snack]);
+
+  const open = (p: Panel) => setPanelState((s) => togglePanel(s, p));
+
+  // ----------------------------------------------------------------- zones
+
+  const _toggleAjouterZone = () => {
+    if (panel === 'ajouterZone') {
+      setPanelState((s) => ({ ...s, panel: 'none' }));
+      setCentreZone(null);
+    } else {
+      setPanelState({ panel: 'ajouterZone', agrandi: false });
+      const c = mapRef.current?.getCenter();
+      setCentreZone(c ? { lat: c.lat, lng: c.lng } : null);
+    }
+  };
+
+  const _ajouterZone = async () => {
+    if (!store) return;
+    if (!centreZone) {
+      snack('Cliquez sur la carte pour placer une zone', 'warning');
+      return;
+    }
+    setAjoutZoneEnCours(true);
+    try {
+      const r = await store.ajouterZone(rayonZone, centreZone.lat, centreZone.lng);
+      if (!mounted.current) return;
+      if (r.kind === 'limite') {
+        snack(r.message, 'error');
+      } else {
+        setCentreZone(null);
+        setPanelState((s) => ({ ...s, panel: 'none' }));
+        snack(r.message, 'success');
+      }
+    } catch (e) {
+      console.warn(`Erreur: ${errorText(e)}`);
+      if (mounted.current) snack(`❌ Ajout de la zone impossible : ${errorText(e)}`, 'error');
+      // a part of the change may have been written: show what the backend holds
+      void store.loadCrise();
+    } finally {
+      if (mounted.current) setAjoutZoneEnCours(false);
+    }
+  };
+
+  const _confirmerSuppressionZone = async (zone: ZoneCrise) => {
+    if (!store) return;
+    const yes = await confirm({ title: 'Supprimer cette zone ?', content: <Typography sx={{ whiteSpace: 'pre-line' }}>{texteSuppressionZone(zone)}</Typography>, action: 'Supprimer', color: '#d32f2f' });
+    if (!yes) return;
+    try {
+      await store.supprimerZone(zone.id);
+      if (mounted.current) snack('✅ Zone supprimée', 'success');
+    } catch (e) {
+      console.warn(`Erreur: ${errorText(e)}`);
+      if (mounted.current) snack(`❌ Suppression de la zone impossible : ${errorText(e)}`, 'error');
+      void store.loadCrise();
+    }
+  };
+
+  const suppression = useRef(_confirmerSuppressionZone);
+  suppression.current = _confirmerSuppressionZone;
+  const onZoneCentre = useCallback(
+    (zoneId: string) => {
+      const z = store?.getSnapshot().crise?.zones.find((x) => x.id === zoneId);
+      if (z) void suppression.current(z);
+    },
+    [store],
+  );
+
+  const onMapTap = useCallback(
+    (lat: number, lng: number) => {
+      if (!readOnly && panel === 'ajouterZone') setCentreZone({ lat, lng });
+    },
+    [readOnly, panel],
+  );
+
+  // ----------------------------------------------------------------- statuses
+
+  const _definirStatut = useCallback(
+    async (personne: Personne, statut: string) => {
+      if (!store) return;
+      try {
+        await store.definirStatut(personne, statut);
+        if (mounted.current) snack(`✅ Statut mis à jour : ${libelleStatut(statut)}`, 'success');
+      } catch (e) {
+        if (mounted.current) void showErrorDialog(mounted, `CriseMap._definirStatut (${personne.nom})`, e, e instanceof Error ? e.stack : null);
+      }
+    },
+    [store, mounted, snack],
+  );
+
+  const onFamille = useCallback((famille: Famille) => setFiche({ famille, concernee: concernees.has(famille.id) }), [concernees]);
+
+  // ----------------------------------------------------------------- exports
+
+  const exporter = async (run: () => Promise<void>) => {
+    try {
+      await run();
+    } catch (e) {
+      console.warn(`⚠️ CriseMap export: ${errorText(e)}`);
+      if (mounted.current) showSnack(`❌ Export impossible : ${errorText(e)}`, { color: 'error', duration: 5000 });
+    }
+  };
+
+  const panelInfo = (): { titre: string; headers: string[] | null; rows: string[][]; base: string } => {
+    switch (panel) {
+      case 'vulnerables':
+        return { titre: `Personnes vulnérables (${vulnerables.length})`, headers: EXPORT_VULNERABLES, rows: lignesExport(vulnerables, true, nomVulnerabilite), base: 'vulnerables_crise' };
+      case 'nonVulnerables':
+        return { titre: `Autres personnes (${autres.length})`, headers: EXPORT_AUTRES, rows: lignesExport(autres, false, nomVulnerabilite), base: 'non_vulnerables_crise' };
+      case 'journal': {
+        const journal = snapshot?.journal ?? [];
+        const rows = journal.map((e) => [`${two(e.timestamp.getHours())}:${two(e.timestamp.getMinutes())}`, e.action, e.information ?? '']);
+        return { titre: `Journal de crise (${journal.length})`, headers: JOURNAL_EXPORT, rows, base: 'journal_crise' };
+      }
+      case 'photos':
+        return { titre: 'Photos (0)', headers: null, rows: [], base: '' };
+      default:
+        return { titre: 'Ajouter une zone', headers: null, rows: [], base: '' };
+    }
+  };
+
+  const buildPanel = (): ReactNode => {
+    if (panel === 'none' || !store) return null;
+    const info = panelInfo();
+    const stamp = horodatage();
+    const document = () =>
+      panel === 'journal'
+        ? RapportPdfService.instance.genererJournalAvecPhotos(snapshot?.journal ?? [], PocketBaseService.instance.serverUrl, info.titre)
+        : RapportPdfService.instance.genererListeGenerique(info.headers ?? [], info.rows, info.titre);
+    const exports =
+      info.headers && !readOnly
+        ? {
+            onCsv: () =>
+              void exporter(async () => {
+                await ExportService.exportCSVGenerique(info.headers!, info.rows, `${info.base}_${stamp}.csv`);
+                if (mounted.current) snack('✅ CSV exporté', 'success');
+              }),
+            onPdf: () => void exporter(async () => RapportPdfService.instance.share(await document(), `${info.base}_${stamp}.pdf`)),
+            onImprimer: () => void exporter(async () => RapportPdfService.instance.print(await document())),
+          }
+        : null;
+    let content: ReactNode;
+    switch (panel) {
+      case 'ajouterZone':
+        content = (
+          <ZoneForm
+            rayon={rayonZone}
+            centre={centreZone}
+            enCours={ajoutZoneEnCours}
+            primary={primary}
+            onRayon={setRayonZone}
+            onAnnuler={() => {
+              setPanelState((s) => ({ ...s, panel: 'none' }));
+              setCentreZone(null);
+            }}
+            onAjouter={() => void _ajouterZone()}
+          />
+        );
+        break;
+      case 'vulnerables':
+      case 'nonVulnerables': {
+        const v = panel === 'vulnerables';
+        content = (
+          <PeopleList
+            pairs={v ? vulnerables : autres}
+            vulnerables={v}
+            chargement={snapshot?.chargementPersonnes ?? false}
+            editable={editable}
+            primary={primary}
+            nomVulnerabilite={nomVulnerabilite}
+            onStatut={(p, s) => void _definirStatut(p, s)}
+          />
+        );
+        break;
+      }
+      // The journal list and the photo grid have their own panels.
+      case 'journal':
+        content = <ComingSoon title="Journal de crise" />;
+        break;
+      case 'photos':
+        content = <ComingSoon title="Photos" />;
+        break;
+    }
+    return (
+      <BottomPanel
+        panel={panel}
+        titre={info.titre}
+        agrandi={agrandi}
+        primary={primary}
+        exports={exports}
+        onAgrandir={() => setPanelState((s) => ({ ...s, agrandi: !s.agrandi }))}
+        onFermer={() => setPanelState((s) => ({ ...s, panel: 'none' }))}
+      >
+        {content}
+      </BottomPanel>
+    );
+  };
+
+  // ----------------------------------------------------------------- frame
+
+  const appBar = (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: primaryCss }}>
+      <Toolbar variant="dense" sx={{ gap: 0.25 }}>
+        {pushed ? (
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={retour}>
+            <ArrowBackIcon />
+          </IconButton>
+        ) : null}
+        <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, fontSize: 18 }} noWrap>
+          Carte de Crise
+        </Typography>
+        <AideButton ecran="crise" color="#ffffff" />
+        <Tooltip title="Actualiser">
+          <IconButton color="inherit" aria-label="Actualiser" onClick={() => store?.refresh()}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+        {peutVoirPhotos(readOnly, relaisConcerne, crise) ? (
+          <AppBarToggle icon={<PhotoCameraIcon />} tooltip="Photos" count={0} active={panel === 'photos'} onClick={() => open('photos')} />
+        ) : null}
+        {peutVoirJournal(readOnly, crise) ? (
+          <AppBarToggle icon={<MenuBookIcon />} tooltip="Journal de crise" count={snapshot?.journal.length ?? 0} active={panel === 'journal'} onClick={() => open('journal')} />
+        ) : null}
+        {/* the map capture button (not read-only) goes here, before the zone button */}
+        {!readOnly ? (
+          <Tooltip title={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'}>
+            <IconButton color="inherit" aria-label={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'} onClick={_toggleAjouterZone} disabled={!crise}>
+              {panel === 'ajouterZone' ? <CloseIcon /> : <AddLocationAltIcon />}
+            </IconButton>
+          </Tooltip>
+        ) : null}
+        {user.role === 'crise' ? (
+          <Tooltip title="Quitter">
+            <IconButton color="inherit" aria-label="Quitter" onClick={() => void quitter()}>
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+      </Toolbar>
+    </AppBar>
+  );
+
+  let body: ReactNode;
+  if (!snapshot || (snapshot.criseStatus === 'loading' && !crise)) {
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress sx={{ color: primaryCss }} aria-label="Chargement de la crise" />
+      </Box>
+    );
+  } else if (snapshot.criseStatus === 'error' || !crise) {
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+        <Box>
+          <ErrorOutlineIcon sx={{ color: '#d32f2f', fontSize: 48 }} />
+          <Typography sx={{ my: 1 }}>Erreur: {snapshot.criseError}</Typography>
+          <Button variant="contained" sx={{ bgcolor: primaryCss }} onClick={() => void store?.loadCrise()}>
+            Réessayer
+          </Button>
+        </Box>
+      </Box>
+    );
+  } else {
+    const actives = zonesActives(crise);
+    const voirPersonnes = editable && personnes.length > 0 && panel === 'none';
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        <CriseMapView
+          crise={crise}
+          centre={centre}
+          zoom={zoomParDefaut()}
+          primary={primary}
+          familles={snapshot.familles}
+          concernees={concernees}
+          personnes={index}
+          filtre={filtre}
+          modeHauteur={modeHauteur}
+          suivi={editable}
+          remarquables={snapshot.remarquables}
+          relais={relais}
+          serverUrl={PocketBaseService.instance.serverUrl}
+          userId={user.id}
+          readOnly={readOnly}
+          placement={panel === 'ajouterZone' && !readOnly ? { centre: centreZone, rayon: rayonZone } : null}
+          onMapTap={onMapTap}
+          onFamille={onFamille}
+          onZoneCentre={onZoneCentre}
+          // a tap on a relay places a call to it (onRelais), with the call controls
+          onMap={onMap}
+        />
+        <Box sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, bgcolor: '#fff', borderRadius: 3, boxShadow: 2, px: 1, py: 0.5, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <Tooltip title="Zones concernées par la crise" describeChild>
+            <Button size="small" onClick={(e) => setZonesAnchor(e.currentTarget)} startIcon={<FormatListBulletedIcon />} endIcon={<ArrowDropDownIcon />} sx={{ color: '#2c2c2c', textTransform: 'none', borderRadius: 4, bgcolor: '#f0f0f0' }}>
+              Zones ({actives.length})
+            </Button>
+          </Tooltip>
+          <Menu anchorEl={zonesAnchor} open={zonesAnchor !== null} onClose={() => setZonesAnchor(null)}>
+            {actives.length === 0 ? (
+              <MenuItem disabled>Aucune zone active</MenuItem>
+            ) : (
+              actives.map((z) => (
+                <MenuItem
+                  key={z.id}
+                  onClick={() => {
+                    setZonesAnchor(null);
+                    mapRef.current?.setView([z.latitude, z.longitude], 16);
+                  }}
+                >
+                  <Box component="span" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#f44336', mr: 1 }} />
+                  <ListItemText>{libelleZonePill(z)}</ListItemText>
+                  {!readOnly ? (
+                    <Tooltip title="Supprimer" describeChild>
+                      <IconButton
+                        size="small"
+                        aria-label="Supprimer"
+                        sx={{ color: '#d32f2f', ml: 1 }}
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          setZonesAnchor(null);
+                          void _confirmerSuppressionZone(z);
+                        }}
+                      >
+                        <DeleteIcon fontSize="small" />
+                      </IconButton>
+                    </Tooltip>
+                  ) : null}
+                </MenuItem>
+              ))
+            )}
+          </Menu>
+          <Typography variant="caption" sx={{ fontWeight: 600 }}>
+            Hauteur :
+          </Typography>
+          <DropdownPill ariaLabel="Hauteur" value={modeHauteur} items={MODES_HAUTEUR} onChanged={(v) => setModeHauteur(v ?? 'presentes')} />
+          <Typography variant="caption" sx={{ fontWeight: 600 }}>
+            Filtres :
+          </Typography>
+          <DropdownPill ariaLabel="Filtres" value={filtre} items={FILTRES} onChanged={(v) => setFiltre(v ?? 'auto')} grow />
+        </Box>
+        {buildPanel()}
+        {voirPersonnes ? (
+          <Box sx={{ position: 'absolute', left: 12, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {autres.length > 0 ? (
+              <CompteurStatuts label="Autres personnes" compteurs={index.compteursAutres} icone={<PeopleIcon fontSize="small" />} couleurs={[0xffef9a9a, 0xfffff59d, 0xffa5d6a7]} onTap={() => open('nonVulnerables')} />
+            ) : null}
+            {vulnerables.length > 0 ? (
+              <CompteurStatuts label="Personnes vulnérables" compteurs={index.compteursVulnerables} icone={<ShieldIcon fontSize="small" />} couleurs={[RED, YELLOW, GREEN]} onTap={() => open('vulnerables')} />
+            ) : null}
+          </Box>
+        ) : null}
+        {ajoutZoneEnCours ? (
+          <Box sx={{ position: 'absolute', inset: 0, zIndex: 1200, bgcolor: 'rgba(0,0,0,0.3)', display: 'grid', placeItems: 'center' }} data-testid="voile-ajout-zone">
+            <CircularProgress sx={{ color: primaryCss }} />
+          </Box>
+        ) : null}
+        {/* then the floating crisis chat, the online town-hall chips and the call controls */}
+        {panel === 'none' ? (
+          <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {/* the crisis chat button (not read-only, or a concerned relay) sits above the recentre button */}
+            <Tooltip title="Recentrer la carte">
+              <Fab size="small" aria-label="Recentrer la carte" sx={{ bgcolor: '#fff', color: primaryCss }} onClick={() => mapRef.current?.setView([centre.lat, centre.lng], zoomParDefaut())}>
+                <CenterFocusStrongIcon />
+              </Fab>
+            </Tooltip>
+          </Box>
+        ) : null}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }} data-testid="crise-map-screen">
+      {appBar}
+      {body}
+      {fiche ? (
+        <FicheFamille
+          famille={fiche.famille}
+          concernee={fiche.concernee}
+          membres={membresDuFoyer(index, fiche.famille.id)}
+          chargement={snapshot?.chargementPersonnes ?? false}
+          editable={editable}
+          voirMembres={editable}
+          onStatut={(p, s) => void _definirStatut(p, s)}
+          onClose={() => setFiche(null)}
+        />
+      ) : null}
+      {snackHost}
+      {confirmHost}
+      {quitterHost}
+    </Box>
   );
 }

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshGateway, startSettingsBackend, type SettingsBackend } from '../../../../testing/settings_backend.ts';
+import { lireMembres } from './backend.ts';
+
+let backend: SettingsBackend;
+const PASSWORD = 'Motdepasse-123';
+const ids: string[] = [];
+
+beforeAll(async () => {
+  backend = await startSettingsBackend();
+  await backend.server.createUser({ email: 'mairie@ville.fr', password: PASSWORD, role: 'mairie', commune: 'Ville' });
+  const admin = backend.admin;
+  for (let i = 0; i < 520; i++) ids.push((await admin.collection('familles').create({ nom: `F${i}`, commune: 'Ville' })).id);
+  const autre = await admin.collection('familles').create({ nom: 'Ailleurs', commune: 'Autre' });
+  await admin.collection('personnes').create({ famille: ids[0], nom: 'Zoé' });
+  await admin.collection('personnes').create({ famille: ids[0], nom: 'Alain', statut: 'vert' });
+  await admin.collection('personnes').create({ famille: ids[519], nom: 'Marc' });
+  await admin.collection('personnes').create({ famille: ids[7], nom: 'Hors liste' });
+  await admin.collection('personnes').create({ famille: autre.id, nom: 'Autre commune' });
+}, 60_000);
+afterAll(() => backend.stop());
+
+describe('lireMembres', () => {
+  it('gives the members of the asked households in name order, by id for a few and by scan for many', async () => {
+    const gw = await freshGateway(backend.server.url);
+    await gw.login('mairie@ville.fr', PASSWORD);
+    const view = (m: Map<string, { nom: string; statut: string | null }[]>) =>
+      Object.fromEntries([...m].map(([k, v]) => [k, v.map((p) => `${p.nom}:${p.statut ?? ''}`)]));
+    const few = await lireMembres([ids[0], ids[519], ids[0], '']);
+    expect(view(few)).toEqual({ [ids[0]]: ['Alain:vert', 'Zoé:'], [ids[519]]: ['Marc:'] });
+    const many = await lireMembres(ids.filter((_, i) => i !== 7));
+    expect(view(many)).toEqual({ [ids[0]]: ['Alain:vert', 'Zoé:'], [ids[519]]: ['Marc:'] });
+    await gw.logout();
+  });
+
+  it('lets a failed read reach the caller', async () => {
+    const gw = await freshGateway('http://127.0.0.1:1');
+    await expect(lireMembres(['x'])).rejects.toThrow();
+    await gw.logout();
+  });
+});

@@ -1,0 +1,294 @@
+// The crisis map's map: tiles, impact zones and their centres, remarkable points, pools, the zone
+// being placed, the households (grey dots, or tubes for the concerned ones) and the relays.
+// The households go through the field map's sprite layer, which keeps elements only for what is in
+// view and paints crowds on one canvas; each household's item is kept while its look is unchanged,
+// so a status change redraws one tube. Other markers are built as elements whose texts are set as
+// text, never as markup.
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import { memo, useCallback, useMemo, useRef } from 'react';
+import { Circle, MapContainer, Marker, Pane, TileLayer, useMapEvents } from 'react-leaflet';
+import { config } from '../../../../config.ts';
+import type { AppUser } from '../../../../models/app_user.ts';
+import type { Crise } from '../../../../models/crise_models.ts';
+import type { Famille } from '../../../../models/famille.ts';
+import type { PointCarte } from '../../../../models/point_model.ts';
+import { InformationService } from '../../../../services/information_service.ts';
+import { WebRTCService } from '../../../../services/webrtc_service.ts';
+import { argbToCss } from '../../../../utils/theme.ts';
+import { piscineSprite, SpriteLayerView, tubeSprite, type Sprite, type SpriteItem } from '../../../../widgets/map_sprites.tsx';
+import { MapHandle, ResizeWatcher } from '../../../relais/map_screen/map_layers.tsx';
+import { couleurTube, GREY_700, initiale, INDIGO, MAP_BACKGROUND, RED, tubeHeight, type IndexPersonnes } from './rules.ts';
+
+const PANE_DOTS = 'crise-dots';
+const PANE_TUBES = 'crise-tubes';
+const PANE_MARKERS = 'crise-markers';
+// Over the tubes, letting taps through to them.
+const PANE_REDESSINES = 'crise-tubes-redessines';
+
+export interface CriseMapViewProps {
+  crise: Crise;
+  centre: { lat: number; lng: number };
+  zoom: number;
+  primary: number;
+  familles: readonly Famille[];
+  concernees: ReadonlySet<string>;
+  personnes: IndexPersonnes;
+  filtre: string;
+  modeHauteur: string;
+  /** The tubes take the status colours (in "auto"). */
+  suivi: boolean;
+  remarquables: readonly PointCarte[];
+  relais: readonly AppUser[];
+  serverUrl: string;
+  userId: string;
+  readOnly: boolean;
+  placement: { centre: { lat: number; lng: number } | null; rayon: number } | null;
+  onMapTap: (lat: number, lng: number) => void;
+  onFamille: (famille: Famille) => void;
+  onZoneCentre: (zoneId: string) => void;
+  onRelais?: (user: AppUser) => void;
+  onMap: (map: L.Map | null) => void;
+}
+
+function svgData(svg: string): string {
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+let dotSprite: Sprite | null = null;
+/** A household that no active zone holds: a grey 8-pixel dot ringed in white. */
+function grisSprite(): Sprite {
+  dotSprite ??= {
+    url: svgData(`<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4.5" fill="${argbToCss(GREY_700)}" stroke="#ffffff" stroke-width="1"/></svg>`),
+    width: 10,
+    height: 10,
+    anchorX: 5,
+    anchorY: 5,
+  };
+  return dotSprite;
+}
+
+/** A round marker element: its colour, ring and text, the text set as text. */
+function disc(size: number, background: string, border: string, text: string, fontSize: number, extra: Partial<CSSStyleDeclaration> = {}): HTMLElement {
+  const el = document.createElement('div');
+  Object.assign(el.style, {
+    width: `${size}px`,
+    height: `${size}px`,
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    background,
+    border,
+    display: 'grid',
+    placeItems: 'center',
+    fontSize: `${fontSize}px`,
+    lineHeight: '1',
+    color: '#ffffff',
+    ...extra,
+  });
+  el.textContent = text;
+  return el;
+}
+
+function icon(el: HTMLElement, size: number, className: string): L.DivIcon {
+  return L.divIcon({ html: el, className, iconSize: [size, size], iconAnchor: [size / 2, size / 2] });
+}
+
+function MapTaps({ onTap }: { onTap: (lat: number, lng: number) => void }) {
+  useMapEvents({ click: (e) => onTap(e.latlng.lat, e.latlng.lng) });
+  return null;
+}
+
+interface HouseholdItems {
+  tubes: SpriteItem[];
+  dots: SpriteItem[];
+  pools: SpriteItem[];
+  /** Tubes redrawn since the lists were built, drawn over their old picture (same size and place). */
+  redessines: SpriteItem[];
+}
+
+interface ItemsMemo {
+  inputs: readonly unknown[];
+  personnes: IndexPersonnes;
+  result: HouseholdItems;
+  /** Household id to its place in `result.tubes`. */
+  tubeAt: Map<string, number>;
+}
+
+/**
+ * The households' sprite items. A status change (the people index patched for one household)
+ * changes that household's colour only: its new tube goes to a small layer drawn over the big one,
+ * so the big lists keep their identity and their layers do nothing (a crowd painted on a canvas is
+ * not painted again). Any other change rebuilds the lists, each item kept while its picture and
+ * place stay, and empties the small layer.
+ */
+function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
+  const memo = useRef<ItemsMemo | null>(null);
+  const cache = useRef(new Map<string, SpriteItem>());
+  const { familles, concernees, personnes, filtre, modeHauteur, suivi } = props;
+  const inputs = [familles, concernees, filtre, modeHauteur, suivi];
+  const prev = memo.current;
+  if (prev && prev.personnes === personnes && prev.inputs.every((v, i) => v === inputs[i])) return prev.result;
+
+  const tube = (f: Famille, now: Date) => tubeSprite(tubeHeight(f, modeHauteur), couleurTube(f, personnes.parFamille.get(f.id), filtre, suivi, now), f.typeResidence === 'Secondaire');
+  const now = new Date();
+  if (prev && personnes.patch?.base === prev.personnes && prev.inputs.every((v, i) => v === inputs[i])) {
+    const familleId = personnes.patch.familleId;
+    const at = prev.tubeAt.get(familleId);
+    const f = at === undefined ? undefined : familles.find((x) => x.id === familleId);
+    let result = prev.result;
+    if (at !== undefined && f) {
+      const base = prev.result.tubes[at];
+      const sprite = tube(f, now);
+      const redessines = prev.result.redessines.filter((it) => it.key !== base.key);
+      // back to the picture underneath: nothing to draw over it
+      if (sprite !== base.sprite) redessines.push({ key: base.key, lat: base.lat, lng: base.lng, sprite });
+      result = { ...prev.result, redessines };
+    }
+    memo.current = { inputs, personnes, result, tubeAt: prev.tubeAt };
+    return result;
+  }
+
+  const previous = cache.current;
+  const next = new Map<string, SpriteItem>();
+  const tubeAt = new Map<string, number>();
+  const result: HouseholdItems = { tubes: [], dots: [], pools: [], redessines: [] };
+  for (const f of familles) {
+    const lat = f.latitude!;
+    const lng = f.longitude!;
+    const concerned = concernees.has(f.id);
+    const sprite = concerned ? tube(f, now) : grisSprite();
+    const key = concerned ? `t:${f.id}` : `d:${f.id}`;
+    const old = previous.get(key);
+    const item = old && old.sprite === sprite && old.lat === lat && old.lng === lng && old.label === (concerned ? f.nom : undefined) ? old : { key, lat, lng, sprite, label: concerned ? f.nom : undefined };
+    next.set(key, item);
+    if (concerned) {
+      tubeAt.set(f.id, result.tubes.length);
+      result.tubes.push(item);
+    } else result.dots.push(item);
+    if (f.piscine) result.pools.push({ key: `p:${f.id}`, lat, lng, sprite: piscineSprite() });
+  }
+  // lists unchanged in content keep their identity, so their layers do nothing
+  if (prev && sameItems(prev.result.tubes, result.tubes)) result.tubes = prev.result.tubes;
+  if (prev && sameItems(prev.result.dots, result.dots)) result.dots = prev.result.dots;
+  if (prev && sameItems(prev.result.pools, result.pools)) result.pools = prev.result.pools;
+  cache.current = next;
+  memo.current = { inputs, personnes, result, tubeAt };
+  return result;
+}
+
+function sameItems(a: readonly SpriteItem[], b: readonly SpriteItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].key !== b[i].key || a[i].sprite !== b[i].sprite || a[i].lat !== b[i].lat || a[i].lng !== b[i].lng) return false;
+  return true;
+}
+
+const ZoneCentre = memo(function ZoneCentre({ id, lat, lng, couleur, emoji, onTap }: { id: string; lat: number; lng: number; couleur: number; emoji: string; onTap?: (id: string) => void }) {
+  const i = useMemo(() => icon(disc(36, argbToCss(couleur), '2px solid #ffffff', emoji, 16, { boxShadow: '0 1px 4px rgba(0,0,0,0.35)' }), 36, 'orv-zone-centre'), [couleur, emoji]);
+  const handlers = useMemo(() => (onTap ? { click: () => onTap(id) } : {}), [onTap, id]);
+  return <Marker position={[lat, lng]} icon={i} pane={PANE_MARKERS} interactive={onTap !== undefined} eventHandlers={handlers} title={onTap ? 'Supprimer cette zone' : undefined} />;
+});
+
+const PointRemarquable = memo(function PointRemarquable({ point }: { point: PointCarte }) {
+  const infoId = point.icone?.infoId;
+  const item = typeof infoId === 'string' ? InformationService.instance.getById(infoId) : null;
+  const couleur = item ? item.displayColor : point.color;
+  const logo = item?.icone?.logo;
+  const text = typeof logo === 'string' && logo !== '' ? logo : '★';
+  const i = useMemo(() => icon(disc(20, argbToCss(couleur), '1.5px solid #ffffff', text, 9), 20, 'orv-remarquable'), [couleur, text]);
+  return <Marker position={[point.latitude!, point.longitude!]} icon={i} pane={PANE_MARKERS} interactive={false} keyboard={false} title={point.nom ?? undefined} />;
+});
+
+const RelaisMarker = memo(function RelaisMarker({ user, serverUrl, userId, onTap }: { user: AppUser; serverUrl: string; userId: string; onTap?: (u: AppUser) => void }) {
+  const peer = user.enCommunicationAvec;
+  const border = peer ? `3px solid ${argbToCss(WebRTCService.couleurAppel(user.id, peer))}` : '2px solid #ffffff';
+  const shadow = peer && peer === userId ? '0 0 10px 4px rgba(76,175,80,0.9)' : '0 1px 4px rgba(0,0,0,0.45)';
+  const avatar = user.buildAvatarUrl(serverUrl);
+  const letter = initiale(user);
+  const i = useMemo(() => {
+    // The letter sits under the picture, so an avatar that fails to load leaves the letter.
+    const el = disc(34, argbToCss(INDIGO), border, letter, 14, { boxShadow: shadow, fontWeight: '700' });
+    if (avatar) {
+      const img = document.createElement('div');
+      Object.assign(img.style, { position: 'absolute', inset: '0', borderRadius: '50%', backgroundSize: 'cover', backgroundPosition: 'center' });
+      img.style.backgroundImage = `url(${JSON.stringify(avatar)})`;
+      el.style.position = 'relative';
+      el.appendChild(img);
+    }
+    el.setAttribute('data-relais-id', user.id);
+    return icon(el, 34, 'orv-relais');
+  }, [border, shadow, avatar, letter, user.id]);
+  const handlers = useMemo(() => (onTap ? { click: () => onTap(user) } : {}), [onTap, user]);
+  return <Marker position={[user.geoLat!, user.geoLng!]} icon={i} pane={PANE_MARKERS} eventHandlers={handlers} title={user.nom ?? user.email ?? undefined} />;
+});
+
+const ZONE_STYLE = { color: argbToCss(RED), weight: 2, fillColor: argbToCss(RED), fillOpacity: 0.2 };
+
+/** The active zones' circles and centres; drawn again only when the crisis read changes. */
+const ZonesLayer = memo(function ZonesLayer({ crise, onTap }: { crise: Crise; onTap?: (id: string) => void }) {
+  const zones = crise.zones.filter((z) => z.supprimeLe === null);
+  return (
+    <>
+      {zones.map((z) => (
+        <Circle key={z.id} center={[z.latitude, z.longitude]} radius={z.rayon} pathOptions={ZONE_STYLE} interactive={false} />
+      ))}
+      {zones.map((z) => (
+        <ZoneCentre key={`c-${z.id}`} id={z.id} lat={z.latitude} lng={z.longitude} couleur={crise.couleur} emoji={crise.emoji} onTap={onTap} />
+      ))}
+    </>
+  );
+});
+
+const PointsLayer = memo(function PointsLayer({ points }: { points: readonly PointCarte[] }) {
+  return (
+    <>
+      {points.map((p) => (
+        <PointRemarquable key={p.id} point={p} />
+      ))}
+    </>
+  );
+});
+
+export function CriseMapView(props: CriseMapViewProps) {
+  const { crise, centre, zoom, primary, readOnly, placement, onFamille, onZoneCentre, onMapTap } = props;
+  const { tubes, dots, pools, redessines } = useHouseholdItems(props);
+  const byId = useMemo(() => new Map(props.familles.map((f) => [f.id, f])), [props.familles]);
+  const onTube = useCallback((key: string) => {
+    const f = byId.get(key.slice(2));
+    if (f) onFamille(f);
+  }, [byId, onFamille]);
+  const primaryCss = argbToCss(primary);
+  const initial = useRef({ centre, zoom });
+  const zoneTap = readOnly ? undefined : onZoneCentre;
+
+  return (
+    <MapContainer
+      center={[initial.current.centre.lat, initial.current.centre.lng]}
+      zoom={initial.current.zoom}
+      maxZoom={19}
+      zoomControl={false}
+      style={{ position: 'absolute', inset: 0, background: argbToCss(MAP_BACKGROUND) }}
+      data-testid="crise-map"
+    >
+      <TileLayer url={config.osmTileTemplate} maxZoom={19} attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>' />
+      <Pane name={PANE_DOTS} style={{ zIndex: 590 }} />
+      <Pane name={PANE_TUBES} style={{ zIndex: 600 }} />
+      <Pane name={PANE_REDESSINES} style={{ zIndex: 601, pointerEvents: 'none' }} />
+      <Pane name={PANE_MARKERS} style={{ zIndex: 620 }} />
+      <ZonesLayer crise={crise} onTap={zoneTap} />
+      <PointsLayer points={props.remarquables} />
+      <SpriteLayerView items={pools} pane={PANE_DOTS} />
+      {placement?.centre ? (
+        <Circle center={[placement.centre.lat, placement.centre.lng]} radius={placement.rayon} pathOptions={{ color: primaryCss, weight: 3, fillColor: primaryCss, fillOpacity: 0.3 }} interactive={false} />
+      ) : null}
+      <SpriteLayerView items={dots} pane={PANE_DOTS} />
+      <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={onTube} />
+      <SpriteLayerView items={redessines} pane={PANE_REDESSINES} />
+      {props.relais.map((u) => (
+        <RelaisMarker key={u.id} user={u} serverUrl={props.serverUrl} userId={props.userId} onTap={props.onRelais} />
+      ))}
+      <MapTaps onTap={onMapTap} />
+      <ResizeWatcher />
+      <MapHandle onMap={props.onMap} />
+    </MapContainer>
+  );
+}
