@@ -99,8 +99,9 @@ export class ChatCriseStore {
     this._started = true;
     void this._load();
     if (this.backend.isDemoMode) return;
-    this.backend
-      .subscribe(this.criseId, (m) => this._arrive(m))
+    // a follow that fails at once (no backend yet) fails like a refused one
+    Promise.resolve()
+      .then(() => this.backend.subscribe(this.criseId, (m) => this._arrive(m)))
       .then((cancel) => {
         if (this._disposed) void Promise.resolve().then(cancel).catch(() => {});
         else this._cancel = cancel;

@@ -159,6 +159,8 @@ describe('chat merge, kinds and unread count', () => {
     expect(messageSortant('c1', u, '  Bonjour ')!.toJson()).toEqual({ relation: ['c1'], auteur: ['u1'], auteurNom: 'a@b.fr', auteurRole: 'mairie', message: 'Bonjour' });
   });
 
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
   function fakeChat(read: MessageChat[], demo = false) {
     let deliver: ((m: MessageChat) => void) | null = null;
     let resolveRead!: (l: MessageChat[]) => void;
@@ -181,6 +183,7 @@ describe('chat merge, kinds and unread count', () => {
   it('a message arriving before the read completes is kept once; the badge counts only while closed', async () => {
     const f = fakeChat([msg('a', '2026-01-01T10:00:00Z'), msg('b', '2026-01-01T10:01:00Z')]);
     f.store.start();
+    await tick();
     f.live(msg('b', '2026-01-01T10:01:00Z'));
     f.live(msg('c', '2026-01-01T10:02:00Z'));
     f.read();
@@ -199,6 +202,7 @@ describe('chat merge, kinds and unread count', () => {
   it('a follow confirmed after closing is ended at once; nothing is followed in demo mode', async () => {
     const f = fakeChat([]);
     f.store.start();
+    await tick();
     f.store.dispose();
     f.confirm();
     await vi.waitFor(() => expect(f.cancel).toHaveBeenCalledTimes(1));
