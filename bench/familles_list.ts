@@ -129,27 +129,52 @@ async function chromiumPass(): Promise<void> {
     await page.setContent('<!doctype html><html><body style="margin:0"><div id="root"></div></body></html>');
     await page.addScriptTag({ content: script });
     await page.getByTestId('famille-card').first().waitFor();
-    // keystroke → input handled → next frame painted; long tasks seen meanwhile
+    // From the key press (the keydown's own time stamp, so that a wait behind earlier work counts)
+    // to the end of the first frame that shows the list of the field's text with every row at its
+    // place, the same way for the bare field (shown at once); long tasks seen meanwhile.
     // Plain script text: a compiled function could carry helpers the page does not have.
     await page.evaluate(`(() => {
       window.longest = 0;
       window.marks = [];
       new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.longest = Math.max(window.longest, e.duration)))).observe({ type: 'longtask', buffered: false });
       window.work = [];
-      document.addEventListener('keydown', () => (window.start = performance.now()), true);
+      document.addEventListener('keydown', (e) => (window.start = e.timeStamp), true);
       // the keystroke's own task: from the field's input event to its end, the list's update included
       // (React applies a typed change before the event reaches the window)
       document.addEventListener('input', () => (window.inputAt = performance.now()), true);
       window.addEventListener('input', () => window.work.push(performance.now() - window.inputAt));
-      // done when the list shows the field's text (at once for the bare field), then painted
+      // the list shows the field's text, its rows one below the other as laid out (a row placed by
+      // its estimated size overlaps or leaves a gap until it is placed by its measured size)
+      const settled = (field) => {
+        if (field.id === 'bare') return true;
+        const list = document.querySelector('[data-testid="familles-list"]');
+        if (!list || list.getAttribute('data-recherche') !== field.value) return false;
+        const rows = [...list.querySelectorAll('[role="listitem"]')].map((r) => [Number(r.getAttribute('data-index')), r.getBoundingClientRect()]).sort((a, b) => a[0] - b[0]);
+        for (let i = 1; i < rows.length; i++) if (rows[i][0] === rows[i - 1][0] + 1 && Math.abs(rows[i][1].top - rows[i - 1][1].bottom) > 0.5) return false;
+        return rows.length > 0;
+      };
+      // a still element, observed afresh in each frame to be told when that frame's layout is done
+      const probe = document.createElement('div');
+      probe.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;pointer-events:none';
+      document.body.appendChild(probe);
       document.addEventListener('input', (e) => {
         const field = e.target;
         const start = window.start;
-        const shown = () => field.id === 'bare' || document.querySelector('[data-testid="familles-list"]')?.getAttribute('data-recherche') === field.value;
-        // checked in each frame's animation callbacks: the frame whose callback sees the list
-        // updated paints it, and a task queued from there runs once that paint is done
-        const check = () => (shown() ? setTimeout(() => window.marks.push(performance.now() - start), 0) : requestAnimationFrame(check));
-        requestAnimationFrame(check);
+        // Checked in each frame after its layout and its resize observations (a fresh element
+        // observed from the frame's animation callbacks is reported after the list's own
+        // observers, in that frame): the frame that passes paints the list, and a message posted
+        // from there is handled once that paint is done.
+        const ro = new ResizeObserver(() => {
+          ro.unobserve(probe);
+          if (settled(field)) {
+            ro.disconnect();
+            const done = new MessageChannel();
+            done.port1.onmessage = () => window.marks.push(performance.now() - start);
+            done.port2.postMessage(0);
+          } else requestAnimationFrame(watch);
+        });
+        const watch = () => ro.observe(probe);
+        requestAnimationFrame(watch);
       }, true);
     })()`);
     const measure = async (selector: string, texts: string[]) => {
