@@ -1,8 +1,9 @@
 // The households list at 20,000 households (twelve zones, some under their name, members,
 // vulnerable households, resources): one filter pass per search keystroke against a 16.7 ms frame
 // and against a plain pass that lower-cases and sorts at every keystroke; then, in Chromium, the
-// screen itself: from a keystroke in the search field to the next frame with the updated list, and
-// the longest task, beside the same figures for a bare input field on the same page.
+// screen itself: from the key press in the search field to the end of the first frame showing the
+// updated list with its rows in place, and the longest task, beside the same figures for a bare
+// input field on the same page, the two fields typed in turns.
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
@@ -14,6 +15,8 @@ import { HOUSEHOLDS, households, zones } from './familles_list_data.ts';
 
 const FRAME_MS = 1000 / 60;
 const ROUNDS = 30;
+/** Rounds of typing "dupont" and erasing it in Chromium, in each field. */
+const CHROMIUM_ROUNDS = 6;
 const SEARCHES = ['d', 'du', 'dup', 'dupo', 'dupon', 'dupont', 'dupon', 'dupo', 'dup', 'du', 'd', '', 'moulin', 'rue', '123'];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
@@ -138,6 +141,7 @@ async function chromiumPass(): Promise<void> {
       window.marks = [];
       new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.longest = Math.max(window.longest, e.duration)))).observe({ type: 'longtask', buffered: false });
       window.work = [];
+      window.frames = [];
       document.addEventListener('keydown', (e) => (window.start = e.timeStamp), true);
       // the keystroke's own task: from the field's input event to its end, the list's update included
       // (React applies a typed change before the event reaches the window)
@@ -164,10 +168,13 @@ async function chromiumPass(): Promise<void> {
         // observed from the frame's animation callbacks is reported after the list's own
         // observers, in that frame): the frame that passes paints the list, and a message posted
         // from there is handled once that paint is done.
+        let frames = 0;
         const ro = new ResizeObserver(() => {
           ro.unobserve(probe);
+          frames++;
           if (settled(field)) {
             ro.disconnect();
+            window.frames.push(frames);
             const done = new MessageChannel();
             done.port1.onmessage = () => window.marks.push(performance.now() - start);
             done.port2.postMessage(0);
@@ -177,24 +184,33 @@ async function chromiumPass(): Promise<void> {
         requestAnimationFrame(watch);
       }, true);
     })()`);
-    const measure = async (selector: string, texts: string[]) => {
+    type Figures = { marks: number[]; work: number[]; frames: number[]; longest: number };
+    const measure = async (selector: string, texts: string[]): Promise<Figures> => {
       const field = page.locator(selector);
       await field.click();
-      await page.evaluate('window.marks = []; window.work = []; window.longest = 0;');
-      for (let r = 0; r < 3; r++) {
-        for (const t of texts) {
-          await field.press('End');
-          if (t === '⌫') await field.press('Backspace');
-          else await field.press(t);
-          await page.waitForTimeout(60);
-        }
+      await page.evaluate('window.marks = []; window.work = []; window.frames = []; window.longest = 0;');
+      for (const t of texts) {
+        await field.press('End');
+        if (t === '⌫') await field.press('Backspace');
+        else await field.press(t);
+        await page.waitForTimeout(60);
       }
       await page.waitForTimeout(300);
-      return page.evaluate('({ marks: window.marks, work: window.work, longest: window.longest })') as Promise<{ marks: number[]; work: number[]; longest: number }>;
+      return page.evaluate('({ marks: window.marks, work: window.work, frames: window.frames, longest: window.longest })') as Promise<Figures>;
     };
     const keys = ['d', 'u', 'p', 'o', 'n', 't', '⌫', '⌫', '⌫', '⌫', '⌫', '⌫'];
-    const bare = await measure('#bare', keys);
-    const screen = await measure('input[aria-label="Rechercher une famille"]', keys);
+    // the two fields take turns, so that both meet the same load of the machine
+    const bare: Figures = { marks: [], work: [], frames: [], longest: 0 };
+    const screen: Figures = { marks: [], work: [], frames: [], longest: 0 };
+    for (let r = 0; r < CHROMIUM_ROUNDS; r++) {
+      for (const [into, selector] of [[bare, '#bare'], [screen, 'input[aria-label="Rechercher une famille"]']] as const) {
+        const f = await measure(selector, keys);
+        into.marks.push(...f.marks);
+        into.work.push(...f.work);
+        into.frames.push(...f.frames);
+        into.longest = Math.max(into.longest, f.longest);
+      }
+    }
     const shown = await page.getByTestId('famille-card').count();
     const m = median(screen.marks);
     const b = median(bare.marks);
@@ -203,6 +219,8 @@ async function chromiumPass(): Promise<void> {
     console.log(`  ratio list / frame (16.7 ms) = ${(m / FRAME_MS).toFixed(2)} (aim: 1 or less, no long task over 50 ms); bare field / frame = ${(b / FRAME_MS).toFixed(2)}`);
     const w = median(screen.work);
     const wb = median(bare.work);
+    const first = (f: Figures) => `${f.frames.filter((n) => n === 1).length} of ${f.frames.length}`;
+    console.log(`  shown in the first frame after the key press: list ${first(screen)}, bare field ${first(bare)}`);
     console.log(`  work of the keystroke task: list median ${w.toFixed(1)} ms, worst ${max(screen.work).toFixed(1)} ms; bare field median ${wb.toFixed(1)} ms; ratio list work / frame = ${(w / FRAME_MS).toFixed(2)}`);
   } finally {
     await browser.close();
