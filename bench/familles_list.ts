@@ -166,8 +166,8 @@ async function chromiumPass(): Promise<void> {
         const start = window.start;
         // Checked in each frame after its layout and its resize observations (a fresh element
         // observed from the frame's animation callbacks is reported after the list's own
-        // observers, in that frame): the frame that passes paints the list, and a message posted
-        // from there is handled once that paint is done.
+        // observers, in that frame): the frame that passes paints the list, and a task posted from
+        // there runs once that paint is done.
         let frames = 0;
         const ro = new ResizeObserver(() => {
           ro.unobserve(probe);
@@ -175,9 +175,14 @@ async function chromiumPass(): Promise<void> {
           if (settled(field)) {
             ro.disconnect();
             window.frames.push(frames);
-            const done = new MessageChannel();
-            done.port1.onmessage = () => window.marks.push(performance.now() - start);
-            done.port2.postMessage(0);
+            const mark = () => window.marks.push(performance.now() - start);
+            // at the highest priority, so that work the page queued for later does not count
+            if (window.scheduler?.postTask) window.scheduler.postTask(mark, { priority: 'user-blocking' });
+            else {
+              const done = new MessageChannel();
+              done.port1.onmessage = mark;
+              done.port2.postMessage(0);
+            }
           } else requestAnimationFrame(watch);
         });
         const watch = () => ro.observe(probe);
