@@ -15,7 +15,7 @@ import { HOUSEHOLDS, households, zones } from './familles_list_data.ts';
 
 const FRAME_MS = 1000 / 60;
 const ROUNDS = 30;
-/** Rounds of typing "dupont" and erasing it in Chromium, in each field. */
+/** Rounds of typing a word and erasing it in Chromium, in each field. */
 const CHROMIUM_ROUNDS = 6;
 const SEARCHES = ['d', 'du', 'dup', 'dupo', 'dupon', 'dupont', 'dupon', 'dupo', 'dup', 'du', 'd', '', 'moulin', 'rue', '123'];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -39,8 +39,10 @@ function nodePass(): void {
   const pass: number[] = [];
   const typed: number[] = [];
   const plain: number[] = [];
-  const filtrer = createFiltre();
+  let filtrer = createFiltre();
   for (let r = 0; r < ROUNDS; r++) {
+    // a fresh filter each round, as a new screen would have: it remembers only this round's searches
+    filtrer = createFiltre();
     for (const q of SEARCHES) {
       let t = performance.now();
       const a = applyFilter(index, { recherche: q, filtre: 'tous', zoneIdFiltre: null, zones: zs });
@@ -203,13 +205,15 @@ async function chromiumPass(): Promise<void> {
       await page.waitForTimeout(300);
       return page.evaluate('({ marks: window.marks, work: window.work, frames: window.frames, longest: window.longest })') as Promise<Figures>;
     };
-    const keys = ['d', 'u', 'p', 'o', 'n', 't', '⌫', '⌫', '⌫', '⌫', '⌫', '⌫'];
+    // a new word in each round (then erased), so that no round finds its searches remembered from another
+    const WORDS = ['dupont', 'martin', 'moulin', 'garcia', 'tilleul', 'durand'];
+    const keysOf = (w: string) => [...w.split(''), ...w.split('').map(() => '⌫')];
     // the two fields take turns, so that both meet the same load of the machine
     const bare: Figures = { marks: [], work: [], frames: [], longest: 0 };
     const screen: Figures = { marks: [], work: [], frames: [], longest: 0 };
     for (let r = 0; r < CHROMIUM_ROUNDS; r++) {
       for (const [into, selector] of [[bare, '#bare'], [screen, 'input[aria-label="Rechercher une famille"]']] as const) {
-        const f = await measure(selector, keys);
+        const f = await measure(selector, keysOf(WORDS[r % WORDS.length]));
         into.marks.push(...f.marks);
         into.work.push(...f.work);
         into.frames.push(...f.frames);

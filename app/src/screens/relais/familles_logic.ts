@@ -120,19 +120,39 @@ export function applyFilter(index: FamillesIndex, { recherche, filtre, zoneIdFil
   return filterEntries(index.entries, recherche.toLowerCase(), filtre, keysOf(zoneIdFiltre, zones)).familles;
 }
 
+/** How many searches a filter of `createFiltre` keeps the results of. */
+const RESULTATS_GARDES = 32;
+
 /**
- * The same filter, remembering its last result: while the search only grows (typing on), the next
- * pass walks the households that still matched instead of the whole list; the same options give
- * the same list back.
+ * The same filter, remembering its recent results for the same list and selectors: a search met
+ * again (erasing what was typed) gives its list back at once, and a longer one walks only the
+ * households that matched the longest of them it begins with, instead of the whole list.
  */
 export function createFiltre(): (index: FamillesIndex, o: FiltreOptions) => Famille[] {
-  let last: { index: FamillesIndex; filtre: FiltreChip; zoneIdFiltre: string | null; zones: readonly Zone[]; q: string; result: Filtered } | null = null;
+  let pour: { index: FamillesIndex; filtre: FiltreChip; zoneIdFiltre: string | null; zones: readonly Zone[] } | null = null;
+  // in the order they were computed or used again, the oldest first
+  const resultats = new Map<string, Filtered>();
   return (index, o) => {
     const q = o.recherche.toLowerCase();
-    const same = last !== null && last.index === index && last.filtre === o.filtre && last.zoneIdFiltre === o.zoneIdFiltre && last.zones === o.zones;
-    const base = same && last !== null && q.startsWith(last.q) ? last.result.entries : index.entries;
-    const result = same && last !== null && q === last.q ? last.result : filterEntries(base, q, o.filtre, keysOf(o.zoneIdFiltre, o.zones));
-    last = { index, filtre: o.filtre, zoneIdFiltre: o.zoneIdFiltre, zones: o.zones, q, result };
+    if (!pour || pour.index !== index || pour.filtre !== o.filtre || pour.zoneIdFiltre !== o.zoneIdFiltre || pour.zones !== o.zones) {
+      pour = { index, filtre: o.filtre, zoneIdFiltre: o.zoneIdFiltre, zones: o.zones };
+      resultats.clear();
+    }
+    let result = resultats.get(q);
+    if (result) resultats.delete(q);
+    else {
+      let base: readonly Entry[] = index.entries;
+      let longest = -1;
+      for (const [k, r] of resultats) {
+        if (k.length > longest && q.startsWith(k)) {
+          longest = k.length;
+          base = r.entries;
+        }
+      }
+      result = filterEntries(base, q, o.filtre, keysOf(o.zoneIdFiltre, o.zones));
+      if (resultats.size >= RESULTATS_GARDES) resultats.delete(resultats.keys().next().value as string);
+    }
+    resultats.set(q, result);
     return result.familles;
   };
 }
