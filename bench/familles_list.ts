@@ -2,8 +2,9 @@
 // vulnerable households, resources): one filter pass per search keystroke against a 16.7 ms frame
 // and against a plain pass that lower-cases and sorts at every keystroke; then, in Chromium, the
 // screen itself: from the key press in the search field to the end of the first frame showing the
-// updated list with its rows in place, and the longest task, beside the same figures for a bare
-// input field on the same page, the two fields typed in turns.
+// updated list with its rows in place (that frame's main-thread work, its paint included, read
+// from the browser's trace), and the longest task, beside the same figures for a bare input field
+// on the same page, the two fields typed in turns.
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
@@ -20,6 +21,7 @@ const CHROMIUM_ROUNDS = 6;
 const SEARCHES = ['d', 'du', 'dup', 'dupo', 'dupon', 'dupont', 'dupon', 'dupo', 'dup', 'du', 'd', '', 'moulin', 'rue', '123'];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
+const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
 
 /** The filter as it reads at first sight: lower-case everything and sort at every keystroke. */
 function plainPass(familles: readonly Famille[], zoneNoms: Map<string, string>, q: string): Famille[] {
@@ -126,6 +128,41 @@ export async function screenBundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { message?: string } };
+}
+
+/**
+ * From the trace of a run of keystrokes: for each input, from its key press to the end of the
+ * main thread's work on the frame whose resize observations found the list in place (its paint
+ * and its hand-over to the compositor included).
+ */
+function framesEnds(events: readonly TraceEvent[]): number[] {
+  const stamps = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message?.startsWith('fam-')).sort((a, b) => a.ts - b.ts);
+  if (stamps.length === 0) return [];
+  const { pid, tid } = stamps[0];
+  // the main thread's tasks: the frame's rendering update is one task, its paint included
+  const tasks = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'));
+  const out: number[] = [];
+  let pressedAt: number | null = null;
+  for (const s of stamps) {
+    const message = s.args?.data?.message ?? '';
+    if (message.startsWith('fam-input ')) pressedAt = s.ts - Number(message.slice('fam-input '.length)) * 1000;
+    else if (pressedAt !== null) {
+      const end = tasks.filter((t) => t.ts <= s.ts && s.ts <= t.ts + (t.dur ?? 0)).reduce((a, t) => Math.max(a, t.ts + (t.dur ?? 0)), 0);
+      if (end > 0) out.push((end - pressedAt) / 1000);
+      pressedAt = null;
+    }
+  }
+  return out;
+}
+
 async function chromiumPass(): Promise<void> {
   const script = await screenBundle();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND'] });
@@ -140,7 +177,6 @@ async function chromiumPass(): Promise<void> {
     // Plain script text: a compiled function could carry helpers the page does not have.
     await page.evaluate(`(() => {
       window.longest = 0;
-      window.marks = [];
       new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.longest = Math.max(window.longest, e.duration)))).observe({ type: 'longtask', buffered: false });
       window.work = [];
       window.frames = [];
@@ -166,10 +202,13 @@ async function chromiumPass(): Promise<void> {
       document.addEventListener('input', (e) => {
         const field = e.target;
         const start = window.start;
+        // marks the input in the trace with how long ago the key was pressed
+        console.timeStamp('fam-input ' + (performance.now() - start));
         // Checked in each frame after its layout and its resize observations (a fresh element
         // observed from the frame's animation callbacks is reported after the list's own
-        // observers, in that frame): the frame that passes paints the list, and a task posted from
-        // there runs once that paint is done.
+        // observers, in that frame): the frame that passes paints the list. A task posted from
+        // there would run after a wait of anything up to a frame, whatever the page: the frame's
+        // end is read from the browser's trace instead.
         let frames = 0;
         const ro = new ResizeObserver(() => {
           ro.unobserve(probe);
@@ -177,14 +216,8 @@ async function chromiumPass(): Promise<void> {
           if (settled(field)) {
             ro.disconnect();
             window.frames.push(frames);
-            const mark = () => window.marks.push(performance.now() - start);
-            // at the highest priority, so that work the page queued for later does not count
-            if (window.scheduler?.postTask) window.scheduler.postTask(mark, { priority: 'user-blocking' });
-            else {
-              const done = new MessageChannel();
-              done.port1.onmessage = mark;
-              done.port2.postMessage(0);
-            }
+            // the end of the frame this runs in is read from the browser's trace (see below)
+            console.timeStamp('fam-settled');
           } else requestAnimationFrame(watch);
         });
         const watch = () => ro.observe(probe);
@@ -192,10 +225,15 @@ async function chromiumPass(): Promise<void> {
       }, true);
     })()`);
     type Figures = { marks: number[]; work: number[]; frames: number[]; longest: number };
+    const cdp = await page.context().newCDPSession(page);
     const measure = async (selector: string, texts: string[]): Promise<Figures> => {
       const field = page.locator(selector);
       await field.click();
-      await page.evaluate('window.marks = []; window.work = []; window.frames = []; window.longest = 0;');
+      await page.evaluate('window.work = []; window.frames = []; window.longest = 0;');
+      const events: TraceEvent[] = [];
+      const collect = (d: { value: unknown[] }) => events.push(...(d.value as TraceEvent[]));
+      cdp.on('Tracing.dataCollected', collect);
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline,toplevel', transferMode: 'ReportEvents' });
       for (const t of texts) {
         await field.press('End');
         if (t === '⌫') await field.press('Backspace');
@@ -203,7 +241,12 @@ async function chromiumPass(): Promise<void> {
         await page.waitForTimeout(60);
       }
       await page.waitForTimeout(300);
-      return page.evaluate('({ marks: window.marks, work: window.work, frames: window.frames, longest: window.longest })') as Promise<Figures>;
+      const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      await complete;
+      cdp.off('Tracing.dataCollected', collect);
+      const f = (await page.evaluate('({ work: window.work, frames: window.frames, longest: window.longest })')) as Omit<Figures, 'marks'>;
+      return { ...f, marks: framesEnds(events) };
     };
     // a new word in each round (then erased), so that no round finds its searches remembered from another
     const WORDS = ['dupont', 'martin', 'moulin', 'garcia', 'tilleul', 'durand'];
@@ -223,8 +266,8 @@ async function chromiumPass(): Promise<void> {
     const shown = await page.getByTestId('famille-card').count();
     const m = median(screen.marks);
     const b = median(bare.marks);
-    console.log(`keystroke to updated list in Chromium (${HOUSEHOLDS} households, ${shown} cards built): median ${m.toFixed(1)} ms, worst ${max(screen.marks).toFixed(1)} ms, longest task ${screen.longest.toFixed(0)} ms`);
-    console.log(`  bare input field on the same page: median ${b.toFixed(1)} ms, worst ${max(bare.marks).toFixed(1)} ms, longest task ${bare.longest.toFixed(0)} ms`);
+    console.log(`keystroke to updated list in Chromium (${HOUSEHOLDS} households, ${shown} cards built): median ${m.toFixed(1)} ms, 90th percentile ${p90(screen.marks).toFixed(1)} ms, worst ${max(screen.marks).toFixed(1)} ms, longest task ${screen.longest.toFixed(0)} ms`);
+    console.log(`  bare input field on the same page: median ${b.toFixed(1)} ms, 90th percentile ${p90(bare.marks).toFixed(1)} ms, worst ${max(bare.marks).toFixed(1)} ms, longest task ${bare.longest.toFixed(0)} ms`);
     console.log(`  ratio list / frame (16.7 ms) = ${(m / FRAME_MS).toFixed(2)} (aim: 1 or less, no long task over 50 ms); bare field / frame = ${(b / FRAME_MS).toFixed(2)}`);
     const w = median(screen.work);
     const wb = median(bare.work);
