@@ -120,8 +120,8 @@ export function applyFilter(index: FamillesIndex, { recherche, filtre, zoneIdFil
   return filterEntries(index.entries, recherche.toLowerCase(), filtre, keysOf(zoneIdFiltre, zones)).familles;
 }
 
-/** How many searches a filter of `createFiltre` keeps the results of. */
-const RESULTATS_GARDES = 32;
+/** How many searches a filter of `createFiltre` keeps the results of (each up to three arrays as long as the list). */
+const RESULTATS_GARDES = 16;
 
 /**
  * The same filter, remembering its recent results for the same list and selectors: a search met
