@@ -50,6 +50,8 @@ describe('search, chips and zone selector', () => {
     ['resource chip with a search', { filtre: 'ressource', recherche: 'colin' }, ['f3']],
     ['the zone selector matches the zone id or its name', { zoneIdFiltre: 'z1' }, ['f1', 'f2']],
     ['nothing matches', { recherche: 'zzz' }, []],
+    ['a search is not matched across the end of a name and the address', { recherche: 'arnaud2 rue' }, []],
+    ['nor across the address and the zone name', { recherche: 'hautele' }, []],
   ])('%s', (_label, o, expected) => expect(run(o)).toEqual(expected));
 
   test('the remembering filter gives the full pass result at every step of typing', () => {
@@ -59,6 +61,15 @@ describe('search, chips and zone selector', () => {
       const o = { recherche: '', filtre: 'tous' as const, zoneIdFiltre: null, zones: ZONES, ...step };
       expect(ids(filtrer(index, o))).toEqual(ids(applyFilter(index, o)));
     }
+  });
+
+  test('the remembering filter reads a new list afresh, and is not confused by a search holding a control character', () => {
+    const filtrer = createFiltre();
+    const o = { recherche: 'famille', filtre: 'tous' as const, zoneIdFiltre: null, zones: ZONES };
+    expect(ids(filtrer(index, o))).toEqual(['f4', 'f1', 'f2', 'f3']);
+    const moins = buildIndex(FAMILLES.slice(1), new Map(ZONES.map((z) => [z.id, z.nom])));
+    expect(ids(filtrer(moins, o))).toEqual(['f4', 'f2', 'f3']);
+    expect(ids(filtrer(moins, { ...o, recherche: 'famille\u0000' }))).toEqual([]);
   });
 
   test('the chip counts do not depend on the filters', () => {

@@ -11,9 +11,17 @@ export type FiltreChip = 'tous' | 'vulnerable' | 'ressource';
 /** One household with the lower-cased texts the search looks in. */
 interface Entry {
   famille: Famille;
+  /** The household's row key, see `cleDe`. */
+  cle: number;
   nom: string;
   adresse: string;
   zone: string;
+  /** The three texts joined by SEP, so that one search looks in all three. */
+  texte: string;
+  /** The household's flags, read here rather than on its record while filtering. */
+  vulnerable: boolean;
+  ressource: boolean;
+  zoneBrute: string;
 }
 
 /** The households sorted by lower-cased name (code-unit order, ties in list order), ready to filter. */
@@ -21,17 +29,41 @@ export interface FamillesIndex {
   readonly entries: readonly Entry[];
 }
 
+/** Never typed in a search field; a search holding it looks in each text apart. */
+const SEP = '\u0000';
+
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+let nextCle = 1;
+const clesParId = new Map<string, number>();
+const clesSansId = new WeakMap<Famille, number>();
+
+/**
+ * A number standing for the household in the list's rows, the same for its id whatever the record
+ * (a record without id has its own): the virtualiser keeps the rows' sizes under it, and a small
+ * number is looked up much faster than a text among 20,000 rows at each keystroke.
+ */
+export function cleDe(f: Famille): number {
+  if (f.id) {
+    let c = clesParId.get(f.id);
+    if (c === undefined) clesParId.set(f.id, (c = nextCle++));
+    return c;
+  }
+  let c = clesSansId.get(f);
+  if (c === undefined) clesSansId.set(f, (c = nextCle++));
+  return c;
+}
+
 export function buildIndex(familles: readonly Famille[], zoneNoms: ReadonlyMap<string, string>): FamillesIndex {
-  const entries: Entry[] = familles.map((f) => ({
-    famille: f,
-    nom: f.nom.toLowerCase(),
-    adresse: (f.adresse ?? '').toLowerCase(),
-    zone: (zoneNoms.get(f.zone) ?? f.zone).toLowerCase(),
-  }));
+  const sorted = familles.map((f) => ({ f, nom: f.nom.toLowerCase() }));
   // Array.prototype.sort is stable: equal names keep the cache's order.
-  entries.sort((a, b) => byCodeUnits(a.nom, b.nom));
+  sorted.sort((a, b) => byCodeUnits(a.nom, b.nom));
+  // Built in the list's order, so that a keystroke walks them in the order they lie in memory.
+  const entries: Entry[] = sorted.map(({ f, nom }) => {
+    const adresse = (f.adresse ?? '').toLowerCase();
+    const zone = (zoneNoms.get(f.zone) ?? f.zone).toLowerCase();
+    return { famille: f, cle: cleDe(f), nom, adresse, zone, texte: `${nom}${SEP}${adresse}${SEP}${zone}`, vulnerable: f.vulnerable, ressource: f.ressourceIds.length > 0, zoneBrute: f.zone };
+  });
   return { entries };
 }
 
@@ -50,36 +82,78 @@ function keysOf(zoneIdFiltre: string | null, zones: readonly Zone[]): string[] |
   return nom ? [zoneIdFiltre, nom] : [zoneIdFiltre];
 }
 
-function filterEntries(entries: readonly Entry[], q: string, filtre: FiltreChip, zoneKeys: string[] | null): Entry[] {
+interface Filtered {
+  entries: Entry[];
+  /** The same households as records, the list the screen shows. */
+  familles: Famille[];
+  /** Their row keys (`cleDe`), in the same order. */
+  cles: number[];
+}
+
+/** The row keys of a list given by `applyFilter` or a filter of `createFiltre`, in its order. */
+const clesDesListes = new WeakMap<readonly Famille[], readonly number[]>();
+
+/** The row keys (`cleDe`) of the households of a list, read from the filter that built it when it did. */
+export function clesDe(familles: readonly Famille[]): readonly number[] {
+  return clesDesListes.get(familles) ?? familles.map(cleDe);
+}
+
+function filterEntries(entries: readonly Entry[], q: string, filtre: FiltreChip, zoneKeys: string[] | null): Filtered {
   const out: Entry[] = [];
+  const familles: Famille[] = [];
+  const cles: number[] = [];
+  const apart = q.includes(SEP);
   for (const e of entries) {
-    const f = e.famille;
-    if (filtre === 'vulnerable' && !f.vulnerable) continue;
-    if (filtre === 'ressource' && f.ressourceIds.length === 0) continue;
-    if (zoneKeys && f.zone !== zoneKeys[0] && f.zone !== zoneKeys[1]) continue;
-    if (q && !e.nom.includes(q) && !e.adresse.includes(q) && !e.zone.includes(q)) continue;
+    if (filtre === 'vulnerable' && !e.vulnerable) continue;
+    if (filtre === 'ressource' && !e.ressource) continue;
+    if (zoneKeys && e.zoneBrute !== zoneKeys[0] && e.zoneBrute !== zoneKeys[1]) continue;
+    if (q && (apart ? !e.nom.includes(q) && !e.adresse.includes(q) && !e.zone.includes(q) : !e.texte.includes(q))) continue;
     out.push(e);
+    familles.push(e.famille);
+    cles.push(e.cle);
   }
-  return out;
+  clesDesListes.set(familles, cles);
+  return { entries: out, familles, cles };
 }
 
 export function applyFilter(index: FamillesIndex, { recherche, filtre, zoneIdFiltre, zones }: FiltreOptions): Famille[] {
-  return filterEntries(index.entries, recherche.toLowerCase(), filtre, keysOf(zoneIdFiltre, zones)).map((e) => e.famille);
+  return filterEntries(index.entries, recherche.toLowerCase(), filtre, keysOf(zoneIdFiltre, zones)).familles;
 }
 
+/** How many searches a filter of `createFiltre` keeps the results of (each up to three arrays as long as the list). */
+const RESULTATS_GARDES = 16;
+
 /**
- * The same filter, remembering its last result: while the search only grows (typing on), the next
- * pass walks the households that still matched instead of the whole list.
+ * The same filter, remembering its recent results for the same list and selectors: a search met
+ * again (erasing what was typed) gives its list back at once, and a longer one walks only the
+ * households that matched the longest of them it begins with, instead of the whole list.
  */
 export function createFiltre(): (index: FamillesIndex, o: FiltreOptions) => Famille[] {
-  let last: { index: FamillesIndex; filtre: FiltreChip; zoneIdFiltre: string | null; zones: readonly Zone[]; q: string; entries: Entry[] } | null = null;
+  let pour: { index: FamillesIndex; filtre: FiltreChip; zoneIdFiltre: string | null; zones: readonly Zone[] } | null = null;
+  // in the order they were computed or used again, the oldest first
+  const resultats = new Map<string, Filtered>();
   return (index, o) => {
     const q = o.recherche.toLowerCase();
-    const same = last !== null && last.index === index && last.filtre === o.filtre && last.zoneIdFiltre === o.zoneIdFiltre && last.zones === o.zones;
-    const base = same && last !== null && q.startsWith(last.q) ? last.entries : index.entries;
-    const entries = same && last !== null && q === last.q ? last.entries : filterEntries(base, q, o.filtre, keysOf(o.zoneIdFiltre, o.zones));
-    last = { index, filtre: o.filtre, zoneIdFiltre: o.zoneIdFiltre, zones: o.zones, q, entries };
-    return entries.map((e) => e.famille);
+    if (!pour || pour.index !== index || pour.filtre !== o.filtre || pour.zoneIdFiltre !== o.zoneIdFiltre || pour.zones !== o.zones) {
+      pour = { index, filtre: o.filtre, zoneIdFiltre: o.zoneIdFiltre, zones: o.zones };
+      resultats.clear();
+    }
+    let result = resultats.get(q);
+    if (result) resultats.delete(q);
+    else {
+      let base: readonly Entry[] = index.entries;
+      let longest = -1;
+      for (const [k, r] of resultats) {
+        if (k.length > longest && q.startsWith(k)) {
+          longest = k.length;
+          base = r.entries;
+        }
+      }
+      result = filterEntries(base, q, o.filtre, keysOf(o.zoneIdFiltre, o.zones));
+      if (resultats.size >= RESULTATS_GARDES) resultats.delete(resultats.keys().next().value as string);
+    }
+    resultats.set(q, result);
+    return result.familles;
   };
 }
 

@@ -1,7 +1,7 @@
 // The households register as a list: search, chips, the town hall's zone selector, one card per
 // household with its freshness and last visit; visits, edits, deletes, the CSV export and, for the
 // town hall, the regulatory lists. It follows the households cache and has no subscription of its own.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent, type TouchEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -56,6 +56,7 @@ import {
   avecMembres,
   buildIndex,
   chipCounts,
+  clesDe,
   createFiltre,
   membresLabel,
   nbMembresOf,
@@ -75,7 +76,10 @@ const RESSOURCE = 0xff4a7c6f;
 const ROW_ESTIMATE = 104;
 /** Cards past this index enter without delay (they are built while scrolling, not at opening). */
 const STAGGERED = 12;
+/** Rows drawn past each end of the view, ready for scrolling. */
+const OVERSCAN = 4;
 const PULL_DISTANCE = 70;
+const SCREEN_SX = { display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, bgcolor: '#f2f7f5', position: 'relative' } as const;
 
 const enter = keyframes`
   from { opacity: 0; transform: translateY(20%); }
@@ -321,16 +325,17 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
     [accent, user, visiteDe, aSupprimer],
   );
 
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, bgcolor: '#f2f7f5', position: 'relative' }}>
-      {appBar}
-
+  // The field keeps its own text (the list reads it from its change events), so a keystroke does
+  // not draw the field again.
+  const onRecherche = useCallback((e: ChangeEvent<HTMLInputElement>) => setRecherche(e.target.value), []);
+  const entete = useMemo(
+    () => (
       <Box sx={{ bgcolor: '#ffffff', px: 2, pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.25, boxShadow: '0 1px 3px rgba(0,0,0,0.06)' }}>
         <TextField
           size="small"
           placeholder="Rechercher une famille..."
-          value={recherche}
-          onChange={(e) => setRecherche(e.target.value)}
+          defaultValue=""
+          onChange={onRecherche}
           slotProps={{
             htmlInput: { 'aria-label': 'Rechercher une famille' },
             input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> },
@@ -339,6 +344,15 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
         />
         {selecteurs}
       </Box>
+    ),
+    [accent, onRecherche, selecteurs],
+  );
+
+  return (
+    <Box sx={SCREEN_SX}>
+      {appBar}
+
+      {entete}
 
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 160 }}>
@@ -389,12 +403,23 @@ interface FamillesListProps {
 /** Only the cards in view (and a few around) are built; pulling down at the top reloads. */
 const FamillesList = memo(function FamillesList({ familles, recherche, version, nbMembres, zoneNom, deleting, accent, onRefresh, onEdit, onDelete, onVisit }: FamillesListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // A new list (a keystroke, a chip) first draws the rows in view only; the rows just past them,
+  // drawn ahead for scrolling, follow in a render of their own once that frame is on its way.
+  const [aheadFor, setAheadFor] = useState<Famille[] | null>(null);
+  const ahead = aheadFor === familles;
+  useEffect(() => {
+    if (!ahead) startTransition(() => setAheadFor(familles));
+  }, [ahead, familles]);
   const virtualizer = useVirtualizer({
     count: familles.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE,
-    overscan: 4,
-    getItemKey: useCallback((i: number) => familles[i].id || i, [familles]),
+    overscan: ahead ? OVERSCAN : 0,
+    // one small number per household, looked up at each keystroke for every row of the list
+    getItemKey: useMemo(() => {
+      const cles = clesDe(familles);
+      return (i: number) => cles[i];
+    }, [familles]),
     // Sizes come from the resize observer, after the browser's own layout: reading a new row's size
     // while it is being inserted would force a layout inside the keystroke.
     measureElement: (el, entry, instance) => {
@@ -403,6 +428,11 @@ const FamillesList = memo(function FamillesList({ familles, recherche, version, 
       const i = Number(el.getAttribute('data-index'));
       return instance.measurementsCache[i]?.size ?? ROW_ESTIMATE;
     },
+    // The rows' places and the list's height are written by the virtualizer itself: a row whose
+    // measured size differs from its estimate moves the rows below it in the same frame, before
+    // that frame is painted, with no new render of the list.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -425,26 +455,18 @@ const FamillesList = memo(function FamillesList({ familles, recherche, version, 
   };
 
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="familles-list"
-      data-recherche={recherche}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      sx={{ flex: '1 1 auto', minHeight: 240, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
-    >
+    <div ref={scrollRef} className="fam-scroll" data-testid="familles-list" data-recherche={recherche} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
       {pull > 0 || refreshing ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 40 : pull / 2 }}>
           <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_DISTANCE) * 100)} sx={{ color: css(accent) }} />
         </Box>
       ) : null}
       {cardStyles}
-      <Box role="list" aria-label="Familles" sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() + 88 }}>
+      <div role="list" aria-label="Familles" className="fam-rows" ref={virtualizer.containerRef}>
         {virtualizer.getVirtualItems().map((row) => {
           const f = familles[row.index];
           return (
-            <div className="fam-row" key={row.key} role="listitem" data-index={row.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${row.start}px)` }}>
+            <div className="fam-row" key={row.key} role="listitem" data-index={row.index} ref={virtualizer.measureElement}>
               <FamilleCard
                 famille={f}
                 version={version}
@@ -460,8 +482,8 @@ const FamillesList = memo(function FamillesList({ familles, recherche, version, 
             </div>
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -482,7 +504,11 @@ interface FamilleCardProps {
 // The cards are drawn for every row that scrolls into view and at each search: their styles are
 // one fixed sheet of classes, and only their colours and positions are set per card.
 const CARD_CSS = {
-  '.fam-row': { position: 'absolute', top: 0, left: 0, right: 0, padding: '6px 12px' },
+  '.fam-scroll': { flex: '1 1 auto', minHeight: 240, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' },
+  // its height is the rows' total, written by the virtualizer; below them, room for the add button
+  '.fam-rows': { position: 'relative', boxSizing: 'content-box', paddingBottom: 88 },
+  // each row is laid out on its own: a new card does not send the browser through the others
+  '.fam-row': { position: 'absolute', top: 0, left: 0, right: 0, padding: '6px 12px', contain: 'layout style' },
   '.fam-card': {
     display: 'flex',
     alignItems: 'center',
@@ -524,20 +550,26 @@ const CARD_CSS = {
   },
   '.fam-par': { fontSize: 9, color: GREY, maxWidth: 60, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
 } as const;
-const cardStyles = <GlobalStyles styles={CARD_CSS} />;
-// Material icons drawn as plain SVG: the cards are built many times while scrolling and typing.
+// Material icons drawn as background images of plain boxes, one class per icon and colour: a
+// card then holds no SVG element of its own to parse, lay out and paint at each keystroke.
 const ICON_CHECK = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
 const ICON_REPLAY = 'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8';
 const ICON_MORE = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
 const ICON_GPS = 'M12 8c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m8.94 3c-.46-4.17-3.77-7.48-7.94-7.94V1h-2v2.06C6.83 3.52 3.52 6.83 3.06 11H1v2h2.06c.46 4.17 3.77 7.48 7.94 7.94V23h2v-2.06c4.17-.46 7.48-3.77 7.94-7.94H23v-2zM12 19c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7';
-
-function CardIcon({ d, size = 24, color, label }: { d: string; size?: number; color?: string; label?: string }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} fill={color ?? 'currentColor'} role={label ? 'img' : undefined} aria-label={label} aria-hidden={label ? undefined : true}>
-      <path d={d} />
-    </svg>
-  );
-}
+const iconImage = (d: string, fill: string) =>
+  `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${fill}" d="${d}"/></svg>`)}")`;
+const VISITE_NON = GREY;
+const VISITE_ABSENT = '#ff9800';
+const VISITE_FAITE = '#4caf50';
+const ICON_CSS = {
+  '.fam-ico': { display: 'inline-block', flexShrink: 0, width: 24, height: 24, backgroundSize: '100% 100%', backgroundRepeat: 'no-repeat' },
+  '.fam-ico-gps': { width: 13, height: 13, backgroundImage: iconImage(ICON_GPS, '#66bb6a') },
+  '.fam-ico-more': { backgroundImage: iconImage(ICON_MORE, 'rgba(0,0,0,0.54)') },
+  '.fam-ico-non': { backgroundImage: iconImage(ICON_CHECK, VISITE_NON) },
+  '.fam-ico-faite': { backgroundImage: iconImage(ICON_CHECK, VISITE_FAITE) },
+  '.fam-ico-absent': { backgroundImage: iconImage(ICON_REPLAY, VISITE_ABSENT) },
+} as const;
+const cardStyles = <GlobalStyles styles={{ ...CARD_CSS, ...ICON_CSS }} />;
 
 const Tag = ({ text, fg, bg, title }: { text: string; fg: string; bg: string; title?: string }) => (
   <span className="fam-tag" title={title} style={{ color: fg, background: bg }}>
@@ -554,7 +586,8 @@ const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, 
   const label = fraicheurLabel(f.dateMiseAJour, now);
   const badge = visiteBadge(f, now);
   const absent = f.derniereVisiteResultat === 'Absent';
-  const visitColor = absent ? '#ff9800' : f.derniereVisite ? '#4caf50' : GREY;
+  const visite = absent ? 'absent' : f.derniereVisite ? 'faite' : 'non';
+  const visitColor = absent ? VISITE_ABSENT : f.derniereVisite ? VISITE_FAITE : VISITE_NON;
   const par = f.derniereVisitePar ?? '';
   return (
     <div className="fam-card" data-testid="famille-card" onClick={() => onEdit(f)} style={{ animationDelay: `${delayMs}ms` }}>
@@ -569,7 +602,7 @@ const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, 
         {f.adresse ? <div className="fam-adresse">{f.adresse}</div> : null}
         <div className="fam-tags">
           <span className="fam-zone" style={{ color: css(accent), background: tint(accent, 0.1) }}>{`🏘️ ${zoneNom}`}</span>
-          {f.latitude !== null && f.longitude !== null ? <CardIcon d={ICON_GPS} size={13} color="#66bb6a" label="Position connue" /> : null}
+          {f.latitude !== null && f.longitude !== null ? <span className="fam-ico fam-ico-gps" role="img" aria-label="Position connue" /> : null}
           <span className="fam-count">{membresLabel(nbMembres)}</span>
           {f.vulnerable ? <Tag text="⚠️ Vulnérable" fg="#ff9800" bg="#fff3e0" /> : null}
           {f.typeResidence === 'Secondaire' ? <Tag text="🏖️ Secondaire" fg="#1976d2" bg="#e3f2fd" title="Résidence secondaire — présence non garantie" /> : null}
@@ -583,13 +616,13 @@ const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, 
       </div>
       <div className="fam-visit" onClick={stop}>
         <button type="button" className="fam-btn" aria-label="Marquer une visite" title={par !== '' ? `Dernière visite par ${par}` : 'Marquer une visite'} onClick={() => onVisit(f)} style={{ color: visitColor }}>
-          <CardIcon d={absent ? ICON_REPLAY : ICON_CHECK} />
+          <span className={`fam-ico fam-ico-${visite}`} aria-hidden />
         </button>
         {par !== '' ? <div className="fam-par">{par}</div> : null}
       </div>
       <div onClick={stop}>
         <button type="button" className="fam-btn" aria-label="Actions" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} style={{ color: 'rgba(0,0,0,0.54)' }}>
-          <CardIcon d={ICON_MORE} />
+          <span className="fam-ico fam-ico-more" aria-hidden />
         </button>
         {menu ? (
           <Menu anchorEl={menu} open onClose={() => setMenu(null)}>
