@@ -8,7 +8,9 @@ export function createCapture(): Capture {
   return {
     async captureElementPng(element, options) {
       const { toPng } = await htmlToImage();
-      const dataUrl = await toPng(element, { pixelRatio: options?.pixelRatio ?? (globalThis.devicePixelRatio || 1), cacheBust: true });
+      // No cache-busting query: it would break the blob: addresses of pictures drawn on the page
+      // (map sprites), which cannot take one.
+      const dataUrl = await toPng(element, { pixelRatio: options?.pixelRatio ?? (globalThis.devicePixelRatio || 1) });
       return dataUrlToBytes(dataUrl);
     },
   };

@@ -45,11 +45,11 @@ import { distanceMetres } from '../../../utils/geodesy.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
 import { argbToCss } from '../../../utils/theme.ts';
 import { AideButton } from '../../../widgets/aide_button.tsx';
-import { ComingSoon } from '../../../widgets/coming_soon.tsx';
 import { useConfirm } from '../../../widgets/confirm_dialog.tsx';
 import { DropdownPill } from '../../../widgets/dropdown_pill.tsx';
 import { useSnack } from '../../../widgets/snack.tsx';
 import { useQuitterSessionCrise } from '../../crise/quitter_session_crise.tsx';
+import { useCrisePanels } from './crise_panels.tsx';
 import { criseMapBackend } from './crise_map/backend.ts';
 import { CriseMapView } from './crise_map/map_view.tsx';
 import { BottomPanel, CompteurStatuts, FicheFamille, PeopleList, ZoneForm } from './crise_map/panels.tsx';
@@ -118,16 +118,16 @@ export function CriseMap({ criseId, user, backend, onStore }: CriseMapProps) {
     return () => s.dispose();
     // One store per crisis and account; the user object read at opening is the one the store keeps.
   }, [criseId, user.id]);
-  if (!store) return <Frame user={user} snapshot={null} store={null} />;
+  if (!store) return <Frame criseId={criseId} user={user} snapshot={null} store={null} />;
   return <CriseMapScreen key={store.criseId} store={store} user={user} />;
 }
 
 function CriseMapScreen({ store, user }: { store: CriseMapStore; user: AppUser }) {
   const snap = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  return <Frame user={user} snapshot={snap} store={store} />;
+  return <Frame criseId={store.criseId} user={user} snapshot={snap} store={store} />;
 }
 
-function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSnapshot | null; store: CriseMapStore | null }) {
+function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppUser; snapshot: CriseMapSnapshot | null; store: CriseMapStore | null }) {
   const settings = useSyncExternalStore(SettingsService.instance.subscribe, SettingsService.instance.getSnapshot);
   const primary = SettingsService.instance.primaryColor;
   const primaryCss = argbToCss(primary);
@@ -187,6 +187,15 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
   useEffect(() => {
     if (avis) snack(avis.text, 'warning');
   }, [avis, snack]);
+
+  const panels = useCrisePanels({
+    criseId, user, readOnly, relaisConcerne, primary,
+    journal: snapshot?.journal,
+    loadJournal: useCallback(() => void store?.loadJournal(), [store]),
+    getMapElement: useCallback(() => mapRef.current?.getContainer() ?? null, []),
+    mairieEnLigne: snapshot?.mairieEnLigne ?? [],
+    comptes: useMemo(() => [...(snapshot?.mairieEnLigne ?? []), ...(snapshot?.relaisCommune ?? [])], [snapshot?.mairieEnLigne, snapshot?.relaisCommune]),
+  });
 
   const open = (p: Panel) => setPanelState((s) => togglePanel(s, p));
 
@@ -296,12 +305,12 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
       case 'nonVulnerables':
         return { titre: `Autres personnes (${autres.length})`, headers: EXPORT_AUTRES, rows: lignesExport(autres, false, nomVulnerabilite), base: 'non_vulnerables_crise' };
       case 'journal': {
-        const journal = snapshot?.journal ?? [];
+        const journal = panels.journal;
         const rows = journal.map((e) => [`${two(e.timestamp.getHours())}:${two(e.timestamp.getMinutes())}`, e.action, e.information ?? '']);
         return { titre: `Journal de crise (${journal.length})`, headers: JOURNAL_EXPORT, rows, base: 'journal_crise' };
       }
       case 'photos':
-        return { titre: 'Photos (0)', headers: null, rows: [], base: '' };
+        return { titre: `Photos (${panels.photos.length})`, headers: null, rows: [], base: '' };
       default:
         return { titre: 'Ajouter une zone', headers: null, rows: [], base: '' };
     }
@@ -313,7 +322,7 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
     const stamp = horodatage();
     const document = () =>
       panel === 'journal'
-        ? RapportPdfService.instance.genererJournalAvecPhotos(snapshot?.journal ?? [], PocketBaseService.instance.serverUrl, info.titre)
+        ? RapportPdfService.instance.genererJournalAvecPhotos(panels.journal, PocketBaseService.instance.serverUrl, info.titre)
         : RapportPdfService.instance.genererListeGenerique(info.headers ?? [], info.rows, info.titre);
     const exports =
       info.headers && !readOnly
@@ -363,10 +372,10 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
       }
       // The journal list and the photo grid have their own panels.
       case 'journal':
-        content = <ComingSoon title="Journal de crise" />;
+        content = panels.journalContent;
         break;
       case 'photos':
-        content = <ComingSoon title="Photos" />;
+        content = panels.photosContent;
         break;
     }
     return (
@@ -376,6 +385,7 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
         agrandi={agrandi}
         primary={primary}
         exports={exports}
+        onAjouterEntree={panel === 'journal' && !readOnly ? panels.ajouterEntree : undefined}
         onAgrandir={() => setPanelState((s) => ({ ...s, agrandi: !s.agrandi }))}
         onFermer={() => setPanelState((s) => ({ ...s, panel: 'none' }))}
       >
@@ -404,12 +414,12 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
           </IconButton>
         </Tooltip>
         {peutVoirPhotos(readOnly, relaisConcerne, crise) ? (
-          <AppBarToggle icon={<PhotoCameraIcon />} tooltip="Photos" count={0} active={panel === 'photos'} onClick={() => open('photos')} />
+          <AppBarToggle icon={<PhotoCameraIcon />} tooltip="Photos" count={panels.photos.length} active={panel === 'photos'} onClick={() => open('photos')} />
         ) : null}
         {peutVoirJournal(readOnly, crise) ? (
-          <AppBarToggle icon={<MenuBookIcon />} tooltip="Journal de crise" count={snapshot?.journal.length ?? 0} active={panel === 'journal'} onClick={() => open('journal')} />
+          <AppBarToggle icon={<MenuBookIcon />} tooltip="Journal de crise" count={panels.journal.length} active={panel === 'journal'} onClick={() => open('journal')} />
         ) : null}
-        {/* the map capture button (not read-only) goes here, before the zone button */}
+        {panels.captureButton}
         {!readOnly ? (
           <Tooltip title={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'}>
             <IconButton color="inherit" aria-label={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'} onClick={_toggleAjouterZone} disabled={!crise}>
@@ -472,9 +482,11 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
           onMapTap={onMapTap}
           onFamille={onFamille}
           onZoneCentre={onZoneCentre}
-          // a tap on a relay places a call to it (onRelais), with the call controls
           onMap={onMap}
-        />
+          onRelais={panels.appeler}
+        >
+          {panels.photoMarkers}
+        </CriseMapView>
         <Box sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, bgcolor: '#fff', borderRadius: 3, boxShadow: 2, px: 1, py: 0.5, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Tooltip title="Zones concernées par la crise" describeChild>
             <Button size="small" onClick={(e) => setZonesAnchor(e.currentTarget)} startIcon={<FormatListBulletedIcon />} endIcon={<ArrowDropDownIcon />} sx={{ color: '#2c2c2c', textTransform: 'none', borderRadius: 4, bgcolor: '#f0f0f0' }}>
@@ -515,6 +527,7 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
               ))
             )}
           </Menu>
+          {panels.photosCheckbox}
           <Typography variant="caption" sx={{ fontWeight: 600 }}>
             Hauteur :
           </Typography>
@@ -540,10 +553,10 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
             <CircularProgress sx={{ color: primaryCss }} />
           </Box>
         ) : null}
-        {/* then the floating crisis chat, the online town-hall chips and the call controls */}
+        {panels.overlays}
         {panel === 'none' ? (
           <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {/* the crisis chat button (not read-only, or a concerned relay) sits above the recentre button */}
+            {panels.chatFab}
             <Tooltip title="Recentrer la carte">
               <Fab size="small" aria-label="Recentrer la carte" sx={{ bgcolor: '#fff', color: primaryCss }} onClick={() => mapRef.current?.setView([centre.lat, centre.lng], zoomParDefaut())}>
                 <CenterFocusStrongIcon />
@@ -572,6 +585,7 @@ function Frame({ user, snapshot, store }: { user: AppUser; snapshot: CriseMapSna
         />
       ) : null}
       {snackHost}
+      {panels.hosts}
       {confirmHost}
       {quitterHost}
     </Box>

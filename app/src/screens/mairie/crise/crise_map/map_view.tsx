@@ -6,7 +6,7 @@
 // text, never as markup.
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { Circle, MapContainer, Marker, Pane, TileLayer, useMapEvents } from 'react-leaflet';
 import { config } from '../../../../config.ts';
 import type { AppUser } from '../../../../models/app_user.ts';
@@ -49,6 +49,8 @@ export interface CriseMapViewProps {
   onZoneCentre: (zoneId: string) => void;
   onRelais?: (user: AppUser) => void;
   onMap: (map: L.Map | null) => void;
+  /** Further layers (the photos). */
+  children?: ReactNode;
 }
 
 function svgData(svg: string): string {
@@ -289,6 +291,7 @@ export function CriseMapView(props: CriseMapViewProps) {
       <MapTaps onTap={onMapTap} />
       <ResizeWatcher />
       <MapHandle onMap={props.onMap} />
+      {props.children}
     </MapContainer>
   );
 }
