@@ -5,7 +5,7 @@ import type { Registry } from '../schema/registry.ts';
 import type { RequestInfo } from '../filter/index.ts';
 import type { EventSink, RecordService, Row } from '../records/service.ts';
 import { parseExpand } from '../records/service.ts';
-import type { Requester } from '../records/rules.ts';
+import type { Requester, RuleCondition } from '../records/rules.ts';
 import { applyFields } from '../records/picker.ts';
 import { randomString, ALNUM } from '../schema/ids.ts';
 
@@ -37,6 +37,14 @@ interface Job {
   row: Row;
   clients: RealtimeClient[];
   next: number;
+  /** Rule conditions already checked against the row, and their outcome. */
+  matches: Map<RuleCondition, boolean>;
+  /** Serialised events shared by subscribers who see the record the same way. */
+  encoded: Map<string, string>;
+  /** Accounts of the clients of the running slice as stored now, by collection id and id (see `readAccounts`). */
+  accounts: Map<string, Row>;
+  /** Auth collections whose accounts `accounts` holds. */
+  accountsRead: Set<string>;
 }
 
 export const IDLE_TIMEOUT_MS = 5 * 60 * 1000;
@@ -164,9 +172,13 @@ export class RealtimeHub implements EventSink {
   }
 
   /** The serialised events of `row` for each of `client`'s subscriptions that may see it. */
-  private deliveriesFor(client: RealtimeClient, collection: CollectionSchema, action: string, row: Row): Array<{ topic: string; json: string }> {
+  private deliveriesFor(client: RealtimeClient, job: Job): Array<{ topic: string; json: string }> {
+    const { collection, action, row } = job;
     const out: Array<{ topic: string; json: string }> = [];
     const id = String(row.id);
+    const auth = client.who.auth;
+    // The account as stored now (read for the whole slice, in the same synchronous step).
+    const stored = auth && job.accountsRead.has(auth.collection.id) ? (job.accounts.get(`${auth.collection.id}\u0000${String(auth.record.id ?? '')}`) ?? null) : undefined;
     // Within one client, subscriptions that differ only in options share the rule check and the
     // serialised record, unless the rule reads the options' query or headers.
     const allowed = new Map<string, boolean>();
@@ -177,10 +189,18 @@ export class RealtimeHub implements EventSink {
       if (sub.recordId !== '*' && sub.recordId !== id) continue;
       const request = this.request(sub);
       const rule = sub.recordId === '*' ? collection.listRule : collection.viewRule;
-      const ruleKey = (sub.recordId === '*' ? 'l' : 'v') + (rule && /@request\.(query|headers)/.test(rule) ? JSON.stringify([sub.query, sub.headers]) : '');
+      const readsRequest = !!rule && /@request\.(query|headers)/.test(rule);
+      const ruleKey = (sub.recordId === '*' ? 'l' : 'v') + (readsRequest ? JSON.stringify([sub.query, sub.headers]) : '');
       let ok = allowed.get(ruleKey);
       if (ok === undefined) {
-        ok = this.records.snapshotMatches(collection, row, this.records.rule(collection, rule, client.who, request));
+        const cond = this.records.rule(collection, rule, client.who, request, stored);
+        // Subscribers whose account state compiles the rule the same way share its condition
+        // object: the record is checked against it once for the event.
+        ok = job.matches.get(cond);
+        if (ok === undefined) {
+          ok = this.records.snapshotMatches(collection, row, cond);
+          job.matches.set(cond, ok);
+        }
         allowed.set(ruleKey, ok);
       }
       if (!ok) continue;
@@ -191,12 +211,22 @@ export class RealtimeHub implements EventSink {
       }
       const expand = sub.query.expand ?? '';
       const presentKey = this.rulesReadRequest() ? JSON.stringify([expand, sub.query, sub.headers]) : expand;
+      // Without expansion, a record of a collection that is not an auth collection reads the same
+      // for every requester but superusers (who also see hidden fields): one serialisation each.
+      const shared = !expand && collection.type !== 'auth' ? `${client.who.isSuperuser ? 's' : 'u'}\u0000${presentKey}\u0000${sub.query.fields || ''}\u0000${sub.topic}` : null;
+      const ready = shared !== null ? job.encoded.get(shared) : undefined;
+      if (ready !== undefined) {
+        out.push({ topic: sub.topic, json: ready });
+        continue;
+      }
       let record = presented.get(presentKey);
       if (!record) {
         record = this.records.present(collection, [row], client.who, request, parseExpand(expand))[0];
         presented.set(presentKey, record);
       }
-      out.push({ topic: sub.topic, json: JSON.stringify({ action, record: applyFields(record, sub.query.fields || null) }) });
+      const json = JSON.stringify({ action, record: applyFields(record, sub.query.fields || null) });
+      if (shared !== null) job.encoded.set(shared, json);
+      out.push({ topic: sub.topic, json });
     }
     return out;
   }
@@ -232,7 +262,7 @@ export class RealtimeHub implements EventSink {
   private enqueue(collection: CollectionSchema, action: Job['action'], row: Row): void {
     const clients = [...this.clients.values()].filter((c) => c.subscriptions.size > 0);
     if (!clients.length) return;
-    this.jobs.push({ collection, action, row, clients, next: 0 });
+    this.jobs.push({ collection, action, row, clients, next: 0, matches: new Map(), encoded: new Map(), accounts: new Map(), accountsRead: new Set() });
     this.schedule();
   }
 
@@ -247,11 +277,16 @@ export class RealtimeHub implements EventSink {
     const until = performance.now() + SLICE_MS;
     while (this.jobs.length) {
       const job = this.jobs[0];
+      // Accounts are read afresh in each slice, and the rule checks made again (the rules may read
+      // other records, written between slices); nothing is written while a slice runs.
+      let readUntil = -1;
+      job.matches.clear();
       while (job.next < job.clients.length) {
+        if (job.next >= readUntil) readUntil = this.readAccounts(job);
         const client = job.clients[job.next++];
         if (client.closed) continue;
         try {
-          for (const d of this.deliveriesFor(client, job.collection, job.action, job.row)) this.send(client, d.topic, null, d.json);
+          for (const d of this.deliveriesFor(client, job)) this.send(client, d.topic, null, d.json);
         } catch (err) {
           console.error(`real-time delivery failed: ${(err as Error)?.message ?? String(err)}`);
         }
@@ -262,6 +297,35 @@ export class RealtimeHub implements EventSink {
       }
       this.jobs.shift();
     }
+  }
+
+  /** Clients whose accounts are read in one go, at most. */
+  private static readonly ACCOUNTS_AHEAD = 1000;
+
+  /**
+   * Reads the stored accounts of the job's next clients in a few queries, into `job.accounts`;
+   * gives the index of the first client not covered.
+   */
+  private readAccounts(job: Job): number {
+    const byCollection = new Map<string, { collection: CollectionSchema; ids: string[] }>();
+    const end = Math.min(job.clients.length, job.next + RealtimeHub.ACCOUNTS_AHEAD);
+    for (let i = job.next; i < end; i++) {
+      const c = job.clients[i];
+      const auth = c.who.auth;
+      if (!auth || c.closed || c.who.isSuperuser) continue;
+      let entry = byCollection.get(auth.collection.id);
+      if (!entry) byCollection.set(auth.collection.id, (entry = { collection: auth.collection, ids: [] }));
+      entry.ids.push(String(auth.record.id ?? ''));
+    }
+    job.accounts = new Map();
+    job.accountsRead = new Set();
+    for (const [cid, { collection, ids }] of byCollection) {
+      try {
+        for (const [id, r] of this.records.currentRows(collection, ids)) job.accounts.set(`${cid}\u0000${id}`, r);
+        job.accountsRead.add(cid);
+      } catch { /* the rule check of each reads its own */ }
+    }
+    return end;
   }
 
   /** Resolves when every queued event was handled (tests, shutdown). */

@@ -5,6 +5,7 @@ import type { CollectionSchema, FieldSchema } from '../schema/types.ts';
 import { isMultiValued } from '../schema/types.ts';
 import type { Registry } from '../schema/registry.ts';
 import type { RequestInfo } from '../filter/index.ts';
+import { authCompileKey } from '../filter/index.ts';
 import { ApiError, SUPERUSERS_ONLY, type FieldError } from '../http/errors.ts';
 import type { UploadedFile } from '../http/body.ts';
 import { decodeRow, decodeValue, encodeValue, zeroValue, type RecordValues } from './codec.ts';
@@ -89,19 +90,26 @@ export class RecordService {
 
   private ruleCache = new Map<string, RuleCondition>();
 
-  rule(collection: CollectionSchema, rule: string | null | undefined, who: Requester, request: RequestInfo): RuleCondition {
+  /**
+   * The condition of `rule` for `who`. `stored` is the account as stored now when the caller has
+   * just read it (null: gone); otherwise it is read here.
+   */
+  rule(collection: CollectionSchema, rule: string | null | undefined, who: Requester, request: RequestInfo, stored?: Row | null): RuleCondition {
     if (who.isSuperuser || rule === null || rule === undefined || rule.trim() === '') return ruleCondition(rule, this.ctx(collection, who, request));
     // The account as stored now, read in the same synchronous step as the query that applies the
     // rule: its single-valued fields compile as values, so that conditions on the account alone
     // are decided before the query runs.
-    const stored = who.auth ? this.getRow(who.auth.collection, String(who.auth.record.id ?? '')) : undefined;
+    if (stored === undefined) stored = who.auth ? this.getRow(who.auth.collection, String(who.auth.record.id ?? '')) : undefined;
+    else if (stored === null) stored = undefined;
     if (who.auth && stored) who = { ...who, auth: { collection: who.auth.collection, record: stored } };
-    const ctxOf = () => ({ ...this.ctx(collection, who, request), authCurrent: stored !== undefined });
+    const authCurrent = stored !== undefined;
+    const ctxOf = () => ({ ...this.ctx(collection, who, request), authCurrent });
     // Rules that read only the auth record and the method/context compile the same way for the same
-    // requester state: cache those. Rules reading the body, query or headers are compiled each time.
-    // Date macros (@now, @todayStart...) are bound at compile time, so those rules are not cached either.
+    // requester state: cache those, keyed by what of the account the rule reads. Rules reading the
+    // body, query or headers are compiled each time. Date macros (@now, @todayStart...) are bound at
+    // compile time, so those rules are not cached either.
     if (/@request\.(body|query|headers)|@(?!request\.|collection\.)/.test(rule)) return ruleCondition(rule, ctxOf());
-    const key = `${this.registry.version}\u0000${collection.id}\u0000${rule}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + JSON.stringify(who.auth.record) : ''}`;
+    const key = `${this.registry.version}\u0000${collection.id}\u0000${rule}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + authCompileKey(rule, who.auth, authCurrent) : ''}`;
     let cond = this.ruleCache.get(key);
     if (!cond) {
       cond = ruleCondition(rule, ctxOf());
@@ -109,6 +117,18 @@ export class RecordService {
       this.ruleCache.set(key, cond);
     }
     return cond;
+  }
+
+  /** Accounts of `collection` as stored now, by id (a missing id is absent from the map). */
+  currentRows(collection: CollectionSchema, ids: string[]): Map<string, Row> {
+    const out = new Map<string, Row>();
+    const unique = [...new Set(ids)];
+    for (let i = 0; i < unique.length; i += 500) {
+      const chunk = unique.slice(i, i + 500);
+      const rows = this.stmts.get(`SELECT * FROM ${q(collection.name)} WHERE id IN (${chunk.map(() => '?').join(',')})`).all(...chunk) as Row[];
+      for (const r of rows) out.set(String(r.id), r);
+    }
+    return out;
   }
 
   decode(collection: CollectionSchema, row: Row): RecordValues {
