@@ -41,10 +41,10 @@ interface Job {
   matches: Map<RuleCondition, boolean>;
   /** Serialised events shared by subscribers who see the record the same way. */
   encoded: Map<string, string>;
-  /** Accounts of the clients of the running slice as stored now, by collection id and id (see `readAccounts`). */
-  accounts: Map<string, Row>;
-  /** Auth collections whose accounts `accounts` holds. */
-  accountsRead: Set<string>;
+  /** Clients before this index have their accounts in the hub's `accounts`. */
+  readUntil: number;
+  /** The database's write state when `matches` were found (see RecordService.writeStamp). */
+  stamp: string;
 }
 
 export const IDLE_TIMEOUT_MS = 5 * 60 * 1000;
@@ -56,6 +56,8 @@ export const MAX_CLIENTS_PER_ACCOUNT = 10;
 export const MAX_GUEST_CLIENTS_PER_ADDRESS = 200;
 /** Time one slice of delivery work may take before it yields to waiting requests. */
 const SLICE_MS = 4;
+/** Subscribers' accounts kept between events, at most. */
+const MAX_CACHED_ACCOUNTS = 100_000;
 /** A client that leaves this much unread is dropped (it reconnects and refetches, as after any cut). */
 export const MAX_UNSENT_BYTES = 8 << 20;
 
@@ -178,7 +180,7 @@ export class RealtimeHub implements EventSink {
     const id = String(row.id);
     const auth = client.who.auth;
     // The account as stored now (read for the whole slice, in the same synchronous step).
-    const stored = auth && job.accountsRead.has(auth.collection.id) ? (job.accounts.get(`${auth.collection.id}\u0000${String(auth.record.id ?? '')}`) ?? null) : undefined;
+    const stored = auth ? this.accounts.get(`${auth.collection.id}\u0000${String(auth.record.id ?? '')}`) : undefined;
     // Within one client, subscriptions that differ only in options share the rule check and the
     // serialised record, unless the rule reads the options' query or headers.
     const allowed = new Map<string, boolean>();
@@ -262,7 +264,7 @@ export class RealtimeHub implements EventSink {
   private enqueue(collection: CollectionSchema, action: Job['action'], row: Row): void {
     const clients = [...this.clients.values()].filter((c) => c.subscriptions.size > 0);
     if (!clients.length) return;
-    this.jobs.push({ collection, action, row, clients, next: 0, matches: new Map(), encoded: new Map(), accounts: new Map(), accountsRead: new Set() });
+    this.jobs.push({ collection, action, row, clients, next: 0, matches: new Map(), encoded: new Map(), readUntil: 0, stamp: '' });
     this.schedule();
   }
 
@@ -277,12 +279,21 @@ export class RealtimeHub implements EventSink {
     const until = performance.now() + SLICE_MS;
     while (this.jobs.length) {
       const job = this.jobs[0];
-      // Accounts are read afresh in each slice, and the rule checks made again (the rules may read
-      // other records, written between slices); nothing is written while a slice runs.
-      let readUntil = -1;
-      job.matches.clear();
+      // Rule checks made stand while nothing is written, and accounts read while no account is (a
+      // slice writes nothing; between slices, writes by this process or another one show in the stamps).
+      const stamp = this.records.writeStamp();
+      if (stamp !== job.stamp) {
+        job.stamp = stamp;
+        job.matches.clear();
+      }
+      const accountsStamp = this.records.accountsStamp();
+      if (accountsStamp !== this.accountsStamp || this.accounts.size > MAX_CACHED_ACCOUNTS) {
+        this.accountsStamp = accountsStamp;
+        this.accounts.clear();
+        for (const j of this.jobs) j.readUntil = j.next;
+      }
       while (job.next < job.clients.length) {
-        if (job.next >= readUntil) readUntil = this.readAccounts(job);
+        if (job.next >= job.readUntil) job.readUntil = this.readAccounts(job);
         const client = job.clients[job.next++];
         if (client.closed) continue;
         try {
@@ -300,11 +311,18 @@ export class RealtimeHub implements EventSink {
   }
 
   /** Clients whose accounts are read in one go, at most. */
-  private static readonly ACCOUNTS_AHEAD = 1000;
+  private static readonly ACCOUNTS_AHEAD = 500;
 
   /**
-   * Reads the stored accounts of the job's next clients in a few queries, into `job.accounts`;
-   * gives the index of the first client not covered.
+   * Accounts of subscribers as stored (row, or null when gone), by collection id and id, while the
+   * stamp stays the same (see RecordService.accountsStamp).
+   */
+  private readonly accounts = new Map<string, Row | null>();
+  private accountsStamp = '';
+
+  /**
+   * Reads the stored accounts of the job's next clients not yet known, in one query per auth
+   * collection; gives the index of the first client not covered.
    */
   private readAccounts(job: Job): number {
     const byCollection = new Map<string, { collection: CollectionSchema; ids: string[] }>();
@@ -313,16 +331,16 @@ export class RealtimeHub implements EventSink {
       const c = job.clients[i];
       const auth = c.who.auth;
       if (!auth || c.closed || c.who.isSuperuser) continue;
+      const id = String(auth.record.id ?? '');
+      if (this.accounts.has(`${auth.collection.id}\u0000${id}`)) continue;
       let entry = byCollection.get(auth.collection.id);
       if (!entry) byCollection.set(auth.collection.id, (entry = { collection: auth.collection, ids: [] }));
-      entry.ids.push(String(auth.record.id ?? ''));
+      entry.ids.push(id);
     }
-    job.accounts = new Map();
-    job.accountsRead = new Set();
     for (const [cid, { collection, ids }] of byCollection) {
       try {
-        for (const [id, r] of this.records.currentRows(collection, ids)) job.accounts.set(`${cid}\u0000${id}`, r);
-        job.accountsRead.add(cid);
+        const rows = this.records.currentRows(collection, ids);
+        for (const id of ids) this.accounts.set(`${cid}\u0000${id}`, rows.get(id) ?? null);
       } catch { /* the rule check of each reads its own */ }
     }
     return end;

@@ -119,6 +119,33 @@ export class RecordService {
     return cond;
   }
 
+  /**
+   * Changes when anything may have been written to the database since: a write by this connection
+   * (its count of changed rows) or a commit by another one (the data version).
+   */
+  writeStamp(): string {
+    const changes = this.stmts.get('SELECT total_changes()').pluck().get();
+    const version = this.stmts.get('PRAGMA data_version').pluck().get();
+    return `${String(changes)}:${String(version)}`;
+  }
+
+  /** Rows this service changed in collections that are not auth collections. */
+  private recordChanges = 0;
+
+  private counted(collection: CollectionSchema, info: { changes: number }): void {
+    if (collection.type !== 'auth') this.recordChanges += info.changes;
+  }
+
+  /**
+   * Changes when accounts may have been written since: any write by this connection but those of
+   * this service to collections that are not auth collections, or a commit by another connection.
+   */
+  accountsStamp(): string {
+    const changes = Number(this.stmts.get('SELECT total_changes()').pluck().get()) - this.recordChanges;
+    const version = this.stmts.get('PRAGMA data_version').pluck().get();
+    return `${changes}:${String(version)}`;
+  }
+
   /** Accounts of `collection` as stored now, by id (a missing id is absent from the map). */
   currentRows(collection: CollectionSchema, ids: string[]): Map<string, Row> {
     const out = new Map<string, Row>();
@@ -472,7 +499,7 @@ export class RecordService {
     let row: Row;
     try {
       row = this.db.transaction(() => {
-        this.stmts.get(sql).run(...(bindable(collection.fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]));
+        this.counted(collection, this.stmts.get(sql).run(...(bindable(collection.fields.map((f) => encodeValue(f, values[f.name]))) as unknown[])));
         if (res) this.writeFiles(collection, id, res, written);
         return this.getRow(collection, id)!;
       })();
@@ -566,7 +593,7 @@ export class RecordService {
     let row: Row;
     try {
       row = this.db.transaction(() => {
-        this.stmts.get(sql).run(...(bindable(fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]), id);
+        this.counted(collection, this.stmts.get(sql).run(...(bindable(fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]), id));
         if (res) this.writeFiles(collection, id, res, written);
         return this.getRow(collection, id)!;
       })();
@@ -615,14 +642,14 @@ export class RecordService {
             } else if (empty && f.required) {
               throw new ApiError(400, 'Failed to delete record. Make sure that the record is not part of a required relation reference.');
             } else {
-              this.stmts.get(`UPDATE ${q(other.name)} SET ${col} = ? WHERE id = ?`).run(encodeValue(f, next) as string, ref.id);
+              this.counted(other, this.stmts.get(`UPDATE ${q(other.name)} SET ${col} = ? WHERE id = ?`).run(encodeValue(f, next) as string, ref.id));
               updated.push({ c: other, id: String(ref.id) });
             }
           }
         }
       }
       if (this.events) afterCommit.push(this.events.prepareDelete(c, r));
-      this.stmts.get(`DELETE FROM ${q(c.name)} WHERE id = ?`).run(r.id);
+      this.counted(c, this.stmts.get(`DELETE FROM ${q(c.name)} WHERE id = ?`).run(r.id));
       afterCommit.push(() => this.storage.removeRecord(c.id, String(r.id)));
     };
     this.db.transaction(() => run(collection, row))();
