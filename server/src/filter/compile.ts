@@ -1147,11 +1147,23 @@ function authPlan(rule: string, auth: CollectionSchema, authCurrent: boolean): A
 export function authCompileKey(rule: string, auth: { collection: CollectionSchema; record: Record<string, unknown> }, authCurrent: boolean): string {
   const plan = authPlan(rule, auth.collection, authCurrent);
   if (!plan) return 'r' + JSON.stringify(auth.record);
-  const parts: unknown[] = [];
+  // Each value written with its type and, for text, its length: two different states never meet.
+  let key = 'k';
+  const put = (v: unknown) => {
+    if (typeof v === 'string') key += `s${v.length}:${v}`;
+    else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') key += `${typeof v}:${String(v)};`;
+    else if (v === null || v === undefined) key += 'z;';
+    else key += `j${JSON.stringify(v)?.length ?? 0}:${JSON.stringify(v)}`;
+  };
   for (const d of plan) {
-    if (d.t === 'id') parts.push(['#', auth.record.id ?? '']);
-    else if (Object.prototype.hasOwnProperty.call(auth.record, d.name)) parts.push([d.name, auth.record[d.name] ?? null]);
-    else parts.push([d.name], ['#', auth.record.id ?? '']); // not in the record: walked from its id
+    if (d.t === 'value' && Object.prototype.hasOwnProperty.call(auth.record, d.name)) {
+      key += `v${d.name.length}:${d.name}`;
+      put(auth.record[d.name]);
+    } else {
+      // a walk from the account's stored row, or a field not in the record (walked from its id)
+      key += '#';
+      put(auth.record.id ?? '');
+    }
   }
-  return 'k' + JSON.stringify(parts);
+  return key;
 }

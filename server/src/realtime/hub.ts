@@ -24,6 +24,8 @@ export interface RealtimeClient {
   who: Requester;
   subscriptions: Map<string, Subscription>;
   idleTimer: NodeJS.Timeout | null;
+  /** The timeout `idleTimer` was set with. */
+  idleTimerMs?: number;
   closed: boolean;
   /** Compiled option filters, by filter text (for the auth and schema version in `filtersFor`). */
   filters?: Map<string, { sql: string; params: unknown[] } | null>;
@@ -142,7 +144,12 @@ export class RealtimeHub implements EventSink {
   }
 
   private touch(client: RealtimeClient): void {
+    if (client.idleTimer && client.idleTimerMs === this.idleTimeoutMs) {
+      client.idleTimer.refresh();
+      return;
+    }
     if (client.idleTimer) clearTimeout(client.idleTimer);
+    client.idleTimerMs = this.idleTimeoutMs;
     client.idleTimer = setTimeout(() => {
       this.drop(client);
       client.res.end();

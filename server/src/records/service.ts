@@ -179,6 +179,17 @@ export class RecordService {
     }
   }
 
+  private columnLists = new WeakMap<CollectionSchema, { fields: FieldSchema[]; n: number; cols: string }>();
+
+  /** `? AS "a", ? AS "b", …` over the collection's fields, for a one-row stand-in of its table. */
+  private valueColumns(collection: CollectionSchema): string {
+    const known = this.columnLists.get(collection);
+    if (known && known.fields === collection.fields && known.n === collection.fields.length) return known.cols;
+    const cols = collection.fields.map((f) => `? AS ${q(f.name)}`).join(', ');
+    this.columnLists.set(collection, { fields: collection.fields, n: collection.fields.length, cols });
+    return cols;
+  }
+
   /**
    * Does `row` (as stored, possibly already changed or deleted since) satisfy `cond`? The row's
    * values stand in for the main table, as for a create rule.
@@ -186,10 +197,9 @@ export class RecordService {
   snapshotMatches(collection: CollectionSchema, row: Row, cond: RuleCondition): boolean {
     if (cond.kind === 'all') return true;
     if (cond.kind === 'none') return false;
-    const cols = collection.fields.map((f) => `? AS ${q(f.name)}`).join(', ');
     const vals = collection.fields.map((f) => (f.name in row ? row[f.name] : encodeValue(f, zeroValue(f))));
     try {
-      const found = this.stmts.get(`WITH ${A} AS (SELECT ${cols}) SELECT 1 FROM ${A} WHERE (${cond.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(cond.params));
+      const found = this.stmts.get(`WITH ${A} AS (SELECT ${this.valueColumns(collection)}) SELECT 1 FROM ${A} WHERE (${cond.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(cond.params));
       return found !== undefined;
     } catch (err) {
       console.error(`rule evaluation failed on ${collection.name}: ${(err as Error).message}`);
@@ -448,10 +458,9 @@ export class RecordService {
   private checkRuleOnValues(collection: CollectionSchema, rule: RuleCondition, values: RecordValues): boolean {
     if (rule.kind === 'all') return true;
     if (rule.kind === 'none') return false;
-    const cols = collection.fields.map((f) => `? AS ${q(f.name)}`).join(', ');
     const vals = collection.fields.map((f) => encodeValue(f, values[f.name]));
     try {
-      const row = this.stmts.get(`WITH ${A} AS (SELECT ${cols}) SELECT 1 FROM ${A} WHERE (${rule.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(rule.params));
+      const row = this.stmts.get(`WITH ${A} AS (SELECT ${this.valueColumns(collection)}) SELECT 1 FROM ${A} WHERE (${rule.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(rule.params));
       return row !== undefined;
     } catch (err) {
       console.error(`create rule of ${collection.name} failed: ${(err as Error).message}`);
@@ -484,7 +493,7 @@ export class RecordService {
       const dup = this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE email = ? COLLATE NOCASE`).get(values.email);
       if (dup) errors.email = { code: 'validation_not_unique', message: 'Value must be unique.' };
     }
-    if (!errors.id && this.getRow(collection, String(values.id))) errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
+    if (!errors.id && this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE id = ?`).get(String(values.id))) errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
     if (Object.keys(errors).length) throw new ApiError(400, 'Failed to create record.', errors);
     if (isAuth) values.password = await hashPassword(res.password ?? '', Number(collection.fields.find((f) => f.name === 'password')?.cost) || 10);
     return this.insert(collection, values, res);
