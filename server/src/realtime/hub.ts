@@ -4,7 +4,7 @@ import type { CollectionSchema } from '../schema/types.ts';
 import type { Registry } from '../schema/registry.ts';
 import type { RequestInfo } from '../filter/index.ts';
 import type { EventSink, RecordService, Row } from '../records/service.ts';
-import { parseExpand } from '../records/service.ts';
+import { parseExpand, ruleCacheable } from '../records/service.ts';
 import type { Requester, RuleCondition } from '../records/rules.ts';
 import { applyFields } from '../records/picker.ts';
 import { randomString, ALNUM } from '../schema/ids.ts';
@@ -202,7 +202,7 @@ export class RealtimeHub implements EventSink {
       const ruleKey = (sub.recordId === '*' ? 'l' : 'v') + (readsRequest ? JSON.stringify([sub.query, sub.headers]) : '');
       let ok = allowed.get(ruleKey);
       if (ok === undefined) {
-        const cond = this.records.rule(collection, rule, client.who, request, stored);
+        const cond = this.ruleFor(collection, rule, ruleKey, client, request, stored);
         // Subscribers whose account state compiles the rule the same way share its condition
         // object: the record is checked against it once for the event.
         ok = job.matches.get(cond);
@@ -238,6 +238,27 @@ export class RealtimeHub implements EventSink {
       out.push({ topic: sub.topic, json });
     }
     return out;
+  }
+
+  /**
+   * Conditions found for a stored account row (a row of `accounts`, replaced whenever an account
+   * may have been written), by schema version, collection and rule kind.
+   */
+  private readonly rowConditions = new WeakMap<Row, Map<string, RuleCondition>>();
+
+  /** The rule's condition for the client, remembered with its account row while the rule allows. */
+  private ruleFor(collection: CollectionSchema, rule: string | null | undefined, ruleKey: string, client: RealtimeClient, request: RequestInfo, stored: Row | null | undefined): RuleCondition {
+    if (!stored || client.who.isSuperuser || !client.who.auth || typeof rule !== 'string' || !ruleCacheable(rule)) return this.records.rule(collection, rule, client.who, request, stored);
+    let known = this.rowConditions.get(stored);
+    if (!known) this.rowConditions.set(stored, (known = new Map()));
+    const key = `${this.registry.version}\u0000${collection.id}\u0000${ruleKey}\u0000${rule}`;
+    let cond = known.get(key);
+    if (!cond) {
+      cond = this.records.rule(collection, rule, client.who, request, stored);
+      if (known.size >= 100) known.clear();
+      known.set(key, cond);
+    }
+    return cond;
   }
 
   /**

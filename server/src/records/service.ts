@@ -77,6 +77,14 @@ export function parseExpand(spec: string | null | undefined): ExpandTree | null 
 
 const CLIENT_FORBIDDEN = /@request\.|@collection\./;
 
+/**
+ * Whether a rule compiles the same for the same schema, account state, method and context: it
+ * reads no body, query or headers, and no date macro (those are bound at compile time).
+ */
+export function ruleCacheable(rule: string): boolean {
+  return !/@request\.(body|query|headers)|@(?!request\.|collection\.)/.test(rule);
+}
+
 export class RecordService {
   readonly stmts: StatementCache;
 
@@ -108,7 +116,7 @@ export class RecordService {
     // requester state: cache those, keyed by what of the account the rule reads. Rules reading the
     // body, query or headers are compiled each time. Date macros (@now, @todayStart...) are bound at
     // compile time, so those rules are not cached either.
-    if (/@request\.(body|query|headers)|@(?!request\.|collection\.)/.test(rule)) return ruleCondition(rule, ctxOf());
+    if (!ruleCacheable(rule)) return ruleCondition(rule, ctxOf());
     const key = `${this.registry.version}\u0000${collection.id}\u0000${rule}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + authCompileKey(rule, who.auth, authCurrent) : ''}`;
     let cond = this.ruleCache.get(key);
     if (!cond) {
