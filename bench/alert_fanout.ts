@@ -91,6 +91,8 @@ async function childBaseline(): Promise<Seeded> {
 
 if (process.env.BENCH_FANOUT_MODE) {
   const mode = process.env.BENCH_FANOUT_MODE;
+  // A profiled child (BENCH_PROF_DIR) exits on its own so that its profile is written.
+  if (process.env.BENCH_PROF_DIR) process.on('SIGTERM', () => process.exit(0));
   const seeded = mode === 'backend' ? await childBackend(process.env.BENCH_DIR!) : await childBaseline();
   process.send?.(seeded);
 }
@@ -99,7 +101,7 @@ if (process.env.BENCH_FANOUT_MODE) {
 
 function startChild(mode: 'backend' | 'baseline', dir: string): Promise<{ child: ChildProcess; seeded: Seeded }> {
   return new Promise((resolve, reject) => {
-    const child = fork(SELF, [], { env: { ...process.env, BENCH_FANOUT_MODE: mode, BENCH_DIR: dir }, execArgv: ['--import', 'tsx', '--max-old-space-size=4096'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(SELF, [], { env: { ...process.env, BENCH_FANOUT_MODE: mode, BENCH_DIR: dir }, execArgv: ['--import', 'tsx', '--max-old-space-size=4096', ...(process.env.BENCH_PROF_DIR && mode === 'backend' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF_DIR}`] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     child.once('message', (m) => resolve({ child, seeded: m as Seeded }));
     child.once('exit', (code) => reject(new Error(`${mode} exited (${code})`)));
   });

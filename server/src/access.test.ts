@@ -38,6 +38,7 @@ const ACCOUNTS: Record<Exclude<Role, 'invite'>, Record<string, unknown>> = {
 
 let stopServer: () => Promise<void> | void = () => {};
 let url = '';
+let rawDb: import('better-sqlite3').Database;
 let su: PocketBase;
 const pb = {} as Record<Role, PocketBase>;
 const uid = {} as Record<Role, string>;
@@ -72,6 +73,7 @@ const create = (name: string, body: Record<string, unknown>) => su.collection(na
 beforeAll(async () => {
   const server = await startTestServer();
   url = server.url;
+  rawDb = server.running.app.db;
   stopServer = () => server.stop();
   su = client();
   await su.collection('_superusers').authWithPassword(server.superuser.email, server.superuser.password);
@@ -572,5 +574,30 @@ describe('real-time events follow the list rules', () => {
     expect(expected.mairieY.size).toBeLessThan(made.length);
     for (const key of made.filter((k) => k.startsWith('logs/'))) for (const who of Object.keys(subscribers)) expect(received[who].has(key)).toBe(false);
     for (const c of Object.values(subscribers)) c.realtime.unsubscribe();
+  }, 30_000);
+
+  test('a relay moved to another commune between two alerts, through the API or in the database directly, gets only those of its new commune', async () => {
+    const moved = await makeUser({ role: 'relais', commune: X });
+    const stays = await makeUser({ role: 'relais', commune: X });
+    const got: Record<string, string[]> = { moved: [], stays: [] };
+    const clients = { moved: await signIn(moved.email), stays: await signIn(stays.email) };
+    for (const [who, c] of Object.entries(clients)) await c.collection('alertes').subscribe('*', (e) => got[who].push(String(e.record.titre)));
+    const alert = async (titre: string, commune: string) => { await create('alertes', { titre, commune, zones: [] }); };
+    await alert('a1', X);
+    await expect.poll(() => [got.moved, got.stays], { timeout: 5000 }).toEqual([['a1'], ['a1']]);
+    await su.collection('users').update(moved.id, { commune: Y });
+    await alert('a2', X);
+    await alert('a3', Y);
+    await expect.poll(() => [got.moved, got.stays], { timeout: 5000 }).toEqual([['a1', 'a3'], ['a1', 'a2']]);
+    rawDb.prepare('UPDATE users SET commune = ? WHERE id = ?').run(X, moved.id);
+    await alert('a4', Y);
+    await alert('a5', X);
+    await expect.poll(() => [got.moved, got.stays], { timeout: 5000 }).toEqual([['a1', 'a3', 'a5'], ['a1', 'a2', 'a5']]);
+    rawDb.prepare('UPDATE users SET actif = 0 WHERE id = ?').run(stays.id);
+    await alert('a6', X);
+    await expect.poll(() => got.moved, { timeout: 5000 }).toEqual(['a1', 'a3', 'a5', 'a6']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(got.stays).toEqual(['a1', 'a2', 'a5']);
+    for (const c of Object.values(clients)) c.realtime.unsubscribe();
   }, 30_000);
 });

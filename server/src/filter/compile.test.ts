@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import PocketBase from 'pocketbase';
 import type Database from 'better-sqlite3';
-import { compileFilter, compileSort, FilterError } from './index.ts';
+import { authCompileKey, compileFilter, compileSort, FilterError } from './index.ts';
 import { authOf, coll, makeCtx, makeDb, select, sorted } from './test_fixture.ts';
 import type { CtxOptions } from './test_fixture.ts';
 
@@ -575,5 +575,29 @@ describe('conditions decided before the query runs', () => {
     ['true = 1 && false != 0', []],
   ])('%s', (filter, expected) => {
     expect(select(db, filter)).toEqual(expected);
+  });
+});
+
+describe('the account state a rule compiles from', () => {
+  const COMMUNE_RULE = '@request.auth.actif = true && (commune = @request.auth.commune || (@request.auth.role = "superadmin" && @request.auth.commune = ""))';
+  const other = (changes: Record<string, unknown>) => ({ collection: coll('users'), record: { ...authOf(db, 'u_bob').record, ...changes } });
+  // Bob and Anne differ in role, name, e-mail and zones; the variants below change one thing of Bob.
+  test.each<[string, string, () => CtxOptions['auth'], boolean]>([
+    ['another relay of the same commune', COMMUNE_RULE, () => other({ id: 'u_other', name: 'Autre', email: 'o@x.fr', zone: '[]' }), true],
+    ['the same relay moved to another commune', COMMUNE_RULE, () => other({ commune: 'Nice' }), false],
+    ['the same relay made inactive', COMMUNE_RULE, () => other({ actif: 0 }), false],
+    ['another account, a rule on the account id', 'id = @request.auth.id', () => other({ id: 'u_other' }), false],
+    ['another account, a rule walking the zones', '@request.auth.zone.commune ?= commune', () => other({ id: 'u_other' }), false],
+    ['another e-mail, a rule on the e-mail', '@request.auth.email = nom', () => other({ email: 'o@x.fr' }), false],
+    ['another name, a rule on the role', '@request.auth.role = "relais"', () => other({ id: 'u_other', name: 'Autre' }), true],
+  ])('%s', (_name, rule, variant, same) => {
+    const bob = authOf(db, 'u_bob');
+    const v = variant()!;
+    const key = (a: typeof bob) => authCompileKey(rule, a, true);
+    expect(key(bob) === key(v)).toBe(same);
+    const compiled = (a: typeof bob) => compileFilter(rule, makeCtx({ auth: a, authCurrent: true }));
+    // Equal keys must mean equal compiled forms (the rule cache relies on it).
+    if (same) expect(compiled(v)).toEqual(compiled(bob));
+    else expect(compiled(v)).not.toEqual(compiled(bob));
   });
 });

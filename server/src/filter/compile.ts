@@ -1100,3 +1100,70 @@ function materialize(scope: Scope, w: Walk, value: (a: string) => string, nf: Nu
   }
   return op;
 }
+
+// ---------------------------------------------------------------------------------------------
+// What of the account a rule's compiled form depends on
+
+/** One reading of the account that a rule's compiled form depends on (see `authCompileKey`). */
+type AuthDependency = { t: 'value'; name: string } | { t: 'id' };
+
+const authPlans = new Map<string, AuthDependency[] | null>();
+
+function authPlan(rule: string, auth: CollectionSchema, authCurrent: boolean): AuthDependency[] | null {
+  const planKey = `${auth.id}\u0000${authCurrent ? 1 : 0}\u0000${rule}`;
+  if (authPlans.has(planKey)) return authPlans.get(planKey)!;
+  let plan: AuthDependency[] | null = [];
+  const all = rule.match(/@request\.auth/g)?.length ?? 0;
+  const refs = [...rule.matchAll(/@request\.auth\.([\w.:]*\w+)/g)].map((m) => m[1]);
+  if (refs.length !== all) plan = null; // a spelling the walk below does not follow: keyed by the whole account
+  else {
+    for (const ref of refs) {
+      const props = ref.split('.');
+      if (props.length === 1 && PLAIN_AUTH_FIELDS.has(props[0])) {
+        if (props[0] !== 'collectionId' && props[0] !== 'collectionName') plan.push({ t: 'value', name: props[0] });
+        continue;
+      }
+      if (props.length === 1 && props[0].endsWith(':isset')) continue; // decided by the schema
+      if (authCurrent && props.length === 1 && !props[0].includes(':')) {
+        const f = getField(auth, props[0]);
+        if (f !== undefined && STATIC_AUTH_TYPES.has(f.type) && !(f.type === 'select' && Number(f.maxSelect ?? 1) > 1)) {
+          plan.push({ t: 'value', name: f.name });
+          continue;
+        }
+      }
+      plan.push({ t: 'id' }); // a walk from the account's stored row
+    }
+  }
+  if (authPlans.size >= 2000) authPlans.clear();
+  authPlans.set(planKey, plan);
+  return plan;
+}
+
+/**
+ * A key that is the same for two accounts of one collection exactly when `rule` compiles the same
+ * for both (the schema, the request's method and context, and the rest of the request being the
+ * same): the values of the account's fields the rule binds, and its id where the rule walks from it.
+ */
+export function authCompileKey(rule: string, auth: { collection: CollectionSchema; record: Record<string, unknown> }, authCurrent: boolean): string {
+  const plan = authPlan(rule, auth.collection, authCurrent);
+  if (!plan) return 'r' + JSON.stringify(auth.record);
+  // Each value written with its type and, for text, its length: two different states never meet.
+  let key = 'k';
+  const put = (v: unknown) => {
+    if (typeof v === 'string') key += `s${v.length}:${v}`;
+    else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') key += `${typeof v}:${String(v)};`;
+    else if (v === null || v === undefined) key += 'z;';
+    else key += `j${JSON.stringify(v)?.length ?? 0}:${JSON.stringify(v)}`;
+  };
+  for (const d of plan) {
+    if (d.t === 'value' && Object.prototype.hasOwnProperty.call(auth.record, d.name)) {
+      key += `v${d.name.length}:${d.name}`;
+      put(auth.record[d.name]);
+    } else {
+      // a walk from the account's stored row, or a field not in the record (walked from its id)
+      key += '#';
+      put(auth.record.id ?? '');
+    }
+  }
+  return key;
+}

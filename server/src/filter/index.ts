@@ -43,4 +43,4 @@ export interface CompiledSql {
 
 export class FilterError extends Error {}
 
-export { compileFilter, compileSort } from './compile.ts';
+export { authCompileKey, compileFilter, compileSort } from './compile.ts';

@@ -4,8 +4,8 @@ import type { CollectionSchema } from '../schema/types.ts';
 import type { Registry } from '../schema/registry.ts';
 import type { RequestInfo } from '../filter/index.ts';
 import type { EventSink, RecordService, Row } from '../records/service.ts';
-import { parseExpand } from '../records/service.ts';
-import type { Requester } from '../records/rules.ts';
+import { parseExpand, ruleCacheable } from '../records/service.ts';
+import type { Requester, RuleCondition } from '../records/rules.ts';
 import { applyFields } from '../records/picker.ts';
 import { randomString, ALNUM } from '../schema/ids.ts';
 
@@ -24,6 +24,8 @@ export interface RealtimeClient {
   who: Requester;
   subscriptions: Map<string, Subscription>;
   idleTimer: NodeJS.Timeout | null;
+  /** The timeout `idleTimer` was set with. */
+  idleTimerMs?: number;
   closed: boolean;
   /** Compiled option filters, by filter text (for the auth and schema version in `filtersFor`). */
   filters?: Map<string, { sql: string; params: unknown[] } | null>;
@@ -37,6 +39,14 @@ interface Job {
   row: Row;
   clients: RealtimeClient[];
   next: number;
+  /** Rule conditions already checked against the row, and their outcome. */
+  matches: Map<RuleCondition, boolean>;
+  /** Serialised events shared by subscribers who see the record the same way. */
+  encoded: Map<string, string>;
+  /** Clients before this index have their accounts in the hub's `accounts`. */
+  readUntil: number;
+  /** The database's write state when `matches` were found (see RecordService.writeStamp). */
+  stamp: string;
 }
 
 export const IDLE_TIMEOUT_MS = 5 * 60 * 1000;
@@ -48,6 +58,8 @@ export const MAX_CLIENTS_PER_ACCOUNT = 10;
 export const MAX_GUEST_CLIENTS_PER_ADDRESS = 200;
 /** Time one slice of delivery work may take before it yields to waiting requests. */
 const SLICE_MS = 4;
+/** Subscribers' accounts kept between events, at most. */
+const MAX_CACHED_ACCOUNTS = 100_000;
 /** A client that leaves this much unread is dropped (it reconnects and refetches, as after any cut). */
 export const MAX_UNSENT_BYTES = 8 << 20;
 
@@ -132,7 +144,12 @@ export class RealtimeHub implements EventSink {
   }
 
   private touch(client: RealtimeClient): void {
+    if (client.idleTimer && client.idleTimerMs === this.idleTimeoutMs) {
+      client.idleTimer.refresh();
+      return;
+    }
     if (client.idleTimer) clearTimeout(client.idleTimer);
+    client.idleTimerMs = this.idleTimeoutMs;
     client.idleTimer = setTimeout(() => {
       this.drop(client);
       client.res.end();
@@ -164,9 +181,13 @@ export class RealtimeHub implements EventSink {
   }
 
   /** The serialised events of `row` for each of `client`'s subscriptions that may see it. */
-  private deliveriesFor(client: RealtimeClient, collection: CollectionSchema, action: string, row: Row): Array<{ topic: string; json: string }> {
+  private deliveriesFor(client: RealtimeClient, job: Job): Array<{ topic: string; json: string }> {
+    const { collection, action, row } = job;
     const out: Array<{ topic: string; json: string }> = [];
     const id = String(row.id);
+    const auth = client.who.auth;
+    // The account as stored now (read for the whole slice, in the same synchronous step).
+    const stored = auth ? this.accounts.get(`${auth.collection.id}\u0000${String(auth.record.id ?? '')}`) : undefined;
     // Within one client, subscriptions that differ only in options share the rule check and the
     // serialised record, unless the rule reads the options' query or headers.
     const allowed = new Map<string, boolean>();
@@ -177,10 +198,18 @@ export class RealtimeHub implements EventSink {
       if (sub.recordId !== '*' && sub.recordId !== id) continue;
       const request = this.request(sub);
       const rule = sub.recordId === '*' ? collection.listRule : collection.viewRule;
-      const ruleKey = (sub.recordId === '*' ? 'l' : 'v') + (rule && /@request\.(query|headers)/.test(rule) ? JSON.stringify([sub.query, sub.headers]) : '');
+      const readsRequest = !!rule && /@request\.(query|headers)/.test(rule);
+      const ruleKey = (sub.recordId === '*' ? 'l' : 'v') + (readsRequest ? JSON.stringify([sub.query, sub.headers]) : '');
       let ok = allowed.get(ruleKey);
       if (ok === undefined) {
-        ok = this.records.snapshotMatches(collection, row, this.records.rule(collection, rule, client.who, request));
+        const cond = this.ruleFor(collection, rule, ruleKey, client, request, stored);
+        // Subscribers whose account state compiles the rule the same way share its condition
+        // object: the record is checked against it once for the event.
+        ok = job.matches.get(cond);
+        if (ok === undefined) {
+          ok = this.records.snapshotMatches(collection, row, cond);
+          job.matches.set(cond, ok);
+        }
         allowed.set(ruleKey, ok);
       }
       if (!ok) continue;
@@ -191,14 +220,45 @@ export class RealtimeHub implements EventSink {
       }
       const expand = sub.query.expand ?? '';
       const presentKey = this.rulesReadRequest() ? JSON.stringify([expand, sub.query, sub.headers]) : expand;
+      // Without expansion, a record of a collection that is not an auth collection reads the same
+      // for every requester but superusers (who also see hidden fields): one serialisation each.
+      const shared = !expand && collection.type !== 'auth' ? `${client.who.isSuperuser ? 's' : 'u'}\u0000${presentKey}\u0000${sub.query.fields || ''}\u0000${sub.topic}` : null;
+      const ready = shared !== null ? job.encoded.get(shared) : undefined;
+      if (ready !== undefined) {
+        out.push({ topic: sub.topic, json: ready });
+        continue;
+      }
       let record = presented.get(presentKey);
       if (!record) {
         record = this.records.present(collection, [row], client.who, request, parseExpand(expand))[0];
         presented.set(presentKey, record);
       }
-      out.push({ topic: sub.topic, json: JSON.stringify({ action, record: applyFields(record, sub.query.fields || null) }) });
+      const json = JSON.stringify({ action, record: applyFields(record, sub.query.fields || null) });
+      if (shared !== null) job.encoded.set(shared, json);
+      out.push({ topic: sub.topic, json });
     }
     return out;
+  }
+
+  /**
+   * Conditions found for a stored account row (a row of `accounts`, replaced whenever an account
+   * may have been written), by schema version, collection and rule kind.
+   */
+  private readonly rowConditions = new WeakMap<Row, Map<string, RuleCondition>>();
+
+  /** The rule's condition for the client, remembered with its account row while the rule allows. */
+  private ruleFor(collection: CollectionSchema, rule: string | null | undefined, ruleKey: string, client: RealtimeClient, request: RequestInfo, stored: Row | null | undefined): RuleCondition {
+    if (!stored || client.who.isSuperuser || !client.who.auth || typeof rule !== 'string' || !ruleCacheable(rule)) return this.records.rule(collection, rule, client.who, request, stored);
+    let known = this.rowConditions.get(stored);
+    if (!known) this.rowConditions.set(stored, (known = new Map()));
+    const key = `${this.registry.version}\u0000${collection.id}\u0000${ruleKey}\u0000${rule}`;
+    let cond = known.get(key);
+    if (!cond) {
+      cond = this.records.rule(collection, rule, client.who, request, stored);
+      if (known.size >= 100) known.clear();
+      known.set(key, cond);
+    }
+    return cond;
   }
 
   /**
@@ -232,7 +292,7 @@ export class RealtimeHub implements EventSink {
   private enqueue(collection: CollectionSchema, action: Job['action'], row: Row): void {
     const clients = [...this.clients.values()].filter((c) => c.subscriptions.size > 0);
     if (!clients.length) return;
-    this.jobs.push({ collection, action, row, clients, next: 0 });
+    this.jobs.push({ collection, action, row, clients, next: 0, matches: new Map(), encoded: new Map(), readUntil: 0, stamp: '' });
     this.schedule();
   }
 
@@ -247,11 +307,25 @@ export class RealtimeHub implements EventSink {
     const until = performance.now() + SLICE_MS;
     while (this.jobs.length) {
       const job = this.jobs[0];
+      // Rule checks made stand while nothing is written, and accounts read while no account is (a
+      // slice writes nothing; between slices, writes by this process or another one show in the stamps).
+      const stamp = this.records.writeStamp();
+      if (stamp !== job.stamp) {
+        job.stamp = stamp;
+        job.matches.clear();
+      }
+      const accountsStamp = this.records.accountsStamp();
+      if (accountsStamp !== this.accountsStamp || this.accounts.size > MAX_CACHED_ACCOUNTS) {
+        this.accountsStamp = accountsStamp;
+        this.accounts.clear();
+        for (const j of this.jobs) j.readUntil = j.next;
+      }
       while (job.next < job.clients.length) {
+        if (job.next >= job.readUntil) job.readUntil = this.readAccounts(job);
         const client = job.clients[job.next++];
         if (client.closed) continue;
         try {
-          for (const d of this.deliveriesFor(client, job.collection, job.action, job.row)) this.send(client, d.topic, null, d.json);
+          for (const d of this.deliveriesFor(client, job)) this.send(client, d.topic, null, d.json);
         } catch (err) {
           console.error(`real-time delivery failed: ${(err as Error)?.message ?? String(err)}`);
         }
@@ -262,6 +336,42 @@ export class RealtimeHub implements EventSink {
       }
       this.jobs.shift();
     }
+  }
+
+  /** Clients whose accounts are read in one go, at most. */
+  private static readonly ACCOUNTS_AHEAD = 500;
+
+  /**
+   * Accounts of subscribers as stored (row, or null when gone), by collection id and id, while the
+   * stamp stays the same (see RecordService.accountsStamp).
+   */
+  private readonly accounts = new Map<string, Row | null>();
+  private accountsStamp = '';
+
+  /**
+   * Reads the stored accounts of the job's next clients not yet known, in one query per auth
+   * collection; gives the index of the first client not covered.
+   */
+  private readAccounts(job: Job): number {
+    const byCollection = new Map<string, { collection: CollectionSchema; ids: string[] }>();
+    const end = Math.min(job.clients.length, job.next + RealtimeHub.ACCOUNTS_AHEAD);
+    for (let i = job.next; i < end; i++) {
+      const c = job.clients[i];
+      const auth = c.who.auth;
+      if (!auth || c.closed || c.who.isSuperuser) continue;
+      const id = String(auth.record.id ?? '');
+      if (this.accounts.has(`${auth.collection.id}\u0000${id}`)) continue;
+      let entry = byCollection.get(auth.collection.id);
+      if (!entry) byCollection.set(auth.collection.id, (entry = { collection: auth.collection, ids: [] }));
+      entry.ids.push(id);
+    }
+    for (const [cid, { collection, ids }] of byCollection) {
+      try {
+        const rows = this.records.currentRows(collection, ids);
+        for (const id of ids) this.accounts.set(`${cid}\u0000${id}`, rows.get(id) ?? null);
+      } catch { /* the rule check of each reads its own */ }
+    }
+    return end;
   }
 
   /** Resolves when every queued event was handled (tests, shutdown). */

@@ -5,6 +5,7 @@ import type { CollectionSchema, FieldSchema } from '../schema/types.ts';
 import { isMultiValued } from '../schema/types.ts';
 import type { Registry } from '../schema/registry.ts';
 import type { RequestInfo } from '../filter/index.ts';
+import { authCompileKey } from '../filter/index.ts';
 import { ApiError, SUPERUSERS_ONLY, type FieldError } from '../http/errors.ts';
 import type { UploadedFile } from '../http/body.ts';
 import { decodeRow, decodeValue, encodeValue, zeroValue, type RecordValues } from './codec.ts';
@@ -76,6 +77,14 @@ export function parseExpand(spec: string | null | undefined): ExpandTree | null 
 
 const CLIENT_FORBIDDEN = /@request\.|@collection\./;
 
+/**
+ * Whether a rule compiles the same for the same schema, account state, method and context: it
+ * reads no body, query or headers, and no date macro (those are bound at compile time).
+ */
+export function ruleCacheable(rule: string): boolean {
+  return !/@request\.(body|query|headers)|@(?!request\.|collection\.)/.test(rule);
+}
+
 export class RecordService {
   readonly stmts: StatementCache;
 
@@ -89,19 +98,26 @@ export class RecordService {
 
   private ruleCache = new Map<string, RuleCondition>();
 
-  rule(collection: CollectionSchema, rule: string | null | undefined, who: Requester, request: RequestInfo): RuleCondition {
+  /**
+   * The condition of `rule` for `who`. `stored` is the account as stored now when the caller has
+   * just read it (null: gone); otherwise it is read here.
+   */
+  rule(collection: CollectionSchema, rule: string | null | undefined, who: Requester, request: RequestInfo, stored?: Row | null): RuleCondition {
     if (who.isSuperuser || rule === null || rule === undefined || rule.trim() === '') return ruleCondition(rule, this.ctx(collection, who, request));
     // The account as stored now, read in the same synchronous step as the query that applies the
     // rule: its single-valued fields compile as values, so that conditions on the account alone
     // are decided before the query runs.
-    const stored = who.auth ? this.getRow(who.auth.collection, String(who.auth.record.id ?? '')) : undefined;
+    if (stored === undefined) stored = who.auth ? this.getRow(who.auth.collection, String(who.auth.record.id ?? '')) : undefined;
+    else if (stored === null) stored = undefined;
     if (who.auth && stored) who = { ...who, auth: { collection: who.auth.collection, record: stored } };
-    const ctxOf = () => ({ ...this.ctx(collection, who, request), authCurrent: stored !== undefined });
+    const authCurrent = stored !== undefined;
+    const ctxOf = () => ({ ...this.ctx(collection, who, request), authCurrent });
     // Rules that read only the auth record and the method/context compile the same way for the same
-    // requester state: cache those. Rules reading the body, query or headers are compiled each time.
-    // Date macros (@now, @todayStart...) are bound at compile time, so those rules are not cached either.
-    if (/@request\.(body|query|headers)|@(?!request\.|collection\.)/.test(rule)) return ruleCondition(rule, ctxOf());
-    const key = `${this.registry.version}\u0000${collection.id}\u0000${rule}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + JSON.stringify(who.auth.record) : ''}`;
+    // requester state: cache those, keyed by what of the account the rule reads. Rules reading the
+    // body, query or headers are compiled each time. Date macros (@now, @todayStart...) are bound at
+    // compile time, so those rules are not cached either.
+    if (!ruleCacheable(rule)) return ruleCondition(rule, ctxOf());
+    const key = `${this.registry.version}\u0000${collection.id}\u0000${rule}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + authCompileKey(rule, who.auth, authCurrent) : ''}`;
     let cond = this.ruleCache.get(key);
     if (!cond) {
       cond = ruleCondition(rule, ctxOf());
@@ -109,6 +125,45 @@ export class RecordService {
       this.ruleCache.set(key, cond);
     }
     return cond;
+  }
+
+  /**
+   * Changes when anything may have been written to the database since: a write by this connection
+   * (its count of changed rows) or a commit by another one (the data version).
+   */
+  writeStamp(): string {
+    const changes = this.stmts.get('SELECT total_changes()').pluck().get();
+    const version = this.stmts.get('PRAGMA data_version').pluck().get();
+    return `${String(changes)}:${String(version)}`;
+  }
+
+  /** Rows this service changed in collections that are not auth collections. */
+  private recordChanges = 0;
+
+  private counted(collection: CollectionSchema, info: { changes: number }): void {
+    if (collection.type !== 'auth') this.recordChanges += info.changes;
+  }
+
+  /**
+   * Changes when accounts may have been written since: any write by this connection but those of
+   * this service to collections that are not auth collections, or a commit by another connection.
+   */
+  accountsStamp(): string {
+    const changes = Number(this.stmts.get('SELECT total_changes()').pluck().get()) - this.recordChanges;
+    const version = this.stmts.get('PRAGMA data_version').pluck().get();
+    return `${changes}:${String(version)}`;
+  }
+
+  /** Accounts of `collection` as stored now, by id (a missing id is absent from the map). */
+  currentRows(collection: CollectionSchema, ids: string[]): Map<string, Row> {
+    const out = new Map<string, Row>();
+    const unique = [...new Set(ids)];
+    for (let i = 0; i < unique.length; i += 500) {
+      const chunk = unique.slice(i, i + 500);
+      const rows = this.stmts.get(`SELECT * FROM ${q(collection.name)} WHERE id IN (${chunk.map(() => '?').join(',')})`).all(...chunk) as Row[];
+      for (const r of rows) out.set(String(r.id), r);
+    }
+    return out;
   }
 
   decode(collection: CollectionSchema, row: Row): RecordValues {
@@ -132,6 +187,17 @@ export class RecordService {
     }
   }
 
+  private columnLists = new WeakMap<CollectionSchema, { fields: FieldSchema[]; n: number; cols: string }>();
+
+  /** `? AS "a", ? AS "b", …` over the collection's fields, for a one-row stand-in of its table. */
+  private valueColumns(collection: CollectionSchema): string {
+    const known = this.columnLists.get(collection);
+    if (known && known.fields === collection.fields && known.n === collection.fields.length) return known.cols;
+    const cols = collection.fields.map((f) => `? AS ${q(f.name)}`).join(', ');
+    this.columnLists.set(collection, { fields: collection.fields, n: collection.fields.length, cols });
+    return cols;
+  }
+
   /**
    * Does `row` (as stored, possibly already changed or deleted since) satisfy `cond`? The row's
    * values stand in for the main table, as for a create rule.
@@ -139,10 +205,9 @@ export class RecordService {
   snapshotMatches(collection: CollectionSchema, row: Row, cond: RuleCondition): boolean {
     if (cond.kind === 'all') return true;
     if (cond.kind === 'none') return false;
-    const cols = collection.fields.map((f) => `? AS ${q(f.name)}`).join(', ');
     const vals = collection.fields.map((f) => (f.name in row ? row[f.name] : encodeValue(f, zeroValue(f))));
     try {
-      const found = this.stmts.get(`WITH ${A} AS (SELECT ${cols}) SELECT 1 FROM ${A} WHERE (${cond.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(cond.params));
+      const found = this.stmts.get(`WITH ${A} AS (SELECT ${this.valueColumns(collection)}) SELECT 1 FROM ${A} WHERE (${cond.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(cond.params));
       return found !== undefined;
     } catch (err) {
       console.error(`rule evaluation failed on ${collection.name}: ${(err as Error).message}`);
@@ -401,10 +466,9 @@ export class RecordService {
   private checkRuleOnValues(collection: CollectionSchema, rule: RuleCondition, values: RecordValues): boolean {
     if (rule.kind === 'all') return true;
     if (rule.kind === 'none') return false;
-    const cols = collection.fields.map((f) => `? AS ${q(f.name)}`).join(', ');
     const vals = collection.fields.map((f) => encodeValue(f, values[f.name]));
     try {
-      const row = this.stmts.get(`WITH ${A} AS (SELECT ${cols}) SELECT 1 FROM ${A} WHERE (${rule.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(rule.params));
+      const row = this.stmts.get(`WITH ${A} AS (SELECT ${this.valueColumns(collection)}) SELECT 1 FROM ${A} WHERE (${rule.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(rule.params));
       return row !== undefined;
     } catch (err) {
       console.error(`create rule of ${collection.name} failed: ${(err as Error).message}`);
@@ -437,7 +501,7 @@ export class RecordService {
       const dup = this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE email = ? COLLATE NOCASE`).get(values.email);
       if (dup) errors.email = { code: 'validation_not_unique', message: 'Value must be unique.' };
     }
-    if (!errors.id && this.getRow(collection, String(values.id))) errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
+    if (!errors.id && this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE id = ?`).get(String(values.id))) errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
     if (Object.keys(errors).length) throw new ApiError(400, 'Failed to create record.', errors);
     if (isAuth) values.password = await hashPassword(res.password ?? '', Number(collection.fields.find((f) => f.name === 'password')?.cost) || 10);
     return this.insert(collection, values, res);
@@ -452,7 +516,7 @@ export class RecordService {
     let row: Row;
     try {
       row = this.db.transaction(() => {
-        this.stmts.get(sql).run(...(bindable(collection.fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]));
+        this.counted(collection, this.stmts.get(sql).run(...(bindable(collection.fields.map((f) => encodeValue(f, values[f.name]))) as unknown[])));
         if (res) this.writeFiles(collection, id, res, written);
         return this.getRow(collection, id)!;
       })();
@@ -546,7 +610,7 @@ export class RecordService {
     let row: Row;
     try {
       row = this.db.transaction(() => {
-        this.stmts.get(sql).run(...(bindable(fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]), id);
+        this.counted(collection, this.stmts.get(sql).run(...(bindable(fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]), id));
         if (res) this.writeFiles(collection, id, res, written);
         return this.getRow(collection, id)!;
       })();
@@ -595,14 +659,14 @@ export class RecordService {
             } else if (empty && f.required) {
               throw new ApiError(400, 'Failed to delete record. Make sure that the record is not part of a required relation reference.');
             } else {
-              this.stmts.get(`UPDATE ${q(other.name)} SET ${col} = ? WHERE id = ?`).run(encodeValue(f, next) as string, ref.id);
+              this.counted(other, this.stmts.get(`UPDATE ${q(other.name)} SET ${col} = ? WHERE id = ?`).run(encodeValue(f, next) as string, ref.id));
               updated.push({ c: other, id: String(ref.id) });
             }
           }
         }
       }
       if (this.events) afterCommit.push(this.events.prepareDelete(c, r));
-      this.stmts.get(`DELETE FROM ${q(c.name)} WHERE id = ?`).run(r.id);
+      this.counted(c, this.stmts.get(`DELETE FROM ${q(c.name)} WHERE id = ?`).run(r.id));
       afterCommit.push(() => this.storage.removeRecord(c.id, String(r.id)));
     };
     this.db.transaction(() => run(collection, row))();
