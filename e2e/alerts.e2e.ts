@@ -186,7 +186,7 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
 
   // The PDF opens on its own page above the relay's tab, drawn by the preview.
   await carteRelais.getByRole('button', { name: 'Voir le document PDF' }).click();
-  const pdfPage = relais.page.getByTestId('pdf-page');
+  const pdfPage = relais.page.getByTestId('pdf-viewer');
   await expect(pdfPage.getByRole('img', { name: 'Page 1 sur 1' })).toBeVisible();
   await relais.page.getByTestId('pushed-screen').getByRole('button', { name: 'Retour' }).click();
   await expect(pdfPage).toHaveCount(0);
@@ -315,11 +315,11 @@ test("a relay opens a photo attachment full screen, and a full portfolio takes n
   await expect(carte.getByTestId('pill-accuse')).toHaveText(/Lu à \d\d:\d\d/);
 
   await carte.getByRole('button', { name: 'Voir la photo' }).click();
-  const page = p.getByTestId('photo-page');
-  await expect(page.getByRole('heading', { name: titre })).toBeVisible();
+  const page = p.getByTestId('photo-viewer');
+  await expect(p.getByTestId('pushed-screen').getByRole('heading', { name: titre })).toBeVisible();
   const img = page.locator('img');
   await expect(img).toBeVisible();
-  await img.hover();
+  await page.hover();
   await p.mouse.wheel(0, -300);
   await expect(img).toHaveCSS('transform', /matrix\((?!1, 0, 0, 1,)/);
   await p.getByTestId('pushed-screen').getByRole('button', { name: 'Retour' }).click();
