@@ -87,6 +87,16 @@ export async function signIn(page: Page, email: string, landing?: RegExp): Promi
   if (landing) await expect(page).toHaveURL(landing);
 }
 
+/** Opens the application on the test backend and enters the demo relay ("Mode Démo", "Démo Relais"). */
+export async function signInDemoRelais(page: Page): Promise<void> {
+  await pointAtBackend(page);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByRole('button', { name: 'Mode Démo' }).click();
+  await page.getByRole('button', { name: 'Démo Relais' }).click();
+  await expect(page).toHaveURL(/\/relais$/);
+}
+
 /** Opens the application on the test backend, with the speech engine recorded, and signs in. */
 export async function openAndSignIn(page: Page, email: string) {
   await pointAtBackend(page, { keepStored: true });

@@ -10,7 +10,7 @@ import type PocketBase from 'pocketbase';
 import { solidPng } from '../app/src/testing/images.ts';
 import { onePagePdf } from '../app/src/testing/pdf_file.ts';
 import { adminClient, E2E_URL } from './fixtures.ts';
-import { newAccount as accountIn, openMairieEntry, openRelaisTab, pointAtBackend, signIn as signInWith, unique } from './homes_helpers.ts';
+import { newAccount as accountIn, openMairieEntry, openRelaisTab, signIn as signInWith, signInDemoRelais, unique } from './homes_helpers.ts';
 
 export interface Account {
   id: string;
@@ -36,13 +36,8 @@ async function newAccount(role: string, extra: Record<string, unknown> = {}, set
 const DEMO: Account = { id: '', email: '', name: '', commune: '' };
 
 async function signIn(page: Page, account: Account) {
-  if (account !== DEMO) return signInWith(page, account.email, /\/(relais|mairie|crise)$/);
-  await pointAtBackend(page);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByRole('button', { name: 'Mode Démo' }).click();
-  await page.getByRole('button', { name: 'Démo Relais' }).click();
-  await expect(page).toHaveURL(/\/relais$/);
+  if (account === DEMO) await signInDemoRelais(page);
+  else await signInWith(page, account.email, /\/(relais|mairie|crise)$/);
 }
 
 /** Signs in and opens the profile: the relay's "Profil" tab, the town hall's "Mon profil" entry. */
