@@ -5,17 +5,11 @@
 import { createHash } from 'node:crypto';
 import { test, expect, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import type PocketBase from 'pocketbase';
-import { adminClient, createAccount, E2E_URL } from './fixtures.ts';
+import { adminClient, createAccount } from './fixtures.ts';
+import { PASSWORD, signIn, serial, unique } from './homes_helpers.ts';
 
-const PASSWORD = 'Motdepasse-e2e-1';
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
 const PUSH_BASE = (process.env.VITE_PUSH_SERVER_URL ?? 'https://ntfy.sh').replace(/\/$/, '');
 const PUSH_SALT = process.env.VITE_PUSH_TOPIC_SALT ?? 'orv-quartier-2024';
-
-let counter = 0;
-function unique(prefix: string): string {
-  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
-}
 
 /** The push topic of a commune, as every device derives it. */
 function topicFor(commune: string): string {
@@ -63,13 +57,7 @@ async function signedIn(browser: Browser, email: string, home: RegExp): Promise<
   const context = await browser.newContext();
   const pushes = await pushStandIn(context);
   const page = await context.newPage();
-  await page.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page).toHaveURL(home);
+  await signIn(page, email, home);
   return { context, page, pushes };
 }
 
@@ -116,7 +104,7 @@ async function world(): Promise<World> {
   const port = await admin.collection('zones').create({ name: 'Port', commune });
   const account = async (role: string, c: string, extra: Record<string, unknown> = {}) => {
     const email = `${unique(role)}@e2e.local`.toLowerCase();
-    const name = `${role === 'relais' ? 'Relais' : 'Mairie'} ${counter}`;
+    const name = `${role === 'relais' ? 'Relais' : 'Mairie'} ${serial()}`;
     const rec = await createAccount({ email, password: PASSWORD, role, commune: c, name, ...extra }, admin);
     return { email, id: rec.id as string, name };
   };
@@ -150,7 +138,7 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
     await route.continue();
   });
 
-  const titre = `Fuite de gaz ${counter}`;
+  const titre = `Fuite de gaz ${serial()}`;
   const m = mairie.page;
   await m.getByRole('button', { name: 'Nouvelle alerte' }).click();
   const dialog = m.getByRole('dialog', { name: '🚨 Nouvelle alerte' });
@@ -198,7 +186,7 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
 
   // The PDF opens on its own page above the relay's tab, drawn by the preview.
   await carteRelais.getByRole('button', { name: 'Voir le document PDF' }).click();
-  const pdfPage = relais.page.getByTestId('pdf-page');
+  const pdfPage = relais.page.getByTestId('pdf-viewer');
   await expect(pdfPage.getByRole('img', { name: 'Page 1 sur 1' })).toBeVisible();
   await relais.page.getByTestId('pushed-screen').getByRole('button', { name: 'Retour' }).click();
   await expect(pdfPage).toHaveCount(0);
@@ -253,7 +241,7 @@ test('"Envoyer" sends one alert per tap; refusals are shown with the values kept
     return route.continue();
   });
 
-  const titre = `Coupure d'eau ${counter}`;
+  const titre = `Coupure d'eau ${serial()}`;
   await m.getByRole('button', { name: 'Nouvelle alerte' }).click();
   const dialog = m.getByRole('dialog', { name: '🚨 Nouvelle alerte' });
   await dialog.getByLabel('Titre').fill(titre);
@@ -313,7 +301,7 @@ test("a relay opens a photo attachment full screen, and a full portfolio takes n
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
   await w.admin.collection('settings').create({ commune: w.commune, nombreDocument: 1 });
   await w.admin.collection('document').create({ relation: w.relais.id, description: 'Déjà là', file: new File([png], 'existant.png', { type: 'image/png' }) });
-  const titre = `Crue de la Sèvre ${counter}`;
+  const titre = `Crue de la Sèvre ${serial()}`;
   await w.admin.collection('alertes').create({
     titre, message: 'Montée des eaux.', niveau: 'Information', zones: [w.zones.port], creePar: w.mairie.id, statut: 'Active', commune: w.commune,
     photo: new File([png], 'carte.png', { type: 'image/png' }),
@@ -327,11 +315,11 @@ test("a relay opens a photo attachment full screen, and a full portfolio takes n
   await expect(carte.getByTestId('pill-accuse')).toHaveText(/Lu à \d\d:\d\d/);
 
   await carte.getByRole('button', { name: 'Voir la photo' }).click();
-  const page = p.getByTestId('photo-page');
-  await expect(page.getByRole('heading', { name: titre })).toBeVisible();
+  const page = p.getByTestId('photo-viewer');
+  await expect(p.getByTestId('pushed-screen').getByRole('heading', { name: titre })).toBeVisible();
   const img = page.locator('img');
   await expect(img).toBeVisible();
-  await img.hover();
+  await page.hover();
   await p.mouse.wheel(0, -300);
   await expect(img).toHaveCSS('transform', /matrix\((?!1, 0, 0, 1,)/);
   await p.getByTestId('pushed-screen').getByRole('button', { name: 'Retour' }).click();

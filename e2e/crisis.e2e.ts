@@ -3,32 +3,14 @@
 // not yet safe, an administrator deletes one, and a relay reaches neither the form nor the create.
 import { test, expect, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { adminClient, client, createAccount, E2E_URL } from './fixtures.ts';
-
-const PASSWORD = 'Motdepasse-e2e-1';
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
-
-let counter = 0;
-/** A name unique across workers and projects. */
-function unique(prefix: string): string {
-  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
-}
+import { adminClient, client } from './fixtures.ts';
+import { newAccount as accountIn, PASSWORD, signIn, unique } from './homes_helpers.ts';
 
 /** An account of its own commune, so that each test sees only its own crises. */
 async function newAccount(role: string, extra: Record<string, unknown> = {}) {
-  const email = `${unique(role)}@e2e.local`.toLowerCase();
   const commune = (extra.commune as string) ?? unique('Commune');
-  const record = await createAccount({ email, password: PASSWORD, role, commune, name: `Compte ${role}`, gestionPcs: true, ...extra });
-  return { email, commune, id: record.id as string };
-}
-
-async function signIn(page: Page, email: string) {
-  await page.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  const { email, id } = await accountIn(role, commune, { name: `Compte ${role}`, gestionPcs: true, ...extra });
+  return { email, commune, id };
 }
 
 /** Navigates inside the running application, as a typed in-app address would. */

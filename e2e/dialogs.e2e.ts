@@ -3,18 +3,12 @@
 import { test, expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { E2E_URL } from './fixtures.ts';
+import { signInDemoRelais } from './homes_helpers.ts';
 
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
 const DEMO_TEXT = 'MODE DÉMO — Données fictives, aucune modification sauvegardée';
 
 test('the demo login shows the demo strip above the home', async ({ page }) => {
-  await page.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByRole('button', { name: 'Mode Démo' }).click();
-  await page.getByRole('button', { name: 'Démo Relais' }).click();
-  await expect(page).toHaveURL(/\/relais$/);
+  await signInDemoRelais(page);
   await expect(page.getByText(DEMO_TEXT)).toBeVisible();
   await expect(page.getByRole('navigation', { name: 'Onglets du relais' })).toBeVisible();
   // opened again, the application starts at the login screen, out of demo mode

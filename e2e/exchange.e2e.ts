@@ -5,23 +5,12 @@
 // refused with nothing written.
 //
 // The page is reached as the administrator reaches it: the town-hall home's "Import/Export" entry
-// (in the sidebar on a wide screen, in the "Plus" sheet on a phone). While the home is still the
-// placeholder page, the same page is mounted, signed in the same way, on a page of the
-// application's origin built from the application's own modules.
+// (in the sidebar on a wide screen, in the "Plus" sheet on a phone).
 import { test, expect, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type PocketBase from 'pocketbase';
-import { adminClient, createAccount, E2E_URL } from './fixtures.ts';
-
-const PASSWORD = 'Motdepasse-e2e-1';
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
-
-let counter = 0;
-function unique(prefix: string): string {
-  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
-}
+import { adminClient } from './fixtures.ts';
+import { newAccount, openMairieEntry, signIn, unique } from './homes_helpers.ts';
 
 interface Account {
   email: string;
@@ -37,118 +26,20 @@ test.beforeAll(async () => {
 async function newAdmin(): Promise<Account> {
   const commune = unique('Ville');
   await admin.collection('settings').create({ commune, nom: commune, codePostal: '24000', couleur: '#336699', zoomDefaut: 12 });
-  const email = `${unique('admin')}@e2e.local`.toLowerCase();
-  await createAccount({ email, password: PASSWORD, role: 'superadmin', commune, name: 'Admin Échange' }, admin);
+  const { email } = await newAccount('admin', commune, { role: 'superadmin', name: 'Admin Échange' }, admin);
   return { email, commune };
 }
 
-// ----- the harness: the page alone, while the home does not hold it yet -----
-
-const srcDir = fileURLToPath(new URL('../app/src/', import.meta.url));
-let bundle: string | null = null;
-
-async function harnessBundle(): Promise<string> {
-  if (bundle) return bundle;
-  const out = await build({
-    stdin: {
-      contents: `
-        import { createRoot } from 'react-dom/client';
-        import { createElement as h } from 'react';
-        import CssBaseline from '@mui/material/CssBaseline';
-        import { ThemeProvider } from '@mui/material/styles';
-        import { setPlatform } from './platform/index.ts';
-        import { createWebPlatform } from './platform/web.ts';
-        import { PocketBaseService } from './services/pocketbase_service.ts';
-        import { SettingsService } from './services/settings_service.ts';
-        import { AppTheme } from './utils/theme.ts';
-        import { ScreenStackProvider } from './widgets/screen_stack.tsx';
-        import { ImportExportScreen } from './screens/mairie/import_export_screen.tsx';
-        setPlatform(createWebPlatform());
-        window.exchangeHarness = {
-          async mount(server, email, password) {
-            const g = PocketBaseService.instance;
-            await g.setServerUrl(server);
-            await g.init();
-            const user = await g.login(email, password);
-            await SettingsService.instance.load(user.commune ?? '');
-            createRoot(document.getElementById('root')).render(
-              h(ThemeProvider, { theme: AppTheme.themeWithColor(SettingsService.instance.primaryColor) }, h(CssBaseline),
-                h(ScreenStackProvider, null, h('div', { style: { height: '100dvh' } }, h(ImportExportScreen, { user })))),
-            );
-          },
-        };`,
-      resolveDir: srcDir,
-      loader: 'tsx',
-    },
-    bundle: true,
-    format: 'iife',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
-    write: false,
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
-  return bundle;
-}
-
-declare global {
-  interface Window {
-    exchangeHarness?: { mount(server: string, email: string, password: string): Promise<void> };
-  }
-}
-
-async function mountHarness(page: Page, account: Account) {
-  const code = await harnessBundle();
-  await page.route('**/__exchange', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="fr"><body><div id="root"></div></body></html>' }));
-  await page.goto('/__exchange');
-  await page.addScriptTag({ content: code });
-  await page.evaluate(([s, e, p]) => window.exchangeHarness!.mount(s, e, p), [E2E_URL, account.email, PASSWORD] as const);
-}
-
 // ----- reaching the page through the home -----
-
-async function signIn(page: Page, account: Account) {
-  await page.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page).toHaveURL(/\/mairie$/);
-}
-
-/** The placeholder that stands for a home until the home is built. */
-const placeholder = (page: Page) => page.getByText(/^Rôle : /);
-
-function entry(page: Page, label: string) {
-  return page
-    .getByRole('button', { name: label, exact: true })
-    .or(page.getByRole('tab', { name: label, exact: true }))
-    .or(page.getByRole('link', { name: label, exact: true }))
-    .first();
-}
 
 /**
  * Signs the administrator in and opens the page: the "Import/Export" entry of the town-hall home,
  * in the sidebar at 1440 px, through the "Plus" sheet at 390 px.
  */
 async function openImportExport(page: Page, account: Account): Promise<void> {
-  await signIn(page, account);
-  const item = entry(page, 'Import/Export');
-  const plus = page.getByRole('button', { name: 'Plus', exact: true });
-  await expect(placeholder(page).or(item).or(plus).first()).toBeVisible();
-  let via = 'home';
-  if (await placeholder(page).isVisible()) {
-    via = 'harness';
-    await mountHarness(page, account);
-  } else if (await item.isVisible()) {
-    await item.click();
-  } else {
-    await plus.click();
-    await page.getByRole('presentation').getByText('Import/Export', { exact: true }).click();
-  }
+  await signIn(page, account.email, /\/mairie$/);
+  await openMairieEntry(page, 'Import/Export');
   await expect(page.getByRole('heading', { name: 'Import / Export' })).toBeVisible();
-  test.info().annotations.push({ type: 'import-export', description: via });
 }
 
 // ----- helpers of the page -----

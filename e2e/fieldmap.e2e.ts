@@ -3,11 +3,9 @@
 // hall places a remarkable point by a long press and deletes it; a relay takes a geolocated photo;
 // markup held by a reference item or a household name is drawn as text.
 import { test, expect, type Page, type BrowserContext } from '@playwright/test';
-import { adminClient, createAccount, E2E_URL } from './fixtures.ts';
-import { openMairieEntry, openRelaisTab } from './homes_helpers.ts';
+import { adminClient, createAccount } from './fixtures.ts';
+import { openMairieEntry, openRelaisTab, PASSWORD, signIn as signInAt, serial, unique } from './homes_helpers.ts';
 
-const PASSWORD = 'Motdepasse-e2e-1';
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
 // A 1×1 light grey PNG, the answer to every tile request.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
 // An 8×8 red PNG, the camera's picture.
@@ -15,11 +13,6 @@ const PHOTO = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGP4z8CAFWEXHbQSACj/P8Fu7N9hAAAAAElFTkSuQmCC',
   'base64',
 );
-
-let counter = 0;
-function unique(prefix: string): string {
-  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
-}
 
 type Role = 'relais' | 'mairie';
 
@@ -53,7 +46,7 @@ async function newWorld(): Promise<World> {
 
 async function newAccount(world: World, role: string, extra: Record<string, unknown> = {}) {
   const email = `${unique(role)}@e2e.local`.toLowerCase();
-  const name = `Agent ${role} ${counter}`;
+  const name = `Agent ${role} ${serial()}`;
   const record = await createAccount({ email, password: PASSWORD, role, commune: world.commune, name, ...extra });
   return { email, name, id: record.id as string };
 }
@@ -67,11 +60,7 @@ async function stubDevice(page: Page, context: BrowserContext, world: World, pos
 }
 
 async function signIn(page: Page, email: string) {
-  await page.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
-  await page.goto('/');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await signInAt(page, email);
   await expect(page).not.toHaveURL(/\/login$/);
 }
 

@@ -1,9 +1,9 @@
 // The login screen comes first and alone: the router, the theme and the homes arrive in a chunk of
 // their own once it shows. What a user meets when that chunk is slow or does not come at all.
-import { test, expect, type Page, type Route } from '@playwright/test';
+import { test, expect, type Route } from '@playwright/test';
 import { createAccount } from './fixtures.ts';
+import { PASSWORD, submitSignIn as signIn } from './homes_helpers.ts';
 
-const PASSWORD = 'Motdepasse-e2e-1';
 /** The chunk the application leaves the login screen with. */
 const ROUTER_CHUNK = /\/assets\/orvalis_app-[^/]+\.js$/;
 
@@ -11,12 +11,6 @@ async function newRelay(): Promise<string> {
   const email = `premier-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@e2e.local`;
   await createAccount({ email, password: PASSWORD, role: 'relais', commune: 'E2E-Ville' });
   return email;
-}
-
-async function signIn(page: Page, email: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
 }
 
 test('the login screen is usable before the rest of the application has arrived; signing in waits for it', async ({ page }) => {

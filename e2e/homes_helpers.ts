@@ -2,14 +2,21 @@
 // test backend with the page's speech engine replaced by a recorder, and sign-in.
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { expect } from '@playwright/test';
+import type PocketBase from 'pocketbase';
 import { createAccount, E2E_URL } from './fixtures.ts';
 
 export const PASSWORD = 'Motdepasse-e2e-1';
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
+export const SERVER_PREF = 'orvalis.pref.pb_server_url';
 
 let counter = 0;
+/** A name unique across workers and projects. */
 export function unique(prefix: string): string {
   return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
+}
+
+/** The number of the latest `unique` name, a short mark for titles and names. */
+export function serial(): number {
+  return counter;
 }
 
 export interface Account {
@@ -18,10 +25,11 @@ export interface Account {
   name: string;
 }
 
-export async function newAccount(role: string, commune: string, extra: Record<string, unknown> = {}): Promise<Account> {
+/** A new account of the role in the commune (created through `admin` when given). */
+export async function newAccount(role: string, commune: string, extra: Record<string, unknown> = {}, admin?: PocketBase): Promise<Account> {
   const email = `${unique(role)}@e2e.local`.toLowerCase();
   const name = (extra.name as string) ?? `Compte ${role} ${counter}`;
-  const rec = await createAccount({ email, password: PASSWORD, role, commune, name, ...extra });
+  const rec = await createAccount({ email, password: PASSWORD, role, commune, name, ...extra }, admin);
   return { id: rec.id as string, email, name };
 }
 
@@ -56,17 +64,46 @@ export async function spoken(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__spoken ?? []);
 }
 
-/** Opens the application on the test backend and signs in. */
+/** Points the application at the test backend; with `keepStored`, an address already stored stays. */
+export async function pointAtBackend(page: Page, { keepStored = false } = {}): Promise<void> {
+  await page.addInitScript(([key, url, keep]) => {
+    if (!keep || !localStorage.getItem(key)) localStorage.setItem(key, url);
+  }, [SERVER_PREF, E2E_URL, keepStored] as const);
+}
+
+/** Fills the login form and submits it. */
+export async function submitSignIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** Opens the application on the test backend, signs in from the login screen, and waits for `landing` when given. */
+export async function signIn(page: Page, email: string, landing?: RegExp): Promise<void> {
+  await pointAtBackend(page);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await submitSignIn(page, email);
+  if (landing) await expect(page).toHaveURL(landing);
+}
+
+/** Opens the application on the test backend and enters the demo relay ("Mode Démo", "Démo Relais"). */
+export async function signInDemoRelais(page: Page): Promise<void> {
+  await pointAtBackend(page);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByRole('button', { name: 'Mode Démo' }).click();
+  await page.getByRole('button', { name: 'Démo Relais' }).click();
+  await expect(page).toHaveURL(/\/relais$/);
+}
+
+/** Opens the application on the test backend, with the speech engine recorded, and signs in. */
 export async function openAndSignIn(page: Page, email: string) {
-  await page.addInitScript(([key, url]) => {
-    if (!localStorage.getItem(key)) localStorage.setItem(key, url);
-  }, [SERVER_PREF, E2E_URL] as const);
+  await pointAtBackend(page, { keepStored: true });
   await recordSpeech(page);
   await page.goto(`${E2E_URL}/`);
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await submitSignIn(page, email);
 }
 
 /** A second browser of the same kind as the test's project (viewport, touch). */

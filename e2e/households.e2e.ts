@@ -4,16 +4,10 @@
 import { test, expect, type Page } from '@playwright/test';
 import type PocketBase from 'pocketbase';
 import { readFileSync } from 'node:fs';
-import { adminClient, client, createAccount, E2E_URL } from './fixtures.ts';
+import { adminClient, client, createAccount } from './fixtures.ts';
+import { PASSWORD, signIn as signInAt, serial, unique } from './homes_helpers.ts';
 
-const PASSWORD = 'Motdepasse-e2e-1';
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
 const ADDRESS_SEARCH = 'https://data.geopf.fr/geocodage/search/**';
-
-let counter = 0;
-function unique(prefix: string): string {
-  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
-}
 
 interface Commune {
   admin: PocketBase;
@@ -33,20 +27,12 @@ async function newCommune(): Promise<Commune> {
 
 async function account(c: Commune, role: string, extra: Record<string, unknown> = {}) {
   const email = `${unique(role)}@e2e.local`.toLowerCase();
-  const name = `${role === 'relais' ? 'Relais' : 'Mairie'} ${counter}`;
+  const name = `${role === 'relais' ? 'Relais' : 'Mairie'} ${serial()}`;
   const rec = await createAccount({ email, password: PASSWORD, role, commune: c.commune, name, ...extra }, c.admin);
   return { email, name, id: String(rec.id) };
 }
 
-async function signIn(page: Page, email: string) {
-  await page.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page).toHaveURL(/\/(relais|mairie)$/);
-}
+const signIn = (page: Page, email: string) => signInAt(page, email, /\/(relais|mairie)$/);
 
 /**
  * Opens the households list the way its users reach it: the "Familles" tab of the relay home, the

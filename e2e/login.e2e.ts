@@ -1,24 +1,12 @@
 // The login screen against the local backend: sign-in per role, refusals, demo mode, server
 // address, the role guard of the routes and the commune colour of the theme.
 import { test, expect, type Page } from '@playwright/test';
-import { adminClient, createAccount, E2E_URL } from './fixtures.ts';
+import { adminClient, E2E_URL } from './fixtures.ts';
+import { newAccount as accountIn, SERVER_PREF, submitSignIn, unique } from './homes_helpers.ts';
 
-const PASSWORD = 'Motdepasse-e2e-1';
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
 const EMAIL_PREF = 'orvalis.pref.dernier_email_login';
 
-let counter = 0;
-/** A name unique across workers and projects. */
-function unique(prefix: string): string {
-  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
-}
-
-async function newAccount(role: string, extra: Record<string, unknown> = {}) {
-  const email = `${unique(role)}@e2e.local`.toLowerCase();
-  const name = `Compte ${role} ${counter}`;
-  await createAccount({ email, password: PASSWORD, role, commune: (extra.commune as string) ?? 'E2E-Ville', name, ...extra });
-  return { email, name };
-}
+const newAccount = (role: string, extra: Record<string, unknown> = {}) => accountIn(role, (extra.commune as string) ?? 'E2E-Ville', extra);
 
 /** Opens the application with its server address pointing at the test backend (unless one is stored). */
 async function openApp(page: Page, server: string = E2E_URL) {
@@ -33,11 +21,7 @@ async function openApp(page: Page, server: string = E2E_URL) {
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
 }
 
-async function signIn(page: Page, email: string, password = PASSWORD) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-}
+const signIn = submitSignIn;
 
 /** Navigates inside the running application, as a link or a typed in-app address would. */
 async function goInside(page: Page, path: string) {

@@ -4,25 +4,13 @@
 //
 // The screens are reached as users reach them: the relay's "Profil" tab and the welcome tab's
 // "Portfolio" card, the town hall's "Mon profil" and "Portfolio" entries (in the "Plus" sheet on a
-// phone). While a home is still the placeholder page, the same screen is mounted, signed in the same
-// way, on a page of the application's origin built from the application's own modules.
+// phone).
 import { test, expect, type Page } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import type PocketBase from 'pocketbase';
 import { solidPng } from '../app/src/testing/images.ts';
 import { onePagePdf } from '../app/src/testing/pdf_file.ts';
-import { adminClient, createAccount, E2E_URL } from './fixtures.ts';
-
-const PASSWORD = 'Motdepasse-e2e-1';
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
-
-let counter = 0;
-function unique(prefix: string): string {
-  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
-}
+import { adminClient, E2E_URL } from './fixtures.ts';
+import { newAccount as accountIn, openMairieEntry, openRelaisTab, signIn as signInWith, signInDemoRelais, unique } from './homes_helpers.ts';
 
 export interface Account {
   id: string;
@@ -39,105 +27,7 @@ test.beforeAll(async () => {
 /** A new account of the role in a commune of its own (with a settings record when given). */
 async function newAccount(role: string, extra: Record<string, unknown> = {}, settings?: Record<string, unknown>, commune = unique('Ville')): Promise<Account> {
   if (settings) await admin.collection('settings').create({ commune, nom: commune, ...settings });
-  const email = `${unique(role)}@e2e.local`.toLowerCase();
-  const name = `Jeanne ${role}`;
-  const rec = await createAccount({ email, password: PASSWORD, role, commune, name, ...extra }, admin);
-  return { id: String(rec.id), email, name, commune };
-}
-
-// ----- the harness: the screen alone, for homes that do not hold it yet -----
-
-const srcDir = fileURLToPath(new URL('../app/src/', import.meta.url));
-const workerPath = createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.worker.min.mjs');
-let bundle: string | null = null;
-
-// The PDF library's worker is an asset address in the application's build; here it is served by the page's route.
-const assetUrls: Plugin = {
-  name: 'asset-urls',
-  setup(b) {
-    b.onResolve({ filter: /\?url$/ }, (a) => ({ path: a.path, namespace: 'asset-url' }));
-    b.onLoad({ filter: /.*/, namespace: 'asset-url' }, () => ({ contents: 'export default "/__pdf.worker.mjs";', loader: 'js' }));
-  },
-};
-
-async function harnessBundle(): Promise<string> {
-  if (bundle) return bundle;
-  const out = await build({
-    stdin: {
-      contents: `
-        import { createRoot } from 'react-dom/client';
-        import { createElement as h } from 'react';
-        import { createMemoryRouter } from 'react-router';
-        import { RouterProvider } from 'react-router/dom';
-        import CssBaseline from '@mui/material/CssBaseline';
-        import { ThemeProvider } from '@mui/material/styles';
-        import { setPlatform } from './platform/index.ts';
-        import { createWebPlatform } from './platform/web.ts';
-        import { PocketBaseService } from './services/pocketbase_service.ts';
-        import { SettingsService } from './services/settings_service.ts';
-        import { HeartbeatService } from './services/heartbeat_service.ts';
-        import { AppTheme } from './utils/theme.ts';
-        import { ScreenStackProvider } from './widgets/screen_stack.tsx';
-        import { ProfilScreen } from './screens/relais/profil_screen.tsx';
-        import { PortfolioScreen } from './screens/relais/portfolio_screen.tsx';
-        setPlatform(createWebPlatform());
-        window.profileHarness = {
-          async mount(kind, server, email, password) {
-            const g = PocketBaseService.instance;
-            await g.setServerUrl(server);
-            await g.init();
-            const user = email ? await g.login(email, password) : g.loginDemo();
-            if (email) await SettingsService.instance.load(user.commune ?? '');
-            HeartbeatService.instance.start(user);
-            const screen = kind === 'profil' ? h(ProfilScreen, { user }) : h(PortfolioScreen, { user });
-            const router = createMemoryRouter(
-              [
-                { path: '/screen', element: h(ScreenStackProvider, null, screen) },
-                { path: '/login', element: h('h1', null, 'Connexion') },
-              ],
-              { initialEntries: ['/screen'] },
-            );
-            createRoot(document.getElementById('root')).render(
-              h(ThemeProvider, { theme: AppTheme.themeWithColor(SettingsService.instance.primaryColor) }, h(CssBaseline), h(RouterProvider, { router })),
-            );
-          },
-          heartbeat() {
-            const hb = HeartbeatService.instance;
-            return { running: hb.userId !== null, indisponible: hb.indisponible, geolocValide: hb.geolocValide };
-          },
-        };`,
-      resolveDir: srcDir,
-      loader: 'tsx',
-    },
-    bundle: true,
-    format: 'iife',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    plugins: [assetUrls],
-    write: false,
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
-  return bundle;
-}
-
-declare global {
-  interface Window {
-    profileHarness?: {
-      /** Signs in (in demo mode without an e-mail) and mounts the screen. */
-      mount(kind: 'profil' | 'portfolio', server: string, email: string, password: string): Promise<void>;
-      heartbeat(): { running: boolean; indisponible: boolean; geolocValide: boolean };
-    };
-  }
-}
-
-async function mountHarness(page: Page, kind: 'profil' | 'portfolio', account: Account) {
-  const code = await harnessBundle();
-  await page.route('**/__profile', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="fr"><body><div id="root"></div></body></html>' }));
-  await page.route('**/__pdf.worker.mjs', (r) => r.fulfill({ contentType: 'text/javascript', body: readFileSync(workerPath, 'utf8') }));
-  await page.goto('/__profile');
-  await page.addScriptTag({ content: code });
-  await page.evaluate(([k, s, e, p]) => window.profileHarness!.mount(k as 'profil' | 'portfolio', s, e, p), [kind, E2E_URL, account.email, PASSWORD] as const);
+  return { ...(await accountIn(role, commune, { name: `Jeanne ${role}`, ...extra }, admin)), commune };
 }
 
 // ----- reaching the screens through the homes -----
@@ -146,78 +36,24 @@ async function mountHarness(page: Page, kind: 'profil' | 'portfolio', account: A
 const DEMO: Account = { id: '', email: '', name: '', commune: '' };
 
 async function signIn(page: Page, account: Account) {
-  await page.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  if (account === DEMO) {
-    await page.getByRole('button', { name: 'Mode Démo' }).click();
-    await page.getByRole('button', { name: 'Démo Relais' }).click();
-    await expect(page).toHaveURL(/\/relais$/);
-    return;
-  }
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page).toHaveURL(/\/(relais|mairie|crise)$/);
+  if (account === DEMO) await signInDemoRelais(page);
+  else await signInWith(page, account.email, /\/(relais|mairie|crise)$/);
 }
-
-/** The placeholder that stands for a home until the home is built. */
-const placeholder = (page: Page) => page.getByText(/^Rôle : /);
-
-/** A navigation item of a home by its label: bottom bar, sidebar, card, or the "Plus" sheet. */
-function entry(page: Page, label: string) {
-  return page
-    .getByRole('button', { name: label, exact: true })
-    .or(page.getByRole('tab', { name: label, exact: true }))
-    .or(page.getByRole('link', { name: label, exact: true }))
-    .first();
-}
-
-async function clickEntry(page: Page, label: string) {
-  const item = entry(page, label);
-  const plus = page.getByRole('button', { name: 'Plus', exact: true });
-  await expect(item.or(plus).first()).toBeVisible();
-  if (!(await item.isVisible())) {
-    await plus.click();
-    await page.getByRole('presentation').getByText(label, { exact: true }).click();
-    return;
-  }
-  await item.click();
-}
-
-type Via = 'home' | 'harness';
 
 /** Signs in and opens the profile: the relay's "Profil" tab, the town hall's "Mon profil" entry. */
-async function openProfil(page: Page, account: Account, role: string): Promise<Via> {
+async function openProfil(page: Page, account: Account, role: string): Promise<void> {
   await signIn(page, account);
-  const label = role === 'relais' ? 'Profil' : 'Mon profil';
-  await expect(placeholder(page).or(entry(page, label)).or(page.getByRole('button', { name: 'Plus', exact: true })).first()).toBeVisible();
-  let via: Via = 'home';
-  if (await placeholder(page).isVisible()) {
-    via = 'harness';
-    await mountHarness(page, 'profil', account);
-  } else {
-    await clickEntry(page, label);
-  }
+  if (role === 'relais') await openRelaisTab(page, 'Profil');
+  else await openMairieEntry(page, 'Mon profil');
   await expect(page.getByRole('heading', { name: 'Mon Profil' })).toBeVisible();
-  test.info().annotations.push({ type: 'profil', description: via });
-  return via;
 }
 
 /** Signs in and opens the portfolio: the relay's welcome-tab card, the town hall's "Portfolio" entry. */
-async function openPortfolio(page: Page, account: Account, role: string): Promise<Via> {
+async function openPortfolio(page: Page, account: Account, role: string): Promise<void> {
   await signIn(page, account);
-  await expect(placeholder(page).or(entry(page, 'Portfolio')).or(page.getByRole('button', { name: 'Plus', exact: true })).first()).toBeVisible();
-  let via: Via = 'home';
-  if (await placeholder(page).isVisible()) {
-    via = 'harness';
-    await mountHarness(page, 'portfolio', account);
-  } else {
-    await clickEntry(page, 'Portfolio');
-  }
+  if (role === 'relais') await page.getByRole('button', { name: 'Portfolio', exact: true }).first().click();
+  else await openMairieEntry(page, 'Portfolio');
   await expect(page.getByRole('heading', { name: /^Portfolio \(\d+\/\d+\)$/ })).toBeVisible();
-  test.info().annotations.push({ type: 'portfolio', description: `${via} (${role})` });
-  return via;
 }
 
 async function pickWith(page: Page, menuEntry: string, file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -236,7 +72,7 @@ test('a relay sees its zones and rank, turns "Indisponible" on, and the backend 
   const nord = await admin.collection('zones').create({ name: 'Nord', commune });
   const sud = await admin.collection('zones').create({ name: 'Sud', commune });
   const account = await newAccount('relais', { zone: [nord.id, sud.id], rang: 'principal' }, undefined, commune);
-  const via = await openProfil(page, account, 'relais');
+  await openProfil(page, account, 'relais');
 
   await expect(page.getByTestId('info-Zone')).toContainText('Nord, Sud');
   await expect(page.getByTestId('info-Rôle')).toContainText('⭐ Relais Principal');
@@ -256,7 +92,6 @@ test('a relay sees its zones and rank, turns "Indisponible" on, and the backend 
   await expect(indispo).toBeChecked();
   await expect(indispo).toBeDisabled();
   await expect(geoloc).toBeDisabled();
-  if (via === 'harness') expect(await page.evaluate(() => window.profileHarness!.heartbeat().indisponible)).toBe(true);
   release();
   await expect(indispo).toBeEnabled();
   await expect.poll(async () => (await admin.collection('users').getOne(account.id)).indisponible).toBe(true);
@@ -268,7 +103,7 @@ test('a relay sees its zones and rank, turns "Indisponible" on, and the backend 
 
 test('the avatar is set from the gallery and removed; logout stops the heartbeat and lands on the login screen', async ({ page }) => {
   const account = await newAccount('relais');
-  const via = await openProfil(page, account, 'relais');
+  await openProfil(page, account, 'relais');
   await expect(page.getByTestId('avatar-initial')).toHaveText('J');
 
   await page.getByRole('button', { name: 'Avatar' }).click();
@@ -291,12 +126,7 @@ test('the avatar is set from the gallery and removed; logout stops the heartbeat
   await expect.poll(async () => (await admin.collection('users').getOne(account.id)).avatar).toBe('');
 
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
-  if (via === 'harness') {
-    await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
-    expect(await page.evaluate(() => window.profileHarness!.heartbeat().running)).toBe(false);
-  } else {
-    await expect(page).toHaveURL(/\/login$/);
-  }
+  await expect(page).toHaveURL(/\/login$/);
 });
 
 test('a town-hall account sees its role and mode, the doubled quota, and a refused write as an error', async ({ page }) => {

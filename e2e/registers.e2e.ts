@@ -3,29 +3,10 @@
 // and the zones screen read-only for a town hall without plan management.
 import { test, expect, type Page } from '@playwright/test';
 import PocketBase from 'pocketbase';
-import { adminClient, client, createAccount, E2E_URL } from './fixtures.ts';
-import { openMairieEntry, openRelaisTab } from './homes_helpers.ts';
+import { adminClient, client } from './fixtures.ts';
+import { newAccount, openMairieEntry, openRelaisTab, PASSWORD, pointAtBackend, signIn as signInAt, submitSignIn, unique } from './homes_helpers.ts';
 
-const PASSWORD = 'Motdepasse-e2e-1';
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
-
-let counter = 0;
-const unique = (prefix: string) => `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
-
-async function newAccount(role: string, commune: string, extra: Record<string, unknown> = {}) {
-  const email = `${unique(role)}@e2e.local`.toLowerCase();
-  const record = await createAccount({ email, password: PASSWORD, role, commune, name: `Compte ${role} ${counter}`, ...extra });
-  return { email, id: String(record.id) };
-}
-
-async function signIn(page: Page, email: string) {
-  await page.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
-  await page.goto('/');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page).toHaveURL(/\/mairie$/);
-}
+const signIn = (page: Page, email: string) => signInAt(page, email, /\/mairie$/);
 
 const openEntry = openMairieEntry;
 
@@ -89,11 +70,9 @@ test('the administrator creates a relay in two zones; the zones list it, and los
   await su.collection('familles').create({ nom: 'Famille Sudiste', zone: z2.id, commune });
   await su.collection('familles').create({ nom: 'Famille Ailleurs', zone: 'autre', commune });
   const relayPage = await page.context().browser()!.newPage({ viewport: page.viewportSize() ?? undefined });
-  await relayPage.addInitScript(([key, url]) => localStorage.setItem(key, url), [SERVER_PREF, E2E_URL] as const);
+  await pointAtBackend(relayPage);
   await relayPage.goto('/');
-  await relayPage.getByLabel('Email').fill(email);
-  await relayPage.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await relayPage.getByRole('button', { name: 'Se connecter' }).click();
+  await submitSignIn(relayPage, email);
   await openRelaisTab(relayPage, 'Familles');
   await expect(relayPage.getByTestId('famille-card')).toHaveCount(2);
   await expect(relayPage.getByTestId('famille-card').filter({ hasText: 'Ailleurs' })).toHaveCount(0);

@@ -4,25 +4,12 @@
 // test-data generator, each within the administrator's commune.
 //
 // The screen is reached as the administrator reaches it: the town-hall home's "Paramètres" entry
-// (in the sidebar on a wide screen, in the "Plus" sheet on a phone). While the home is still the
-// placeholder page, the same screen is mounted, signed in the same way, on a page of the
-// application's origin built from the application's own modules, with the home's settings reload
-// as its save callback.
+// (in the sidebar on a wide screen, in the "Plus" sheet on a phone).
 import { test, expect, type Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type PocketBase from 'pocketbase';
 import { solidPng } from '../app/src/testing/images.ts';
-import { adminClient, createAccount, E2E_URL } from './fixtures.ts';
-
-const PASSWORD = 'Motdepasse-e2e-1';
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
-
-let counter = 0;
-const unique = (prefix: string) => `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}`;
+import { adminClient } from './fixtures.ts';
+import { newAccount, openMairieEntry, signIn, unique } from './homes_helpers.ts';
 
 interface Account {
   id: string;
@@ -39,136 +26,22 @@ test.beforeAll(async () => {
 async function newAdmin(settings: Record<string, unknown> = {}): Promise<Account> {
   const commune = unique('Ville');
   await admin.collection('settings').create({ commune, nom: commune, couleur: '#2c5f8a', centerLat: 43.7, centerLng: 1.82, zoomDefaut: 14, ...settings });
-  const email = `${unique('admin')}@e2e.local`.toLowerCase();
-  const rec = await createAccount({ email, password: PASSWORD, role: 'superadmin', commune, name: 'Claire Admin' }, admin);
-  return { id: String(rec.id), email, commune };
-}
-
-// ----- the harness: the screen alone, while the home does not hold it yet -----
-
-const srcDir = fileURLToPath(new URL('../app/src/', import.meta.url));
-let bundle: string | null = null;
-
-async function harnessBundle(): Promise<string> {
-  if (bundle) return bundle;
-  const out = await build({
-    stdin: {
-      contents: `
-        import { createRoot } from 'react-dom/client';
-        import { createElement as h, useSyncExternalStore } from 'react';
-        import CssBaseline from '@mui/material/CssBaseline';
-        import { ThemeProvider } from '@mui/material/styles';
-        import { setPlatform } from './platform/index.ts';
-        import { createWebPlatform } from './platform/web.ts';
-        import { PocketBaseService } from './services/pocketbase_service.ts';
-        import { SettingsService } from './services/settings_service.ts';
-        import { InformationService } from './services/information_service.ts';
-        import { AppTheme } from './utils/theme.ts';
-        import { ScreenStackProvider } from './widgets/screen_stack.tsx';
-        import { ParametresScreen } from './screens/mairie/parametres_screen.tsx';
-        setPlatform(createWebPlatform());
-        function Root({ user }) {
-          useSyncExternalStore(SettingsService.instance.subscribe, SettingsService.instance.getVersion);
-          const s = SettingsService.instance;
-          // as the town-hall home: its settings reload is the save callback
-          const reload = () => s.load(user.commune ?? '');
-          return h(ThemeProvider, { theme: AppTheme.themeWithColor(s.primaryColor) }, h(CssBaseline),
-            h(ScreenStackProvider, null, h(ParametresScreen, { user, settings: s.settings, onSaved: reload })));
-        }
-        window.settingsHarness = {
-          async mount(server, email, password) {
-            const g = PocketBaseService.instance;
-            await g.setServerUrl(server);
-            await g.init();
-            const user = await g.login(email, password);
-            await SettingsService.instance.load(user.commune ?? '');
-            await InformationService.instance.loadAll({ force: true });
-            createRoot(document.getElementById('root')).render(h(Root, { user }));
-          },
-        };`,
-      resolveDir: srcDir,
-      loader: 'tsx',
-    },
-    bundle: true,
-    format: 'iife',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.css': 'css' },
-    outdir: mkdtempSync(join(tmpdir(), 'settings-harness-')),
-    write: false,
-    logLevel: 'silent',
-  });
-  const js = out.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
-  const css = out.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
-  bundle = `${js}\n;(function(){var s=document.createElement('style');s.textContent=${JSON.stringify(css)};document.head.appendChild(s);})();`;
-  return bundle;
-}
-
-declare global {
-  interface Window {
-    settingsHarness?: { mount(server: string, email: string, password: string): Promise<void> };
-  }
+  const { id, email } = await newAccount('admin', commune, { role: 'superadmin', name: 'Claire Admin' }, admin);
+  return { id, email, commune };
 }
 
 // ----- reaching the screen -----
 
-async function signIn(page: Page, account: Account) {
-  await page.addInitScript(([key, url]) => {
-    localStorage.setItem(key, url);
+/** Signs the administrator in and opens the home's "Paramètres" entry (in the "Plus" sheet on a phone). */
+async function open(page: Page, account: Account): Promise<void> {
+  await page.addInitScript(() => {
     // no share sheet in these browsers: exports are downloads
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
-  }, [SERVER_PREF, E2E_URL] as const);
+  });
   await page.route('**/tile.openstreetmap.org/**', (r) => r.fulfill({ contentType: 'image/png', body: Buffer.from(solidPng(256, 256, [224, 224, 224])) }));
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page).toHaveURL(/\/mairie$/);
-}
-
-const placeholder = (page: Page) => page.getByText(/^Rôle : /);
-
-function entry(page: Page, label: string) {
-  return page
-    .getByRole('button', { name: label, exact: true })
-    .or(page.getByRole('tab', { name: label, exact: true }))
-    .or(page.getByRole('link', { name: label, exact: true }))
-    .first();
-}
-
-/** Clicks the home's "Paramètres" entry: in the sidebar on a wide screen, through the "Plus" sheet on a phone. */
-export async function openParametres(page: Page): Promise<void> {
-  const item = entry(page, 'Paramètres');
-  const plus = page.getByRole('button', { name: 'Plus', exact: true });
-  await expect(item.or(plus).first()).toBeVisible();
-  if (!(await item.isVisible())) {
-    await plus.click();
-    await page.getByRole('presentation').getByText('Paramètres', { exact: true }).click();
-  } else {
-    await item.click();
-  }
+  await signIn(page, account.email, /\/mairie$/);
+  await openMairieEntry(page, 'Paramètres');
   await expect(page.getByRole('heading', { name: 'Paramètres Commune' })).toBeVisible();
-}
-
-/** Signs the administrator in and opens the settings, through the home when it holds them. */
-async function open(page: Page, account: Account): Promise<'home' | 'harness'> {
-  await signIn(page, account);
-  await expect(placeholder(page).or(entry(page, 'Paramètres')).or(page.getByRole('button', { name: 'Plus', exact: true })).first()).toBeVisible();
-  let via: 'home' | 'harness' = 'home';
-  if (await placeholder(page).isVisible()) {
-    via = 'harness';
-    const code = await harnessBundle();
-    await page.route('**/__settings', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="fr"><body><div id="root"></div></body></html>' }));
-    await page.goto('/__settings');
-    await page.addScriptTag({ content: code });
-    await page.evaluate(([s, e, p]) => window.settingsHarness!.mount(s, e, p), [E2E_URL, account.email, PASSWORD] as const);
-    await expect(page.getByRole('heading', { name: 'Paramètres Commune' })).toBeVisible();
-  } else {
-    await openParametres(page);
-  }
-  test.info().annotations.push({ type: 'parametres', description: via });
-  return via;
 }
 
 const appBar = (page: Page) => page.locator('header').filter({ has: page.getByRole('heading', { name: 'Paramètres Commune' }) });

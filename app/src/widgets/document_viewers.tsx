@@ -1,7 +1,8 @@
-// Full-screen viewers of a stored file, pushed above the current screen: a PDF page (the pages
-// drawn, nothing in the document runs, with printing and sharing) and a photo page (black, the
-// picture zoomable from 0.5 to 5 times and movable). Both take the file's address as the gateway
-// builds it, so that protected files carry their token.
+// Full-screen viewers of a stored file, pushed above the current screen (or drawn inside a
+// full-screen dialog, with `onBack` closing it): a PDF page (the pages drawn, nothing in the
+// document runs, with printing and sharing) and a photo page (black, the picture zoomable from 0.5
+// to 5 times and movable). Both take the file's address as the gateway builds it, so that
+// protected files carry their token.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,6 +20,8 @@ export interface DocumentViewerProps {
   url: string;
   /** Colour of the bar, 0xAARRGGBB; the commune colour when absent. */
   color?: number;
+  /** The back arrow's action where the page is not pushed (the pushed page's `pop` otherwise). */
+  onBack?: () => void;
 }
 
 function barSx(color: number | undefined) {
@@ -27,11 +30,11 @@ function barSx(color: number | undefined) {
 }
 
 /** A PDF file: fetched by a plain GET, shown only when the answer is a success, with print and share ("document.pdf"). */
-export function PdfViewerPage({ title, url, color }: DocumentViewerProps) {
+export function PdfViewerPage({ title, url, color, onBack }: DocumentViewerProps) {
   const { bytes, failed } = usePdfBytes(url);
   return (
-    <PageScaffold title={title} barSx={barSx(color)} actions={<PdfActions bytes={bytes} title={title} fileName="document.pdf" />}>
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <PageScaffold title={title} onBack={onBack} barSx={barSx(color)} actions={<PdfActions bytes={bytes} title={title} fileName="document.pdf" />}>
+      <Box data-testid="pdf-viewer" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <PdfViewerBody bytes={bytes} failed={failed} />
       </Box>
     </PageScaffold>
@@ -39,7 +42,7 @@ export function PdfViewerPage({ title, url, color }: DocumentViewerProps) {
 }
 
 /** A picture on black, zoomable (wheel, pinch, double tap) between 0.5 and 5 times, and movable. */
-export function PhotoViewerPage({ title, url, color }: DocumentViewerProps) {
+export function PhotoViewerPage({ title, url, color, onBack }: DocumentViewerProps) {
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   const [zoom, setZoom] = useState<ZoomState>(ZOOM_IDENTITY);
   const frame = useRef<HTMLDivElement | null>(null);
@@ -91,7 +94,7 @@ export function PhotoViewerPage({ title, url, color }: DocumentViewerProps) {
   };
 
   return (
-    <PageScaffold title={title} barSx={barSx(color)}>
+    <PageScaffold title={title} onBack={onBack} barSx={barSx(color)}>
       <Box
         ref={frame}
         data-testid="photo-viewer"

@@ -16,7 +16,8 @@ export function imageDeFondUrl(): string | null {
   }
 }
 
-export function FondCommune() {
+/** The background image, at `opacity` (a quarter unless given). */
+export function FondCommune({ opacity = 0.25 }: { opacity?: number } = {}) {
   const settings = SettingsService.instance;
   useSyncExternalStore(settings.subscribe, settings.getVersion);
   const url = imageDeFondUrl();
@@ -30,7 +31,7 @@ export function FondCommune() {
       aria-hidden
       data-testid="fond-commune"
       onError={() => setFailed(url)}
-      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: 0.25, pointerEvents: 'none', zIndex: 0 }}
+      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity, pointerEvents: 'none', zIndex: 0 }}
     />
   );
 }

@@ -1,16 +1,12 @@
-// PDF preview: the pages of a document drawn on canvases, and a full-screen viewer with printing and
-// sharing. Documents may come from other users, so nothing in them runs: no scripts, no forms, no
+// PDF preview: the pages of a document drawn on canvases, and the parts of a viewer (printing and
+// sharing, the page's body). Documents may come from other users, so nothing in them runs: no scripts, no forms, no
 // links; only the pages' appearance is drawn. The PDF library is loaded on first use.
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import { platform } from '../platform/index.ts';
@@ -217,37 +213,5 @@ export function PdfViewerBody({ bytes, failed }: { bytes: Uint8Array | null; fai
         )}
       </Box>
     </Box>
-  );
-}
-
-export interface PdfViewerDialogProps {
-  open: boolean;
-  /** Shown in the bar. */
-  title: string;
-  /** The document, or the address of the file to fetch. */
-  source: Uint8Array | string;
-  /** Name of the shared or printed file. */
-  fileName?: string;
-  onClose: () => void;
-}
-
-/** A full-screen page: the title in its bar, the document below, with printing and sharing. */
-export function PdfViewerDialog({ open, title, source, fileName = 'document.pdf', onClose }: PdfViewerDialogProps) {
-  const { bytes, failed } = usePdfBytes(source, open);
-  return (
-    <Dialog fullScreen open={open} onClose={onClose} aria-labelledby="pdf-viewer-title">
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={onClose} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography id="pdf-viewer-title" component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
-            {title}
-          </Typography>
-          <PdfActions bytes={bytes} title={title} fileName={fileName} />
-        </Toolbar>
-      </AppBar>
-      <PdfViewerBody bytes={bytes} failed={failed} />
-    </Dialog>
   );
 }

@@ -29,6 +29,7 @@ import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
 import { argbToCss } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
+import { FondCommune } from '../../widgets/fond_commune.tsx';
 import { sectionsAlertes } from './alertes_mairie_logic.ts';
 import { _AlerteCard } from './alertes_mairie_screen/alerte_card.tsx';
 import { NouvelleAlerteDialog } from './alertes_mairie_screen/nouvelle_alerte_dialog.tsx';
@@ -36,16 +37,6 @@ import { NouvelleAlerteDialog } from './alertes_mairie_screen/nouvelle_alerte_di
 export const ALERTE_SUPPRIMEE = '✅ Alerte supprimée';
 
 /** The commune's background picture through the gateway's file addresses, or null. */
-function adresseFond(): string | null {
-  const s = SettingsService.instance.settings;
-  if (!s.hasImageDeFond || !s.imageDeFond) return null;
-  try {
-    return PocketBaseService.instance.fileUrl('settings', s.id, s.imageDeFond);
-  } catch {
-    return null;
-  }
-}
-
 function Section({ titre, couleur, children }: { titre: string; couleur: string; children: React.ReactNode }) {
   return (
     <Box component="section" aria-label={titre} sx={{ mb: 2.5 }}>
@@ -68,10 +59,8 @@ export function AlertesMairieScreen({ user }: { user: AppUser | null }) {
   const [nouvelle, setNouvelle] = useState(0);
   const [snack, setSnack] = useState(0);
   const [aSupprimer, setASupprimer] = useState<{ alerte: Alerte; answer: (yes: boolean) => void } | null>(null);
-  const [fondCasse, setFondCasse] = useState(false);
   const commune = user?.commune ?? null;
   const primary = argbToCss(settings.primaryColor);
-  const fond = adresseFond();
   // Each load's answer is dropped once a newer load has started.
   const generation = useRef(0);
 
@@ -160,16 +149,7 @@ export function AlertesMairieScreen({ user }: { user: AppUser | null }) {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {fond && !fondCasse ? (
-          <Box
-            component="img"
-            src={fond}
-            alt=""
-            aria-hidden
-            onError={() => setFondCasse(true)}
-            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: 0.25, pointerEvents: 'none' }}
-          />
-        ) : null}
+        <FondCommune />
         {loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 8, position: 'relative' }}>
             <CircularProgress aria-label="Chargement des alertes" />
@@ -215,7 +195,6 @@ export function AlertesMairieScreen({ user }: { user: AppUser | null }) {
           key={nouvelle}
           user={user}
           zones={zones}
-          fond={fond}
           onClose={() => setNouvelle(0)}
           onCreated={created(nouvelle)}
         />

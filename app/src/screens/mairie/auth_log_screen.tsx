@@ -1,7 +1,7 @@
 // The authentication journal: sign-ins, sign-outs and failed attempts, filtered by action and
 // e-mail, exported as CSV or JSON, deleted one by one, emptied or purged before a day. Times are
 // shown in local time.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -26,7 +26,8 @@ import ShareIcon from '@mui/icons-material/Share';
 import { ExportService } from '../../services/export_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
-import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
+import { showErrorDialog } from '../../utils/error_dialog.tsx';
+import { useLoadedList } from '../../utils/loaded_list.ts';
 import { argbToCss, withAlpha } from '../../utils/theme.ts';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
 import { PageScaffold } from '../../widgets/screen_stack.tsx';
@@ -51,12 +52,13 @@ const FILTRES: [string, string][] = [['tous', 'Tous'], ['connexion', 'Connexions
 
 export function AuthLogScreen() {
   const gw = PocketBaseService.instance;
-  const mounted = useMountedRef();
   const [snackHost, snack] = useSnack();
   const [confirmHost, confirm] = useConfirm();
   const [dateHost, chooseDate] = useDateChoice();
-  const [entrees, setEntrees] = useState<JournalEntry[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { items: entrees, setItems: setEntrees, loading, setLoading, load, mounted } = useLoadedList(
+    async () => (await gw.fullList('logsAuth', { sort: '-created' }, 500)).map(entryOf),
+    'AuthLogScreen._load (collection "logsAuth" absente ?)',
+  );
   const [filtreAction, setFiltreAction] = useState('tous');
   const [recherche, setRecherche] = useState('');
   const [exportMenu, setExportMenu] = useState<HTMLElement | null>(null);
@@ -65,23 +67,6 @@ export function AuthLogScreen() {
   const primary = argbToCss(primaryArgb);
   const filtres = filtrer(entrees, filtreAction, recherche);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const records = await gw.fullList('logsAuth', { sort: '-created' }, 500);
-      if (!mounted.current) return;
-      setEntrees(records.map(entryOf));
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setLoading(false);
-      await showErrorDialog(mounted, 'AuthLogScreen._load (collection "logsAuth" absente ?)', e);
-    }
-  }, [gw, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const resultat = (r: Outcome) => {
     if (!mounted.current) return;

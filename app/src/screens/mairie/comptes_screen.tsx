@@ -1,14 +1,12 @@
 // The administrator's accounts of the commune: cards with presence and portfolio, the create and
 // edit dialog, on/off, password reset and deletion.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -21,7 +19,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
@@ -29,7 +26,6 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import StarIcon from '@mui/icons-material/Star';
 import type { AppUser } from '../../models/app_user.ts';
 import type { Zone } from '../../models/zone.ts';
@@ -42,7 +38,7 @@ import { capitalizeName } from '../../utils/text_format.ts';
 import { argbToCss, withAlpha } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
-import { FondCommune } from '../../widgets/fond_commune.tsx';
+import { CommuneScreenFrame, ListLoading, RefreshAction } from '../../widgets/commune_screen_frame.tsx';
 import { useSnack } from '../../widgets/snack.tsx';
 import {
   type CompteForm,
@@ -149,74 +145,69 @@ export function ComptesScreen({ user }: { user: AppUser | null }) {
   };
 
   return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <AppBar position="static" sx={{ bgcolor: css(primary) }}>
-        <Toolbar>
-          <Typography component="h1" variant="h6" noWrap sx={{ flexGrow: 1 }}>
-            Gestion des Comptes
-          </Typography>
+    <CommuneScreenFrame
+      title="Gestion des Comptes"
+      color={primary}
+      actions={
+        <>
           <AideButton ecran="compte" color="#fff" />
-          <Tooltip title="Actualiser">
-            <IconButton color="inherit" aria-label="Actualiser" onClick={() => void load()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
-        <FondCommune />
-        <Box sx={{ position: 'relative', zIndex: 1, p: 2, pb: 12, maxWidth: 900, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {loading && utilisateurs.length === 0 ? (
-            <Box role="status" sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-              <CircularProgress sx={{ color: css(primary) }} />
-            </Box>
-          ) : utilisateurs.length === 0 ? (
-            <Box sx={{ textAlign: 'center', py: 8 }}>
-              <Typography sx={{ fontSize: 48 }} aria-hidden>👥</Typography>
-              <Typography gutterBottom>Aucun compte créé</Typography>
-              <Button variant="contained" onClick={() => setDialog({ account: null })}>Créer le premier compte</Button>
-            </Box>
-          ) : (
-            utilisateurs.map((u) => (
-              <CompteCard
-                key={u.id}
-                account={u}
-                zones={zones}
-                primary={primary}
-                nbDocuments={nbDocuments.get(u.id) ?? 0}
-                maxDocuments={maxDocumentsPour(u, SettingsService.instance.settings)}
-                dots={presenceDots(u, threshold, now)}
-                onEdit={() => setDialog({ account: u })}
-                onToggle={() => void toggle(u)}
-                onReset={() => void reset(u)}
-                onDelete={() => void supprimer(u)}
-              />
-            ))
-          )}
-        </Box>
+          <RefreshAction onClick={() => void load()} />
+        </>
+      }
+      overlay={
+        <>
+          <Fab variant="extended" onClick={() => setDialog({ account: null })} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: css(primary), color: '#fff', '&:hover': { bgcolor: css(primary) } }}>
+            <PersonAddIcon sx={{ mr: 1 }} />
+            Nouveau compte
+          </Fab>
+          {dialog ? (
+            <CompteDialog
+              account={dialog.account}
+              zones={zones}
+              primary={primary}
+              commune={commune}
+              onClose={() => setDialog(null)}
+              onSaved={(warning) => {
+                setDialog(null);
+                if (warning) snack(warning, { color: 'warning', duration: 8000 });
+                void load();
+              }}
+              snack={snack}
+            />
+          ) : null}
+          {snackHost}
+          {confirmHost}
+        </>
+      }
+    >
+      <Box sx={{ position: 'relative', zIndex: 1, p: 2, pb: 12, maxWidth: 900, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {loading && utilisateurs.length === 0 ? (
+          <ListLoading color={primary} />
+        ) : utilisateurs.length === 0 ? (
+          <Box sx={{ textAlign: 'center', py: 8 }}>
+            <Typography sx={{ fontSize: 48 }} aria-hidden>👥</Typography>
+            <Typography gutterBottom>Aucun compte créé</Typography>
+            <Button variant="contained" onClick={() => setDialog({ account: null })}>Créer le premier compte</Button>
+          </Box>
+        ) : (
+          utilisateurs.map((u) => (
+            <CompteCard
+              key={u.id}
+              account={u}
+              zones={zones}
+              primary={primary}
+              nbDocuments={nbDocuments.get(u.id) ?? 0}
+              maxDocuments={maxDocumentsPour(u, SettingsService.instance.settings)}
+              dots={presenceDots(u, threshold, now)}
+              onEdit={() => setDialog({ account: u })}
+              onToggle={() => void toggle(u)}
+              onReset={() => void reset(u)}
+              onDelete={() => void supprimer(u)}
+            />
+          ))
+        )}
       </Box>
-      <Fab variant="extended" onClick={() => setDialog({ account: null })} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: css(primary), color: '#fff', '&:hover': { bgcolor: css(primary) } }}>
-        <PersonAddIcon sx={{ mr: 1 }} />
-        Nouveau compte
-      </Fab>
-      {dialog ? (
-        <CompteDialog
-          account={dialog.account}
-          zones={zones}
-          primary={primary}
-          commune={commune}
-          onClose={() => setDialog(null)}
-          onSaved={(warning) => {
-            setDialog(null);
-            if (warning) snack(warning, { color: 'warning', duration: 8000 });
-            void load();
-          }}
-          snack={snack}
-        />
-      ) : null}
-      {snackHost}
-      {confirmHost}
-    </Box>
+    </CommuneScreenFrame>
   );
 }
 

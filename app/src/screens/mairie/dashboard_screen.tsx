@@ -1,15 +1,11 @@
 // The town-hall dashboard: the commune at a glance, refreshed live while it is shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Alerte } from '../../models/alerte.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { CommuneSettings } from '../../models/commune_settings.ts';
@@ -22,7 +18,7 @@ import { SettingsService } from '../../services/settings_service.ts';
 import { type CoalescedReload, coalescedReload } from '../../utils/coalesced_reload.ts';
 import { FRAICHEUR_COULEURS, type Fraicheur } from '../../utils/fraicheur.ts';
 import { AppTheme, argbToCss, withAlpha } from '../../utils/theme.ts';
-import { FondCommune } from '../../widgets/fond_commune.tsx';
+import { CommuneScreenFrame, RefreshAction } from '../../widgets/commune_screen_frame.tsx';
 import { type DashboardFigures, FRAICHEUR_ZONE_TOOLTIPS, computeFigures, statBoxes, statusBadge } from './dashboard_logic.ts';
 
 const FAMILLE_FIELDS = 'id,zone,vulnerable,ressource,latitude,longitude,dateMiseaAJour,dateMiseAJour';
@@ -140,100 +136,93 @@ export function DashboardScreen({ user, settings }: { user: AppUser | null; sett
   const badge = statusBadge(crises.length > 0, crises[0]?.typeLabel ?? null, actives.length);
 
   return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <AppBar position="static" sx={{ bgcolor: css(primary) }}>
-        <Toolbar>
-          <Typography component="h1" variant="h6" noWrap sx={{ flexGrow: 1 }}>
-            {(settings.nom ?? '') + ' — Tableau de bord'}
-          </Typography>
+    <CommuneScreenFrame
+      title={(settings.nom ?? '') + ' — Tableau de bord'}
+      color={primary}
+      actions={
+        <>
           {live && !gateway.isDemoMode ? (
             <Tooltip title="Mise à jour temps réel active">
               <Box data-testid="live-dot" sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: '#69f0ae', mr: 1 }} />
             </Tooltip>
           ) : null}
-          <Tooltip title="Actualiser">
-            <IconButton color="inherit" aria-label="Actualiser" onClick={() => load(false)}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
-        <FondCommune />
-        {loading ? (
-          <Box role="status" sx={{ position: 'relative', py: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-            <CircularProgress sx={{ color: css(primary) }} />
-            <Typography color="text.secondary">{etape}</Typography>
-          </Box>
-        ) : (
-          <Box sx={{ position: 'relative', zIndex: 1 }}>
-            {rafraichissement ? <LinearProgress sx={{ position: 'sticky', top: 0 }} /> : <Box sx={{ height: 4 }} />}
-            <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 1200, mx: 'auto' }}>
-              {isSuperAdmin ? (
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#7b1fa2', color: '#fff' }}>
-                  <AdminPanelSettingsIcon />
-                  <Typography sx={{ fontWeight: 600, color: '#fff' }}>Vue superadmin — toutes les communes</Typography>
-                </Box>
-              ) : null}
-              <Box
-                data-testid="status-badge"
-                sx={{
-                  display: 'flex', alignItems: 'center', gap: 2, p: 2, borderRadius: 3,
-                  background: `linear-gradient(135deg, ${tint(badge.color, 0.16)}, ${tint(badge.color, 0.05)})`,
-                  border: `1px solid ${tint(badge.color, 0.3)}`,
-                  animation: 'dashFade 400ms ease-out',
-                  '@keyframes dashFade': { from: { opacity: 0 }, to: { opacity: 1 } },
-                }}
-              >
-                <Box sx={{ width: 52, height: 52, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: tint(badge.color, 0.15), fontSize: 26 }} aria-hidden>
-                  {badge.emoji}
-                </Box>
-                <Box>
-                  <Typography sx={{ fontWeight: 700, fontSize: 20, color: css(badge.color) }}>{badge.title}</Typography>
-                  <Typography variant="body2" color="text.secondary">{badge.subtitle}</Typography>
-                </Box>
+          <RefreshAction onClick={() => load(false)} />
+        </>
+      }
+    >
+      {loading ? (
+        <Box role="status" sx={{ position: 'relative', py: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <CircularProgress sx={{ color: css(primary) }} />
+          <Typography color="text.secondary">{etape}</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ position: 'relative', zIndex: 1 }}>
+          {rafraichissement ? <LinearProgress sx={{ position: 'sticky', top: 0 }} /> : <Box sx={{ height: 4 }} />}
+          <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 1200, mx: 'auto' }}>
+            {isSuperAdmin ? (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#7b1fa2', color: '#fff' }}>
+                <AdminPanelSettingsIcon />
+                <Typography sx={{ fontWeight: 600, color: '#fff' }}>Vue superadmin — toutes les communes</Typography>
               </Box>
-              {actives.length > 0 ? (
-                <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-                  <Typography variant="h6" component="h2" sx={{ color: '#d32f2f', fontWeight: 700 }}>🚨 Alertes en cours</Typography>
-                  {actives.map((a) => <AlerteBanner key={a.id} alerte={a} />)}
-                </Box>
-              ) : null}
-              <Typography variant="h6" component="h2">Vue d'ensemble</Typography>
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
-                {statBoxes(figures, zones.length, alertes, primary).map((s, i) => (
-                  <Box key={s.libelle} data-testid={`stat-${s.libelle}`} sx={{ ...tileSx(i), minWidth: 140, flex: '1 1 140px' }}>
-                    <Box sx={{ width: 40, height: 40, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: tint(s.couleur, 0.12), fontSize: 20 }} aria-hidden>
-                      {s.emoji}
-                    </Box>
-                    <Typography sx={{ fontSize: 28, fontWeight: 700, color: css(s.couleur), lineHeight: 1.2 }}>{s.valeur}</Typography>
-                    <Typography variant="body2" sx={{ color: '#757575' }}>{s.libelle}</Typography>
-                  </Box>
-                ))}
+            ) : null}
+            <Box
+              data-testid="status-badge"
+              sx={{
+                display: 'flex', alignItems: 'center', gap: 2, p: 2, borderRadius: 3,
+                background: `linear-gradient(135deg, ${tint(badge.color, 0.16)}, ${tint(badge.color, 0.05)})`,
+                border: `1px solid ${tint(badge.color, 0.3)}`,
+                animation: 'dashFade 400ms ease-out',
+                '@keyframes dashFade': { from: { opacity: 0 }, to: { opacity: 1 } },
+              }}
+            >
+              <Box sx={{ width: 52, height: 52, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: tint(badge.color, 0.15), fontSize: 26 }} aria-hidden>
+                {badge.emoji}
               </Box>
-              {zones.length > 0 ? (
-                <>
-                  <Typography variant="h6" component="h2">Zones</Typography>
-                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
-                    {zones.map((z, i) => (
-                      <ZoneTile
-                        key={z.id}
-                        index={i}
-                        zone={z}
-                        nbFamilles={figures.statsZones.get(z.id)?.familles ?? 0}
-                        nbVulnerables={figures.statsZones.get(z.id)?.vulnerables ?? 0}
-                        fraicheur={figures.fraicheurZones.get(z.id) ?? 0}
-                        couleur={primary}
-                      />
-                    ))}
-                  </Box>
-                </>
-              ) : null}
+              <Box>
+                <Typography sx={{ fontWeight: 700, fontSize: 20, color: css(badge.color) }}>{badge.title}</Typography>
+                <Typography variant="body2" color="text.secondary">{badge.subtitle}</Typography>
+              </Box>
             </Box>
+            {actives.length > 0 ? (
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                <Typography variant="h6" component="h2" sx={{ color: '#d32f2f', fontWeight: 700 }}>🚨 Alertes en cours</Typography>
+                {actives.map((a) => <AlerteBanner key={a.id} alerte={a} />)}
+              </Box>
+            ) : null}
+            <Typography variant="h6" component="h2">Vue d'ensemble</Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
+              {statBoxes(figures, zones.length, alertes, primary).map((s, i) => (
+                <Box key={s.libelle} data-testid={`stat-${s.libelle}`} sx={{ ...tileSx(i), minWidth: 140, flex: '1 1 140px' }}>
+                  <Box sx={{ width: 40, height: 40, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: tint(s.couleur, 0.12), fontSize: 20 }} aria-hidden>
+                    {s.emoji}
+                  </Box>
+                  <Typography sx={{ fontSize: 28, fontWeight: 700, color: css(s.couleur), lineHeight: 1.2 }}>{s.valeur}</Typography>
+                  <Typography variant="body2" sx={{ color: '#757575' }}>{s.libelle}</Typography>
+                </Box>
+              ))}
+            </Box>
+            {zones.length > 0 ? (
+              <>
+                <Typography variant="h6" component="h2">Zones</Typography>
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
+                  {zones.map((z, i) => (
+                    <ZoneTile
+                      key={z.id}
+                      index={i}
+                      zone={z}
+                      nbFamilles={figures.statsZones.get(z.id)?.familles ?? 0}
+                      nbVulnerables={figures.statsZones.get(z.id)?.vulnerables ?? 0}
+                      fraicheur={figures.fraicheurZones.get(z.id) ?? 0}
+                      couleur={primary}
+                    />
+                  ))}
+                </Box>
+              </>
+            ) : null}
           </Box>
-        )}
-      </Box>
-    </Box>
+        </Box>
+      )}
+    </CommuneScreenFrame>
   );
 }
 

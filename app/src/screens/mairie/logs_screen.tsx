@@ -1,6 +1,6 @@
 // The error journal: the newest entries first, their detail, a CSV export and the emptying of the
 // entries shown. Times are shown in local time.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -20,7 +20,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import { ExportService } from '../../services/export_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
-import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
+import { useLoadedList } from '../../utils/loaded_list.ts';
 import { argbToCss } from '../../utils/theme.ts';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
 import { PageScaffold } from '../../widgets/screen_stack.tsx';
@@ -32,31 +32,15 @@ const KEEP = 250;
 
 export function LogsScreen() {
   const gw = PocketBaseService.instance;
-  const mounted = useMountedRef();
   const [snackHost, snack] = useSnack();
   const [confirmHost, confirm] = useConfirm();
-  const [logs, setLogs] = useState<JournalEntry[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { items: logs, loading, setLoading, load, mounted } = useLoadedList(
+    async () => (await gw.fullList('logs', { sort: '-created' }, 500)).map(entryOf),
+    'LogsScreen._load (collection "logs" absente ?)',
+  );
   const [detail, setDetail] = useState<JournalEntry | null>(null);
   const primary = argbToCss(SettingsService.instance.primaryColor);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const records = await gw.fullList('logs', { sort: '-created' }, 500);
-      if (!mounted.current) return;
-      setLogs(records.map(entryOf));
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setLoading(false);
-      await showErrorDialog(mounted, 'LogsScreen._load (collection "logs" absente ?)', e);
-    }
-  }, [gw, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const exporterCsv = async () => {
     await ExportService.exportCSVGenerique(LOGS_CSV_HEADER, logsCsvRows(logs), `logs_orvalis_${stamp()}.csv`);

@@ -1,6 +1,6 @@
 // The reference-list editor: the commune's trades, resources, states, vulnerabilities,
 // remarkable points, crisis types and journal actions, one type at a time; alert levels read-only.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -25,7 +25,8 @@ import { InformationItem, NEUTRAL_GREY, parseHexColor } from '../../models/infor
 import { InformationService } from '../../services/information_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
-import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
+import { showErrorDialog } from '../../utils/error_dialog.tsx';
+import { useLoadedList } from '../../utils/loaded_list.ts';
 import { argbToCss, withAlpha } from '../../utils/theme.ts';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
 import { PageScaffold } from '../../widgets/screen_stack.tsx';
@@ -111,11 +112,9 @@ const displayColor = (item: InformationItem) => {
 
 export function ReferentielScreen() {
   const gw = PocketBaseService.instance;
-  const mounted = useMountedRef();
   const [snackHost, snack] = useSnack();
   const [confirmHost, confirm] = useConfirm();
-  const [items, setItems] = useState<InformationItem[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { items, loading, setLoading, load, mounted } = useLoadedList(() => gw.getInformationItems(), 'ReferentielScreen._load');
   const [typeSelectionne, setTypeSelectionne] = useState('metier');
   const [editing, setEditing] = useState<{ item: InformationItem | null; resolve: (r: EditResult | null) => void } | null>(null);
   const primaryArgb = SettingsService.instance.primaryColor;
@@ -125,23 +124,6 @@ export function ReferentielScreen() {
   const say = (text: string, color: string) => { if (mounted.current) snack(text, { color, duration: 3000 }); };
   const count = (collection: string, filter: string) => gw.countRecords(collection, filter);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const all = await gw.getInformationItems();
-      if (!mounted.current) return;
-      setItems(all);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setLoading(false);
-      await showErrorDialog(mounted, 'ReferentielScreen._load', e);
-    }
-  }, [gw, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const openDialog = (item: InformationItem | null) => new Promise<EditResult | null>((resolve) => setEditing({ item, resolve }));
   const reload = async () => {

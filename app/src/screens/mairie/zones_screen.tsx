@@ -1,12 +1,10 @@
 // The commune's zones as cards: households summary, freshness bar, relays, picture; created,
 // edited and deleted here unless the account only reads them.
 import { useCallback, useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -18,7 +16,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -28,7 +25,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import PersonIcon from '@mui/icons-material/Person';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppUser } from '../../models/app_user.ts';
 import type { Famille } from '../../models/famille.ts';
 import { Zone } from '../../models/zone.ts';
@@ -43,7 +39,7 @@ import { pbFilter } from '../../services/filter.ts';
 import { argbToCss, withAlpha } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
-import { FondCommune } from '../../widgets/fond_commune.tsx';
+import { CommuneScreenFrame, ListLoading, RefreshAction } from '../../widgets/commune_screen_frame.tsx';
 import { useSnack } from '../../widgets/snack.tsx';
 import { type ZoneCounters, barrePercents, compteursZone, computeZoneCounters, majZone, relaisLabel } from './zones_logic.ts';
 
@@ -151,99 +147,94 @@ export function ZonesScreen({ user }: { user: AppUser | null }) {
   })();
 
   return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <AppBar position="static" sx={{ bgcolor: css(primary) }}>
-        <Toolbar>
-          <Typography component="h1" variant="h6" noWrap sx={{ flexGrow: 1 }}>
-            Gestion des Zones
-          </Typography>
+    <CommuneScreenFrame
+      title="Gestion des Zones"
+      color={primary}
+      actions={
+        <>
           <AideButton ecran="zone" color="#fff" />
           <Tooltip title="Création dynamique de zone (à venir)">
             <IconButton color="inherit" aria-label="Création dynamique de zone (à venir)" onClick={() => snack('🚧 Création dynamique de zone — en cours / à venir', { color: '#FF9800' })}>
               <AutoAwesomeIcon />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Actualiser">
-            <IconButton color="inherit" aria-label="Actualiser" onClick={() => void load()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
-        <FondCommune />
-        <Box sx={{ position: 'relative', zIndex: 1, p: 1.5, pb: 12 }}>
-          {loading && zones.length === 0 ? (
-            <Box role="status" sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-              <CircularProgress sx={{ color: css(primary) }} />
-            </Box>
-          ) : zones.length === 0 ? (
-            <Box sx={{ textAlign: 'center', py: 8 }}>
-              <Typography sx={{ fontSize: 48 }} aria-hidden>🏘️</Typography>
-              <Typography gutterBottom>Aucune zone créée</Typography>
-              {!readOnly ? <Button variant="contained" onClick={() => setDialog({ zone: null })}>Créer la première zone</Button> : null}
-            </Box>
-          ) : (
-            <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 260px), 1fr))', gap: 1.5 }}>
-              {zones.map((z) => (
-                <ZoneCard
-                  key={z.id}
-                  zone={z}
-                  counters={counters}
-                  relais={relais.filter((r) => z.relaiIds.includes(r.id))}
-                  primary={primary}
-                  readOnly={readOnly}
-                  serverUrl={serverUrl}
-                  onEdit={() => setDialog({ zone: z })}
-                  onDelete={() => void supprimer(z)}
-                  onPicture={() => (z.hasImage ? setViewer(z) : !readOnly ? void choisirImage(z) : undefined)}
-                />
-              ))}
-            </Box>
-          )}
-        </Box>
+          <RefreshAction onClick={() => void load()} />
+        </>
+      }
+      overlay={
+        <>
+          {!readOnly ? (
+            <Fab variant="extended" onClick={() => setDialog({ zone: null })} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: css(primary), color: '#fff', '&:hover': { bgcolor: css(primary) } }}>
+              <AddIcon sx={{ mr: 1 }} />
+              Nouvelle zone
+            </Fab>
+          ) : null}
+          {dialog && !readOnly ? (
+            <ZoneDialog
+              zone={dialog.zone}
+              relais={relais}
+              commune={commune}
+              primary={primary}
+              snack={snack}
+              onClose={() => setDialog(null)}
+              onSaved={(warning) => {
+                setDialog(null);
+                if (warning) snack(warning, { color: 'warning', duration: 8000 });
+                void load();
+              }}
+            />
+          ) : null}
+          {viewer ? (
+            <ImageViewer
+              zone={viewer}
+              serverUrl={serverUrl}
+              readOnly={readOnly}
+              primary={primary}
+              onClose={() => setViewer(null)}
+              onChange={() => {
+                setViewer(null);
+                void choisirImage(viewer);
+              }}
+              onRemove={() => {
+                setViewer(null);
+                void supprimerImage(viewer);
+              }}
+            />
+          ) : null}
+          {snackHost}
+          {confirmHost}
+        </>
+      }
+    >
+      <Box sx={{ position: 'relative', zIndex: 1, p: 1.5, pb: 12 }}>
+        {loading && zones.length === 0 ? (
+          <ListLoading color={primary} />
+        ) : zones.length === 0 ? (
+          <Box sx={{ textAlign: 'center', py: 8 }}>
+            <Typography sx={{ fontSize: 48 }} aria-hidden>🏘️</Typography>
+            <Typography gutterBottom>Aucune zone créée</Typography>
+            {!readOnly ? <Button variant="contained" onClick={() => setDialog({ zone: null })}>Créer la première zone</Button> : null}
+          </Box>
+        ) : (
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 260px), 1fr))', gap: 1.5 }}>
+            {zones.map((z) => (
+              <ZoneCard
+                key={z.id}
+                zone={z}
+                counters={counters}
+                relais={relais.filter((r) => z.relaiIds.includes(r.id))}
+                primary={primary}
+                readOnly={readOnly}
+                serverUrl={serverUrl}
+                onEdit={() => setDialog({ zone: z })}
+                onDelete={() => void supprimer(z)}
+                onPicture={() => (z.hasImage ? setViewer(z) : !readOnly ? void choisirImage(z) : undefined)}
+              />
+            ))}
+          </Box>
+        )}
       </Box>
-      {!readOnly ? (
-        <Fab variant="extended" onClick={() => setDialog({ zone: null })} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: css(primary), color: '#fff', '&:hover': { bgcolor: css(primary) } }}>
-          <AddIcon sx={{ mr: 1 }} />
-          Nouvelle zone
-        </Fab>
-      ) : null}
-      {dialog && !readOnly ? (
-        <ZoneDialog
-          zone={dialog.zone}
-          relais={relais}
-          commune={commune}
-          primary={primary}
-          snack={snack}
-          onClose={() => setDialog(null)}
-          onSaved={(warning) => {
-            setDialog(null);
-            if (warning) snack(warning, { color: 'warning', duration: 8000 });
-            void load();
-          }}
-        />
-      ) : null}
-      {viewer ? (
-        <ImageViewer
-          zone={viewer}
-          serverUrl={serverUrl}
-          readOnly={readOnly}
-          primary={primary}
-          onClose={() => setViewer(null)}
-          onChange={() => {
-            setViewer(null);
-            void choisirImage(viewer);
-          }}
-          onRemove={() => {
-            setViewer(null);
-            void supprimerImage(viewer);
-          }}
-        />
-      ) : null}
-      {snackHost}
-      {confirmHost}
-    </Box>
+    </CommuneScreenFrame>
   );
 }
 

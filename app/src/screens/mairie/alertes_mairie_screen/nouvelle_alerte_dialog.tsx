@@ -35,6 +35,7 @@ import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
 import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { FondCommune } from '../../../widgets/fond_commune.tsx';
 import {
   NOTE_NIVEAUX_PAR_DEFAUT,
   basculerZone,
@@ -123,14 +124,12 @@ const envoi: EnvoiDeps = {
 export interface NouvelleAlerteDialogProps {
   user: AppUser | null;
   zones: readonly Zone[];
-  /** The commune's background picture, or null. */
-  fond: string | null;
   onClose: () => void;
   /** Called once the alert is created (also when the dialog was closed meanwhile). */
   onCreated: (alerte: Alerte) => void;
 }
 
-export function NouvelleAlerteDialog({ user, zones, fond, onClose, onCreated }: NouvelleAlerteDialogProps) {
+export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: NouvelleAlerteDialogProps) {
   const mounted = useMountedRef();
   const items = useMemo(() => InformationService.instance.alertes, []);
   const { options, parDefaut } = useMemo(() => niveauxProposes(items), [items]);
@@ -144,7 +143,6 @@ export function NouvelleAlerteDialog({ user, zones, fond, onClose, onCreated }: 
   const [picking, setPicking] = useState(false);
   const [documents, setDocuments] = useState<PortfolioDocument[] | null>(null);
   const [snack, setSnack] = useState(0);
-  const [fondCasse, setFondCasse] = useState(false);
   const primary = SettingsService.instance.primaryColor;
 
   const couleurNiveau = (o: (typeof options)[number]) => (o.item ? o.item.displayColor : AppTheme.alertColor(o.nom));
@@ -226,16 +224,7 @@ export function NouvelleAlerteDialog({ user, zones, fond, onClose, onCreated }: 
         aria-labelledby="nouvelle-alerte-title"
         slotProps={{ paper: { sx: { width: 'calc(100% - 32px)', maxWidth: 400, m: 2, position: 'relative', overflow: 'hidden' } } }}
       >
-        {fond && !fondCasse ? (
-          <Box
-            component="img"
-            src={fond}
-            alt=""
-            aria-hidden
-            onError={() => setFondCasse(true)}
-            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: 0.2, pointerEvents: 'none' }}
-          />
-        ) : null}
+        <FondCommune opacity={0.2} />
         <DialogTitle id="nouvelle-alerte-title" sx={{ position: 'relative' }}>
           🚨 Nouvelle alerte
         </DialogTitle>

@@ -5,6 +5,7 @@ import type { Famille } from '../../../models/famille.ts';
 import type { InformationItem } from '../../../models/information_item.ts';
 import type { PointCarte } from '../../../models/point_model.ts';
 import type { Zone } from '../../../models/zone.ts';
+import { distanceMetres } from '../../../utils/geodesy.ts';
 
 export type ModeHauteur = 'presentes' | 'total';
 export type ModeCouleur = 'auto' | 'vulnerable' | 'metier' | 'ressource' | 'maj';
@@ -150,45 +151,14 @@ export function pointApparence(point: PointCarte, getById: (id: string) => Infor
 
 // ----- distance and the position filter -----
 
-const WGS84_A = 6378137;
-const WGS84_F = 1 / 298.257223563;
-const WGS84_B = WGS84_A * (1 - WGS84_F);
-
 export interface LatLng {
   latitude: number;
   longitude: number;
 }
 
-/** Distance on the WGS-84 ellipsoid (Vincenty's inverse formula), in whole metres. */
+/** Distance on the WGS-84 ellipsoid (Vincenty's inverse formula), in whole metres; NaN where it cannot be computed. */
 export function vincentyMeters(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const L = (b.longitude - a.longitude) * rad;
-  const U1 = Math.atan((1 - WGS84_F) * Math.tan(a.latitude * rad));
-  const U2 = Math.atan((1 - WGS84_F) * Math.tan(b.latitude * rad));
-  const sinU1 = Math.sin(U1), cosU1 = Math.cos(U1);
-  const sinU2 = Math.sin(U2), cosU2 = Math.cos(U2);
-  let lambda = L;
-  let sinSigma = 0, cosSigma = 0, sigma = 0, cosSqAlpha = 0, cos2SigmaM = 0;
-  for (let i = 0; i < 200; i++) {
-    const sinLambda = Math.sin(lambda), cosLambda = Math.cos(lambda);
-    sinSigma = Math.sqrt((cosU2 * sinLambda) ** 2 + (cosU1 * sinU2 - sinU1 * cosU2 * cosLambda) ** 2);
-    if (sinSigma === 0) return 0; // same point
-    cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
-    sigma = Math.atan2(sinSigma, cosSigma);
-    const sinAlpha = (cosU1 * cosU2 * sinLambda) / sinSigma;
-    cosSqAlpha = 1 - sinAlpha * sinAlpha;
-    cos2SigmaM = cosSqAlpha !== 0 ? cosSigma - (2 * sinU1 * sinU2) / cosSqAlpha : 0;
-    const C = (WGS84_F / 16) * cosSqAlpha * (4 + WGS84_F * (4 - 3 * cosSqAlpha));
-    const prev = lambda;
-    lambda = L + (1 - C) * WGS84_F * sinAlpha * (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
-    if (Math.abs(lambda - prev) < 1e-12) break;
-  }
-  const uSq = (cosSqAlpha * (WGS84_A * WGS84_A - WGS84_B * WGS84_B)) / (WGS84_B * WGS84_B);
-  const A = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
-  const B = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
-  const deltaSigma =
-    B * sinSigma * (cos2SigmaM + (B / 4) * (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) - (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
-  return Math.round(WGS84_B * A * (sigma - deltaSigma));
+  return distanceMetres(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
 /** Smallest move, in metres, that the position stream passes on (the browser has no such filter). */
