@@ -23,6 +23,7 @@ import { generateFromPattern } from './schema/ids.ts';
 import { Mailer, type SmtpSettings } from './mail/mailer.ts';
 import { isConfirmPagePath, serveConfirmPage } from './http/confirm_page.ts';
 import { RateLimiter, rateLimitConfig, type RateLimitConfig } from './http/ratelimit.ts';
+import { batchSettings, type BatchSettings } from './api/batch.ts';
 
 export interface AppOptions {
   /** Data folder (database, secrets, stored files). */
@@ -42,6 +43,8 @@ export interface AppOptions {
   smtp?: SmtpSettings | null;
   /** Rate limits of the auth routes and guests' journal writes (on by default; false turns them off). */
   rateLimits?: Partial<RateLimitConfig> | false;
+  /** Transactional batches of record writes (on by default, 50 requests; false turns them off). */
+  batch?: Partial<BatchSettings> | false;
 }
 
 export class App {
@@ -58,6 +61,7 @@ export class App {
   readonly log: (line: string) => void;
   readonly mailer: Mailer;
   readonly limiter: RateLimiter;
+  readonly batch: BatchSettings;
   appUrl: string;
   /** Bodies above this size are refused (grown per collection to fit its file fields). */
   bodyLimit = 32 << 20;
@@ -75,6 +79,7 @@ export class App {
     this.log = opts.log ?? ((line) => console.log(line));
     this.mailer = new Mailer(opts.smtp ?? null, this.log);
     this.limiter = new RateLimiter(rateLimitConfig(opts.rateLimits));
+    this.batch = batchSettings(opts.batch);
     this.appUrl = (opts.appUrl ?? 'http://127.0.0.1:8090').replace(/\/+$/, '');
     this.db = openDatabase(join(this.dir, 'data.db'));
     this.collections = new CollectionStore(this.db);

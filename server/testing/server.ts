@@ -21,6 +21,8 @@ export interface TestServerOptions {
   port?: number;
   /** Mail server of the auth mails (default none: the links are logged). */
   smtp?: SmtpSettings | null;
+  /** Transactional batches (default: the server's; false turns them off). */
+  batch?: AppOptions['batch'];
 }
 
 export interface TestServer {
@@ -63,7 +65,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const superuser = opts.superuser ?? TEST_SUPERUSER;
   const logs: string[] = [];
   const log = (line: string) => { logs.push(line); opts.log?.(line); };
-  let running = await startServer({ dir, schemaPath, host: '127.0.0.1', port: opts.port ?? 0, log, smtp: opts.smtp });
+  let running = await startServer({ dir, schemaPath, host: '127.0.0.1', port: opts.port ?? 0, log, smtp: opts.smtp, batch: opts.batch });
   const port = running.port;
   await running.app.createAuthRecord('_superusers', { email: superuser.email, password: superuser.password });
   const server: TestServer = {
@@ -83,7 +85,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await running.close();
       // Let in-process clients see their kept-alive sockets close before they send again.
       await new Promise((r) => setTimeout(r, 50));
-      running = await startServer({ dir, schemaPath, host: '127.0.0.1', port, log, smtp: opts.smtp });
+      running = await startServer({ dir, schemaPath, host: '127.0.0.1', port, log, smtp: opts.smtp, batch: opts.batch });
     },
     async createUser(fields) {
       const app = running.app;

@@ -8,6 +8,7 @@ import {
   parseDateOrNull,
   parseIds,
   parseIsoDateTime,
+  newRecordId,
   uuidV4,
 } from './record_fields.ts';
 
@@ -105,4 +106,13 @@ test('uuidV4 gives distinct version 4 ids', () => {
   const a = uuidV4();
   expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   expect(uuidV4()).not.toBe(a);
+});
+
+test('record ids made here have the server\'s form, follow the clock and differ within one millisecond', () => {
+  const t = Date.UTC(2026, 11, 26);
+  const ids = Array.from({ length: 200 }, () => newRecordId(t));
+  for (const id of ids) expect(id).toMatch(/^[a-z0-9]{15}$/);
+  expect(new Set(ids).size).toBe(200);
+  expect(newRecordId(t + 1) > newRecordId(t)).toBe(true);
+  expect(newRecordId(t + 86_400_000).slice(0, 8) > ids[0].slice(0, 8)).toBe(true);
 });

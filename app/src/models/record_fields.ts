@@ -237,3 +237,20 @@ export function uuidV4(): string {
   const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
+
+/**
+ * A record id of the server's form (15 of [a-z0-9]) for a record created by this client: the time
+ * in base 36 first, so that a run of creates lands at the end of the id index instead of all over
+ * it, then seven characters from the secure random generator.
+ */
+export function newRecordId(now = Date.now()): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  let out = Math.max(0, Math.floor(now)).toString(36).padStart(8, '0').slice(-8);
+  // 252 is the largest multiple of 36 under 256: bytes above it are drawn again, so every character is as likely.
+  while (out.length < 15) {
+    for (const b of globalThis.crypto.getRandomValues(new Uint8Array(12))) {
+      if (b < 252 && out.length < 15) out += alphabet[b % 36];
+    }
+  }
+  return out;
+}

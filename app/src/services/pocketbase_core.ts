@@ -412,6 +412,17 @@ export abstract class PocketBaseCore {
     return this.pb.collection(collection).create(files.length ? multipartBody(body, files) : body);
   }
 
+  /**
+   * Creates records in one transaction (the server's batch route): all are written or none, in
+   * order. The bodies carry their ids when a later record must point to an earlier one.
+   */
+  async createRecords(items: ReadonlyArray<{ collection: string; body: Record<string, unknown> }>): Promise<RecordModel[]> {
+    const batch = this.pb.createBatch();
+    for (const it of items) batch.collection(it.collection).create(it.body);
+    const answers = await batch.send();
+    return answers.map((a) => a.body as RecordModel);
+  }
+
   /** Updates a record (the body may be empty); with files as for `createRecord`. */
   async updateRecord(collection: string, id: string, body: Record<string, unknown>, files: FilePart[] = []): Promise<RecordModel> {
     return this.pb.collection(collection).update(id, files.length ? multipartBody(body, files) : body);

@@ -35,7 +35,7 @@ export function needsSignedIn(rule: string): boolean {
 }
 
 /** Refuses before the body is read a write that cannot pass the collection's rule. */
-function refuseEarly(c: CollectionSchema, who: Requester, kind: 'create' | 'update'): void {
+export function refuseEarly(c: CollectionSchema, who: Requester, kind: 'create' | 'update'): void {
   if (who.isSuperuser) return;
   const rule = kind === 'create' ? c.createRule : c.updateRule;
   if (rule === null || rule === undefined) throw new ApiError(403, SUPERUSERS_ONLY);

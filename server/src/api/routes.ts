@@ -10,6 +10,7 @@ import { authRoutes } from './auth.ts';
 import { realtimeRoutes } from './realtime.ts';
 import { fileRoutes } from './files.ts';
 import { collectionRoutes } from './collections.ts';
+import { batchRoute } from './batch.ts';
 
 export interface RouteCtx {
   app: App;
@@ -58,7 +59,7 @@ export async function route(app: App, req: IncomingMessage, res: ServerResponse,
   }
   if (head === 'realtime' && segments.length === 1) return realtimeRoutes(ctx);
   if (head === 'files') return fileRoutes(ctx);
-  if (head === 'batch' && segments.length === 1 && method === 'POST') throw new ApiError(403, 'Batch requests are not allowed.');
+  if (head === 'batch' && segments.length === 1 && method === 'POST') return batchRoute(ctx);
   throw new ApiError(404);
 }
 

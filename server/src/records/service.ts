@@ -19,6 +19,17 @@ import { nowDate } from './dates.ts';
 export type Row = Record<string, unknown>;
 const A = MAIN_ALIAS;
 
+/** The bcrypt cost of an auth collection's passwords. */
+export function passwordCost(collection: CollectionSchema): number {
+  return Number(collection.fields.find((f) => f.name === 'password')?.cost) || 10;
+}
+
+/** The slow part of a password change, done before the write: the old password checked, the new one hashed. */
+export interface PasswordWork {
+  oldPasswordOk: boolean;
+  newHash: string | null;
+}
+
 export interface RecordEvent { collection: CollectionSchema; action: 'create' | 'update' | 'delete'; row: Row }
 
 export interface EventSink {
@@ -97,6 +108,39 @@ export class RecordService {
   }
 
   private ruleCache = new Map<string, RuleCondition>();
+
+  /** While a batch runs: what waits for its commit, and what its rollback must undo outside the database. */
+  private batch: { afterCommit: Array<() => void>; onRollback: Array<() => void> } | null = null;
+
+  /** Runs `fn` now, or once the batch under way has committed. */
+  private afterCommit(fn: () => void): void {
+    if (this.batch) this.batch.afterCommit.push(fn);
+    else fn();
+  }
+
+  /**
+   * Runs `fn` as one transaction: every write in it is kept or none is. `fn` is synchronous, so no
+   * other request's write or read comes between its writes; the real-time events and the removal
+   * of replaced files wait for the commit, and the files stored by a rolled-back write are removed.
+   */
+  transaction<T>(fn: () => T): T {
+    if (this.batch) throw new Error('a batch is already under way');
+    const batch: { afterCommit: Array<() => void>; onRollback: Array<() => void> } = { afterCommit: [], onRollback: [] };
+    this.batch = batch;
+    let out: T;
+    try {
+      out = this.db.transaction(fn)();
+    } catch (err) {
+      this.batch = null;
+      for (const undo of batch.onRollback) {
+        try { undo(); } catch { /* a file already gone */ }
+      }
+      throw err;
+    }
+    this.batch = null;
+    for (const done of batch.afterCommit) done();
+    return out;
+  }
 
   /**
    * The condition of `rule` for `who`. `stored` is the account as stored now when the caller has
@@ -477,6 +521,27 @@ export class RecordService {
   }
 
   async create(collection: CollectionSchema, who: Requester, data: Record<string, unknown>, files: UploadedFile[], request: RequestInfo): Promise<Row> {
+    const p = this.checkCreate(collection, who, data, files, request);
+    if (p.password !== null) p.values.password = await hashPassword(p.password, passwordCost(collection));
+    return this.insert(collection, p.values, p.res);
+  }
+
+  /**
+   * A create run in one synchronous step (inside a batch): a password is hashed beforehand and
+   * handed in through `hashed`, which answers undefined for a password it did not hash.
+   */
+  createNow(collection: CollectionSchema, who: Requester, data: Record<string, unknown>, files: UploadedFile[], request: RequestInfo, hashed: (password: string) => string | undefined): Row {
+    const p = this.checkCreate(collection, who, data, files, request);
+    if (p.password !== null) {
+      const hash = hashed(p.password);
+      if (hash === undefined) throw new ApiError(400, 'Failed to create record.');
+      p.values.password = hash;
+    }
+    return this.insert(collection, p.values, p.res);
+  }
+
+  /** Every check of a create; the values to insert, and the password still to hash (auth records). */
+  private checkCreate(collection: CollectionSchema, who: Requester, data: Record<string, unknown>, files: UploadedFile[], request: RequestInfo): { values: RecordValues; res: ResolveResult; password: string | null } {
     if (collection.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
     if (!who.isSuperuser && (collection.createRule === null || collection.createRule === undefined)) throw new ApiError(403, SUPERUSERS_ONLY);
     const isAuth = collection.type === 'auth';
@@ -503,8 +568,7 @@ export class RecordService {
     }
     if (!errors.id && this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE id = ?`).get(String(values.id))) errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
     if (Object.keys(errors).length) throw new ApiError(400, 'Failed to create record.', errors);
-    if (isAuth) values.password = await hashPassword(res.password ?? '', Number(collection.fields.find((f) => f.name === 'password')?.cost) || 10);
-    return this.insert(collection, values, res);
+    return { values, res, password: isAuth ? (res.password ?? '') : null };
   }
 
   /** Inserts resolved values and stores their files, all or nothing. */
@@ -526,7 +590,9 @@ export class RecordService {
       if (uniq) throw new ApiError(400, 'Failed to create record.', uniq);
       throw err;
     }
-    this.events?.publish(collection, 'create', row);
+    // A record that was never kept has no folder either.
+    if (written.length) this.batch?.onRollback.push(() => this.storage.removeRecord(collection.id, id));
+    this.afterCommit(() => this.events?.publish(collection, 'create', row));
     return row;
   }
 
@@ -554,22 +620,36 @@ export class RecordService {
   async update(collection: CollectionSchema, id: string, who: Requester, data: Record<string, unknown>, files: UploadedFile[], request: RequestInfo): Promise<Row> {
     if (collection.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
     if (!who.isSuperuser && (collection.updateRule === null || collection.updateRule === undefined)) throw new ApiError(403, SUPERUSERS_ONLY);
+    const work = await this.passwordWork(collection, id, who, data, files, request);
+    return this.updateNow(collection, id, who, data, files, request, work);
+  }
+
+  /**
+   * The checks and hashing of a password change that must come before the write (none when `data`
+   * changes no password). Someone the rule refuses gets the 404 before any slow work.
+   */
+  async passwordWork(collection: CollectionSchema, id: string, who: Requester, data: Record<string, unknown>, files: UploadedFile[], request: RequestInfo): Promise<PasswordWork> {
+    const pwKey = collection.type === 'auth' && typeof data.password === 'string' && data.password !== '';
+    if (!pwKey) return { oldPasswordOk: true, newHash: null };
+    const existingRow = id ? this.getRow(collection, id) : undefined;
+    if (!existingRow) throw new ApiError(404);
+    const canManage = who.isSuperuser || this.rowMatches(collection, id, this.rule(collection, collection.manageRule, who, request));
+    const pre = resolveInput(collection, decodeRow(collection, existingRow), data, files, { isSuperuser: who.isSuperuser, canManage });
+    if (!this.rowMatches(collection, id, this.rule(collection, collection.updateRule, who, { ...request, body: pre.body }))) throw new ApiError(404);
+    const oldPasswordOk = canManage ? true : await verifyPassword(String(data.oldPassword ?? ''), String(existingRow.password ?? ''));
+    return { oldPasswordOk, newHash: await hashPassword(String(data.password), passwordCost(collection)) };
+  }
+
+  /** An update in one synchronous step, its password work done beforehand. */
+  updateNow(collection: CollectionSchema, id: string, who: Requester, data: Record<string, unknown>, files: UploadedFile[], request: RequestInfo, work: PasswordWork): Row {
+    if (collection.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
+    if (!who.isSuperuser && (collection.updateRule === null || collection.updateRule === undefined)) throw new ApiError(403, SUPERUSERS_ONLY);
     const isAuth = collection.type === 'auth';
-    let existingRow = id ? this.getRow(collection, id) : undefined;
+    const { oldPasswordOk, newHash } = work;
+    if (isAuth && typeof data.password === 'string' && data.password !== '' && !newHash) throw new ApiError(400, 'Failed to update record.');
+    const existingRow = id ? this.getRow(collection, id) : undefined;
     if (!existingRow) throw new ApiError(404);
     const canManage = who.isSuperuser || (isAuth && this.rowMatches(collection, id, this.rule(collection, collection.manageRule, who, request)));
-    // Checks needing async work come first; the write itself re-reads the record.
-    const pwKey = isAuth && typeof data.password === 'string' && data.password !== '';
-    if (pwKey) {
-      // Password hashing is slow: someone the rule refuses gets the 404 before any of it.
-      const pre = resolveInput(collection, decodeRow(collection, existingRow), data, files, { isSuperuser: who.isSuperuser, canManage });
-      if (!this.rowMatches(collection, id, this.rule(collection, collection.updateRule, who, { ...request, body: pre.body }))) throw new ApiError(404);
-    }
-    let oldPasswordOk = true;
-    if (pwKey && !canManage) oldPasswordOk = await verifyPassword(String(data.oldPassword ?? ''), String(existingRow.password ?? ''));
-    const newHash = pwKey ? await hashPassword(String(data.password), Number(collection.fields.find((f) => f.name === 'password')?.cost) || 10) : null;
-    existingRow = this.getRow(collection, id);
-    if (!existingRow) throw new ApiError(404);
     const existing = decodeRow(collection, existingRow);
     const res = resolveInput(collection, existing, data, files, { isSuperuser: who.isSuperuser, canManage });
     const values = res.values;
@@ -620,8 +700,11 @@ export class RecordService {
       if (uniq) throw new ApiError(400, 'Failed to update record.', uniq);
       throw err;
     }
-    if (res) for (const name of res.removedFiles) this.storage.remove(collection.id, id, name);
-    this.events?.publish(collection, 'update', row);
+    if (written.length) this.batch?.onRollback.push(() => { for (const name of written) this.storage.remove(collection.id, id, name); });
+    this.afterCommit(() => {
+      if (res) for (const name of res.removedFiles) this.storage.remove(collection.id, id, name);
+      this.events?.publish(collection, 'update', row);
+    });
     return row;
   }
 
@@ -670,11 +753,11 @@ export class RecordService {
       afterCommit.push(() => this.storage.removeRecord(c.id, String(r.id)));
     };
     this.db.transaction(() => run(collection, row))();
-    for (const fn of afterCommit) fn();
-    for (const u of updated) {
-      if (visited.has(u.c.id + '/' + u.id)) continue;
-      const r = this.getRow(u.c, u.id);
-      if (r) this.events?.publish(u.c, 'update', r);
-    }
+    // Inside a batch, the rows as they stand now: a later write of the batch does not change them.
+    const changed = updated.filter((u) => !visited.has(u.c.id + '/' + u.id)).map((u) => ({ c: u.c, row: this.getRow(u.c, u.id) }));
+    this.afterCommit(() => {
+      for (const fn of afterCommit) fn();
+      for (const u of changed) if (u.row) this.events?.publish(u.c, 'update', u.row);
+    });
   }
 }

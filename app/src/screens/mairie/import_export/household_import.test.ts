@@ -5,6 +5,7 @@ import { Zone } from '../../../models/zone.ts';
 import {
   ecrireFamilles,
   formatDuree,
+  groupesDe,
   formatVitesse,
   listeBornee,
   normaliserTypeResidence,
@@ -63,7 +64,14 @@ function plan(over: Partial<FamillePlan> = {}): ElementPlan {
 const membre = (nom: string) => ({ nom, contact: null, dateNaissance: null, age: null, etat: 'Présent', vulnerabilite: null, vulnerabiliteIds: [], metierIds: [] });
 
 /** A backend in memory that answers after a delay of its own per call, and can refuse names. */
-function fakeGateway(opts: { refuse?: (nom: string) => boolean; zoneFails?: boolean; geocode?: (a: string) => { latitude: number; longitude: number } | null } = {}) {
+function fakeGateway(opts: {
+  refuse?: (nom: string) => boolean;
+  zoneFails?: boolean;
+  geocode?: (a: string) => { latitude: number; longitude: number } | null;
+  /** Takes batches: all or nothing, refused when one name is; `batchThrows` fails the request itself. */
+  batches?: boolean;
+  batchThrows?: (noms: string[]) => boolean;
+} = {}) {
   const log: string[] = [];
   const familles: Array<{ f: Famille; compteurs: number }> = [];
   const personnes: Array<{ p: Personne; famille: string }> = [];
@@ -97,6 +105,23 @@ function fakeGateway(opts: { refuse?: (nom: string) => boolean; zoneFails?: bool
       personnes.push({ p, famille });
       return p;
     },
+    ...(opts.batches
+      ? {
+          async createFamillesEtMembres(lot: ReadonlyArray<{ famille: Famille; personnes: readonly Personne[] }>) {
+            await delay();
+            const noms = lot.flatMap((x) => [x.famille.nom, ...x.personnes.map((p) => p.nom)]);
+            log.push(`lot ${lot.length} ${noms.length}`);
+            if (opts.batchThrows?.(noms)) throw new Error('réseau coupé');
+            if (noms.some((nom) => opts.refuse?.(nom))) return false;
+            for (const x of lot) {
+              const created = new Famille({ ...x.famille, id: `f${++n}`, membres: [] });
+              familles.push({ f: created, compteurs: x.personnes.length });
+              for (const p of x.personnes) personnes.push({ p, famille: created.id });
+            }
+            return true;
+          },
+        }
+      : {}),
     async updateCompteurs(id, list) {
       log.push(`compteurs ${id} ${list.length}`);
     },
@@ -154,11 +179,40 @@ describe('ecrireFamilles', () => {
     expect(Math.max(...ticks)).toBe(42);
   });
 
+  it('sends consecutive households in batches; a refused batch falls back to each household alone, then to each record', async () => {
+    const fake = fakeGateway({ batches: true, refuse: (nom) => nom === 'M5b', batchThrows: (noms) => noms.includes('Famille F12') });
+    const elements: ElementPlan[] = Array.from({ length: 14 }, (_, i) => plan({ libelle: `f${i}`, nom: `Famille F${i}`, membres: [membre(`M${i}a`), membre(`M${i}b`)] }));
+    elements.splice(3, 0, { kind: 'erreur', libelle: 'bad', message: 'illisible' });
+    const r = await ecrireFamilles(elements, { commune: 'A', zones: [] }, fake.gw, { concurrence: 2, enregistrementsParLot: 9 });
+    const lots = fake.log.filter((l) => l.startsWith('lot'));
+    // Groups of three households (nine records); the one holding M5b is refused whole, then each
+    // of its households alone: two go through, the third one record at a time. The last group's
+    // request fails: both its households are reported.
+    expect(lots.every((l) => Number(l.split(' ')[2]) <= 9)).toBe(true);
+    expect(lots).toContain('lot 1 3');
+    expect(r).toMatchObject({ total: 15, familles: 12, membres: 23, erreurs: 4 });
+    expect(r.problemes.map((p) => [p.position, p.message])).toEqual([
+      [4, 'illisible'],
+      [7, expect.stringContaining('membre « M5b »')],
+      [14, expect.stringContaining('réseau coupé')], [15, expect.stringContaining('réseau coupé')],
+    ]);
+    // Only the household written record by record had its counters rewritten.
+    expect(fake.log.filter((l) => l.startsWith('compteurs'))).toHaveLength(1);
+    expect(fake.familles.filter((x) => x.f.nom === 'Famille F5')).toHaveLength(1);
+  });
+
+  it('cuts the file into runs of at most the given records, a big household alone', () => {
+    const sized = (n: number) => plan({ membres: Array.from({ length: n }, (_, k) => membre(`m${k}`)) });
+    const elements = [sized(2), sized(2), { kind: 'existante' as const, libelle: 'x' }, sized(1), sized(9), sized(0)];
+    expect(groupesDe(elements, 6)).toEqual([[0, 1, 2], [3], [4], [5]]);
+    expect(groupesDe([], 6)).toEqual([]);
+  });
+
   it('geocodes each address once, stops after a run of failures, and stores no lone coordinate', async () => {
     const fake = fakeGateway({ geocode: (a) => (a === '1 rue A' ? { latitude: 45, longitude: 3 } : null) });
     const g = (adresse: string, extra: Partial<FamillePlan> = {}) => plan({ adresse, geocodage: { adresse, commune: 'A' }, ...extra });
     const elements = [g('1 rue A'), g('1 RUE A'), g('2 rue B', { latitude: 44.5 }), ...Array.from({ length: 6 }, (_, i) => g(`${i} impasse`))];
-    const r = await ecrireFamilles(elements, { commune: 'A', zones: [] }, fake.gw, { concurrence: 1, echecsGeocodageMax: 3 });
+    const r = await ecrireFamilles(elements, { commune: 'A', zones: [] }, fake.gw, { concurrence: 1, concurrenceGeocodage: 1, echecsGeocodageMax: 3 });
     expect(fake.log.filter((l) => l.startsWith('geo'))).toEqual(['geo 1 rue A', 'geo 2 rue B', 'geo 0 impasse', 'geo 1 impasse']);
     expect(r.geocodageInterrompu).toBe(true);
     expect(fake.familles.slice(0, 2).map((x) => [x.f.latitude, x.f.longitude])).toEqual([[45, 3], [45, 3]]);

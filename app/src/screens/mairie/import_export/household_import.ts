@@ -147,6 +147,12 @@ export interface ImportGateway {
   /** Creates the household with the counters of the members about to be created. */
   createFamille(famille: Famille, compteurs: readonly Personne[]): Promise<Famille>;
   createPersonne(personne: Personne, familleId: string): Promise<Personne>;
+  /**
+   * Creates households with their members in one transaction, all or nothing. False when that
+   * could not be done (no batches on the server, or one of the records refused): nothing was
+   * written, and the writer creates them one by one so that each refusal is reported.
+   */
+  createFamillesEtMembres?(lot: ReadonlyArray<{ famille: Famille; personnes: readonly Personne[] }>): Promise<boolean>;
   /** Rewrites the counters (after a member failed). */
   updateCompteurs(familleId: string, personnes: readonly Personne[]): Promise<void>;
   geocode(adresse: string, commune: string): Promise<{ latitude: number; longitude: number } | null>;
@@ -189,9 +195,45 @@ export interface ImportOptions {
   concurrenceGeocodage?: number;
   /** Consecutive failed lookups after which geocoding stops for the rest of the import. */
   echecsGeocodageMax?: number;
+  /** Records sent in one request at most (a household with its members is never split). */
+  enregistrementsParLot?: number;
   /** Called as each household ends, and before a lookup. */
   onProgress?: (done: number, total: number, message: string) => void;
   now?: () => number;
+}
+
+/** Records one request may create together: the server's batch limit by default. */
+export const ENREGISTREMENTS_PAR_LOT = 50;
+
+/** A household ready to be written, with its place in the file. */
+interface Pret {
+  i: number;
+  plan: FamillePlan;
+  famille: Famille;
+  prevus: Personne[];
+  label: string;
+}
+
+/**
+ * The elements cut into runs of consecutive ones whose households and members make at most `max`
+ * records; a household bigger than that is a run of its own.
+ */
+export function groupesDe(elements: readonly ElementPlan[], max: number): number[][] {
+  const out: number[][] = [];
+  let cur: number[] = [];
+  let n = 0;
+  elements.forEach((el, i) => {
+    const size = el.kind === 'famille' ? 1 + el.plan.membres.length : 0;
+    if (cur.length > 0 && n + size > max) {
+      out.push(cur);
+      cur = [];
+      n = 0;
+    }
+    cur.push(i);
+    n += size;
+  });
+  if (cur.length) out.push(cur);
+  return out;
 }
 
 /** Runs `task` for each index with at most `limit` running at once; resolves when all ended. */
@@ -358,65 +400,118 @@ export async function ecrireFamilles(
     if (el.kind === 'existante') rapport.existantes.push(el.libelle);
   }
 
-  await pool(total, options.concurrence ?? 6, async (i) => {
-    const el = elements[i];
-    const position = i + 1;
-    const label = `Famille ${position}/${total} : ${el.kind === 'famille' ? el.plan.libelle : el.libelle}`;
-    if (el.kind === 'existante') return tick(label);
-    if (el.kind === 'erreur') {
-      rapport.erreurs++;
-      problemes[i].push({ position, libelle: el.libelle, message: el.message });
-      return tick(label);
-    }
-    const plan = el.plan;
-    try {
-      const zone = await zones.resolve(plan.zone);
-      let { latitude, longitude } = plan;
-      if (plan.geocodage) {
-        options.onProgress?.(done, total, `📍 Géocodage : ${plan.libelle}...`);
-        const found = await geo.lookup(plan.geocodage.adresse, plan.geocodage.commune);
-        if (found) ({ latitude, longitude } = found);
-        // A lone coordinate places nothing (the backend would store the other as 0).
-        if (latitude === null || longitude === null) latitude = longitude = null;
+  // Consecutive households go to the server together, a few groups at a time: one request and
+  // one transaction for up to `enregistrementsParLot` records.
+  const groupes = groupesDe(elements, options.enregistrementsParLot ?? ENREGISTREMENTS_PAR_LOT);
+  await pool(groupes.length, options.concurrence ?? 6, async (g) => {
+    const prets: Pret[] = [];
+    await Promise.all(groupes[g].map(async (i) => {
+      const el = elements[i];
+      const position = i + 1;
+      const label = `Famille ${position}/${total} : ${el.kind === 'famille' ? el.plan.libelle : el.libelle}`;
+      if (el.kind === 'existante') return tick(label);
+      if (el.kind === 'erreur') {
+        rapport.erreurs++;
+        problemes[i].push({ position, libelle: el.libelle, message: el.message });
+        return tick(label);
       }
-      if (plan.adresse && latitude === null) rapport.sansPosition++;
-      const prevus = plan.membres.map(personneOf);
-      const famille = await gateway.createFamille(
-        new Famille({
+      const plan = el.plan;
+      try {
+        const zone = await zones.resolve(plan.zone);
+        let { latitude, longitude } = plan;
+        if (plan.geocodage) {
+          options.onProgress?.(done, total, `📍 Géocodage : ${plan.libelle}...`);
+          const found = await geo.lookup(plan.geocodage.adresse, plan.geocodage.commune);
+          if (found) ({ latitude, longitude } = found);
+          // A lone coordinate places nothing (the backend would store the other as 0).
+          if (latitude === null || longitude === null) latitude = longitude = null;
+        }
+        if (plan.adresse && latitude === null) rapport.sansPosition++;
+        const famille = new Famille({
           id: '', membres: [], nom: plan.nom, zone, adresse: plan.adresse, codePostal: plan.codePostal, commune: ctx.commune,
           typeResidence: plan.typeResidence, vulnerable: plan.vulnerable, piscine: plan.piscine, ressourceIds: plan.ressourceIds,
           notes: plan.notes, latitude, longitude,
-        }),
-        prevus,
-      );
+        });
+        prets.push({ i, plan, famille, prevus: plan.membres.map(personneOf), label });
+      } catch (e) {
+        rapport.erreurs++;
+        problemes[i].push({ position, libelle: plan.libelle, message: errorText(e) });
+        tick(label);
+      }
+    }));
+    prets.sort((a, b) => a.i - b.i);
+
+    const ecrit = (p: Pret) => {
       rapport.familles++;
-      const crees: Personne[] = [];
-      for (const p of prevus) {
-        try {
-          crees.push(await gateway.createPersonne(p, famille.id));
-          rapport.membres++;
-        } catch (e) {
-          rapport.erreurs++;
-          problemes[i].push({ position, libelle: plan.libelle, message: `membre « ${p.nom} » : ${errorText(e)}` });
+      rapport.membres += p.prevus.length;
+      illisibles(p);
+      tick(p.label);
+    };
+    const illisibles = (p: Pret) => {
+      if (p.plan.erreursMembres === 0) return;
+      rapport.erreurs += p.plan.erreursMembres;
+      problemes[p.i].push({ position: p.i + 1, libelle: p.plan.libelle, message: 'liste de membres illisible' });
+    };
+    const ensemble = async (lot: Pret[]): Promise<boolean> => {
+      if (!gateway.createFamillesEtMembres || lot.length === 0) return false;
+      if (!(await gateway.createFamillesEtMembres(lot.map((p) => ({ famille: p.famille, personnes: p.prevus }))))) return false;
+      for (const p of lot) ecrit(p);
+      return true;
+    };
+    // One by one, so that each refusal is reported: the household, then each of its members.
+    const unParUn = async (p: Pret) => {
+      const position = p.i + 1;
+      try {
+        const famille = await gateway.createFamille(p.famille, p.prevus);
+        rapport.familles++;
+        const crees: Personne[] = [];
+        for (const m of p.prevus) {
+          try {
+            crees.push(await gateway.createPersonne(m, famille.id));
+            rapport.membres++;
+          } catch (e) {
+            rapport.erreurs++;
+            problemes[p.i].push({ position, libelle: p.plan.libelle, message: `membre « ${m.nom} » : ${errorText(e)}` });
+          }
         }
-      }
-      if (plan.erreursMembres > 0) {
-        rapport.erreurs += plan.erreursMembres;
-        problemes[i].push({ position, libelle: plan.libelle, message: 'liste de membres illisible' });
-      }
-      if (crees.length !== prevus.length) {
-        try {
-          await gateway.updateCompteurs(famille.id, crees);
-        } catch (e) {
-          rapport.erreurs++;
-          problemes[i].push({ position, libelle: plan.libelle, message: `compteurs : ${errorText(e)}` });
+        illisibles(p);
+        if (crees.length !== p.prevus.length) {
+          try {
+            await gateway.updateCompteurs(famille.id, crees);
+          } catch (e) {
+            rapport.erreurs++;
+            problemes[p.i].push({ position, libelle: p.plan.libelle, message: `compteurs : ${errorText(e)}` });
+          }
         }
+      } catch (e) {
+        rapport.erreurs++;
+        problemes[p.i].push({ position, libelle: p.plan.libelle, message: errorText(e) });
       }
+      tick(p.label);
+    };
+    const echoue = (lot: Pret[], e: unknown) => {
+      for (const p of lot) {
+        rapport.erreurs++;
+        problemes[p.i].push({ position: p.i + 1, libelle: p.plan.libelle, message: errorText(e) });
+        tick(p.label);
+      }
+    };
+
+    try {
+      if (await ensemble(prets)) return;
     } catch (e) {
-      rapport.erreurs++;
-      problemes[i].push({ position, libelle: plan.libelle, message: errorText(e) });
+      return echoue(prets, e);
     }
-    tick(label);
+    // The group was refused whole, and nothing of it written: each household alone, then each record.
+    for (const p of prets) {
+      try {
+        if (prets.length > 1 && (await ensemble([p]))) continue;
+      } catch (e) {
+        echoue([p], e);
+        continue;
+      }
+      await unParUn(p);
+    }
   });
 
   rapport.zones = zones.created;

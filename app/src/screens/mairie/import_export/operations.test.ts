@@ -11,7 +11,8 @@ import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { PASSWORD, freshGateway, startGatewayBackend, type GatewayBackend } from '../../../testing/gateway_backend.ts';
 import { devinerTout } from './csv_mapping.ts';
 import { ExchangeStore, type PendingReport } from './exchange_store.ts';
-import { ExchangeOperations, withRetry, type ExchangeUser } from './operations.ts';
+import { ExchangeOperations, importGateway, withRetry, type ExchangeUser } from './operations.ts';
+import { Famille, Personne } from '../../../models/famille.ts';
 import { ClientResponseError } from '../../../services/pocketbase_core.ts';
 
 const C = 'Valmontel';
@@ -174,4 +175,19 @@ it('a write refused for its rate is tried again', async () => {
   }, async (ms) => { waits.push(ms); });
   expect([r, calls, waits]).toEqual(['ok', 3, [250, 500]]);
   await expect(withRetry(async () => { throw new ClientResponseError({ status: 400 }); }, async () => {})).rejects.toThrow();
+});
+
+it('households sent together with their members are written whole or not at all', async () => {
+  const gw = importGateway(PocketBaseService.instance);
+  const lot = (nom: string, vulns: string[]) => [{
+    famille: new Famille({ id: '', membres: [], nom, zone: '', adresse: '', codePostal: '24000', commune: C, typeResidence: 'Principale', vulnerable: false, piscine: false, ressourceIds: [], notes: null, latitude: null, longitude: null }),
+    personnes: [new Personne({ id: '', nom: `${nom} A`, etat: 'Présent', dateNaissance: null }), new Personne({ id: '', nom: `${nom} B`, etat: 'Absent', dateNaissance: null, vunerabiliteIds: vulns })],
+  }];
+  // A member pointing to an item that is gone: the server refuses it, and nothing of the batch stays.
+  expect(await gw.createFamillesEtMembres!(lot('Famille Refusée', ['disparu0000000a']))).toBe(false);
+  expect(await admin.collection('familles').getList(1, 1, { filter: admin.filter('nom = "Famille Refusée"') })).toMatchObject({ totalItems: 0 });
+  expect(await gw.createFamillesEtMembres!(lot('Famille Entière', []))).toBe(true);
+  const f = await admin.collection('familles').getFirstListItem(admin.filter('nom = "Famille Entière"'));
+  expect([f.nombrePersonnes, f.nombrePersonnePresentes]).toEqual([2, 1]);
+  expect((await admin.collection('personnes').getFullList({ filter: admin.filter('famille = {:f}', { f: f.id }) })).map((p) => p.nom).sort()).toEqual(['Famille Entière A', 'Famille Entière B']);
 });

@@ -5,7 +5,7 @@ import type { ConfirmOptions } from '../../../widgets/confirm_dialog.tsx';
 import type { PickedFile } from '../../../platform/index.ts';
 import { platform } from '../../../platform/index.ts';
 import { Famille, Personne } from '../../../models/famille.ts';
-import { firstId } from '../../../models/record_fields.ts';
+import { firstId, newRecordId } from '../../../models/record_fields.ts';
 import { ExportService } from '../../../services/export_service.ts';
 import { GeocodingService } from '../../../services/geocoding_service.ts';
 import { InformationService } from '../../../services/information_service.ts';
@@ -28,7 +28,7 @@ import {
   parametresJsonRoot,
   referentielJsonRoot,
 } from './exports.ts';
-import { ecrireFamilles, type ElementPlan, type ImportGateway } from './household_import.ts';
+import { ENREGISTREMENTS_PAR_LOT, ecrireFamilles, type ElementPlan, type ImportGateway } from './household_import.ts';
 import { TAILLE_MAX_FICHIER, lireJson, listeDuFichier, planFamillesJson, type ReferenceLists } from './json_import.ts';
 
 export const MSG_COMMUNE_MANQUANTE = '❌ Commune ou code postal manquants — renseignez-les dans Paramètres';
@@ -66,8 +66,40 @@ export async function withRetry<T>(task: () => Promise<T>, sleep = (ms: number) 
 
 /** The writer's access to the backend through the gateway. */
 export function importGateway(svc: PocketBaseService): ImportGateway {
+  // A server that takes no batches (turned off, or older) answers 403 or 404 once: from then on, one record a request.
+  let sansBatch = svc.isDemoMode;
   return {
     createZone: (zone) => withRetry(() => svc.createZone(zone)),
+    async createFamillesEtMembres(lot) {
+      const ids = lot.map(() => newRecordId());
+      const items = lot.flatMap(({ famille, personnes }, k) => {
+        const id = ids[k];
+        const { id: _id, ...body } = famille.toMap();
+        return [
+          { collection: 'familles', body: { ...body, id, ...countersOf(personnes) } },
+          ...personnes.map((p) => {
+            const { id: _pid, ...membre } = p.toMap();
+            return { collection: 'personnes', body: { ...membre, famille: id } };
+          }),
+        ];
+      });
+      if (sansBatch || items.length > ENREGISTREMENTS_PAR_LOT) return false;
+      try {
+        await withRetry(() => svc.createRecords(items));
+        return true;
+      } catch (e) {
+        if (!(e instanceof ClientResponseError)) throw e;
+        if (e.status === 403 || e.status === 404) {
+          sansBatch = true;
+          return false;
+        }
+        // One record refused (or a batch too long for this server): nothing was written.
+        if (e.status === 400) return false;
+        // The answer was lost: the batch was written whole or not at all, and its first household tells which.
+        if (e.status === 0 && (await svc.getRecord('familles', ids[0]).catch(() => null))) return true;
+        throw e;
+      }
+    },
     async createFamille(famille, compteurs) {
       const { id: _id, ...body } = famille.toMap();
       const record = await withRetry(() => svc.createRecord('familles', { ...body, ...countersOf(compteurs) }));
