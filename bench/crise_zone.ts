@@ -6,8 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import PocketBase from 'pocketbase';
 import { startTestServer } from '../server/testing/server.ts';
-import { createFakePlatform } from '../app/src/platform/fake.ts';
-import { platform, setPlatform } from '../app/src/platform/index.ts';
+import { signedInGateway } from './signed_in_gateway.ts';
 import { CriseService } from '../app/src/services/crise_service.ts';
 import { PocketBaseService } from '../app/src/services/pocketbase_service.ts';
 
@@ -73,12 +72,7 @@ export async function run(): Promise<void> {
     for (let r = 0; r < 5; r++) await server.createUser({ email: `relais${r}@bench.local`, password: PASSWORD, role: 'relais', commune: COMMUNE });
     const userId = user.id as string;
 
-    setPlatform(createFakePlatform());
-    PocketBaseService.resetForTests();
-    await platform.preferences.set('pb_server_url', server.url);
-    const gateway = PocketBaseService.instance;
-    await gateway.init();
-    await gateway.login(email, PASSWORD);
+    await signedInGateway(server.url, email, PASSWORD);
     const raw = new PocketBase(server.url);
     raw.autoCancellation(false);
     await raw.collection('users').authWithPassword(email, PASSWORD);

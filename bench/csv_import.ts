@@ -149,21 +149,13 @@ async function baselineBatches(url: string, concurrency: number, perBatch: numbe
 }
 
 async function application(url: string, bytes: Uint8Array): Promise<{ ms: number; familles: number; membres: number; erreurs: number }> {
-  const { createFakePlatform } = await import('../app/src/platform/fake.ts');
-  const { setPlatform } = await import('../app/src/platform/index.ts');
-  const { PocketBaseService } = await import('../app/src/services/pocketbase_service.ts');
+  const { signedInGateway } = await import('./signed_in_gateway.ts');
   const { lireCsv } = await import('../app/src/screens/mairie/import_export/csv_reader.ts');
   const { devinerTout } = await import('../app/src/screens/mairie/import_export/csv_mapping.ts');
   const { grouperLignes, planFamillesCsv } = await import('../app/src/screens/mairie/import_export/csv_grouping.ts');
   const { ecrireFamilles } = await import('../app/src/screens/mairie/import_export/household_import.ts');
   const { IMPORT_CONCURRENCE, importGateway } = await import('../app/src/screens/mairie/import_export/operations.ts');
-  const device = createFakePlatform();
-  setPlatform(device);
-  PocketBaseService.resetForTests();
-  await device.preferences.set('pb_server_url', url);
-  const svc = PocketBaseService.instance;
-  await svc.init();
-  await svc.login(USER.email, USER.password);
+  const svc = await signedInGateway(url, USER.email, USER.password);
   const t0 = performance.now();
   const table = lireCsv(bytes);
   const mapping = devinerTout(table.headers);

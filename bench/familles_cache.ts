@@ -4,8 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import PocketBase from 'pocketbase';
 import { startTestServer } from '../server/testing/server.ts';
-import { createFakePlatform } from '../app/src/platform/fake.ts';
-import { setPlatform } from '../app/src/platform/index.ts';
+import { signedInGateway } from './signed_in_gateway.ts';
 import { Famille } from '../app/src/models/famille.ts';
 import { recordMap, type RecordEvent } from '../app/src/services/pocketbase_core.ts';
 import { PocketBaseService } from '../app/src/services/pocketbase_service.ts';
@@ -61,13 +60,7 @@ export async function run(): Promise<void> {
     await server.createUser({ email, password: PASSWORD, role: 'mairie', commune: COMMUNE });
 
     // ----- the gateway, signed in as a town-hall account of the commune
-    setPlatform(createFakePlatform());
-    PocketBaseService.resetForTests();
-    const platform = (await import('../app/src/platform/index.ts')).platform;
-    await platform.preferences.set('pb_server_url', server.url);
-    const gateway = PocketBaseService.instance;
-    await gateway.init();
-    await gateway.login(email, PASSWORD);
+    await signedInGateway(server.url, email, PASSWORD);
     const raw = new PocketBase(server.url);
     raw.autoCancellation(false);
     await raw.collection('users').authWithPassword(email, PASSWORD);

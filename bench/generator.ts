@@ -3,8 +3,7 @@
 // by the bare SDK at the same concurrency, in the same run. The ratio is printed (lower is better).
 import PocketBase from 'pocketbase';
 import { startTestServer } from '../server/testing/server.ts';
-import { createFakePlatform } from '../app/src/platform/fake.ts';
-import { setPlatform } from '../app/src/platform/index.ts';
+import { signedInGateway } from './signed_in_gateway.ts';
 import { InformationItem } from '../app/src/models/information_item.ts';
 import { PocketBaseService } from '../app/src/services/pocketbase_service.ts';
 import { runPool, WRITE_CONCURRENCY } from '../app/src/screens/mairie/parametres/bulk.ts';
@@ -51,13 +50,7 @@ export async function run(): Promise<void> {
     const communeB = 'BenchBaseline';
     const emailB = 'admin.base@bench.local';
     await server.createUser({ email: emailB, password: PASSWORD, role: 'superadmin', commune: communeB });
-    setPlatform(createFakePlatform());
-    PocketBaseService.resetForTests();
-    const platform = (await import('../app/src/platform/index.ts')).platform;
-    await platform.preferences.set('pb_server_url', server.url);
-    const gateway = PocketBaseService.instance;
-    await gateway.init();
-    await gateway.login(emailG, PASSWORD);
+    const gateway = await signedInGateway(server.url, emailG, PASSWORD);
     let report = null as Awaited<ReturnType<typeof genererFamillesTest>> | null;
     const generate = (count: number) => time(async () => {
       report = await genererFamillesTest(gateway, inputs(communeG), {

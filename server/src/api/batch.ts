@@ -125,7 +125,8 @@ export async function batchRoute(ctx: RouteCtx): Promise<void> {
       try {
         const sub = subRequest(ctx, list[i], filesOf(parsed.files, i));
         if (sub.collection.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
-        if (sub.action !== 'delete') refuseEarly(sub.collection, who, sub.action === 'update' ? 'update' : 'create');
+        // An upsert is a create or an update as the record stands now; checked again at its turn.
+        if (sub.action !== 'delete') refuseEarly(sub.collection, who, sub.action === 'upsert' ? (upsertTarget(ctx, sub) ? 'update' : 'create') : sub.action);
         if (!who.auth && sub.action !== 'delete') app.limiter.take('guestLogs', ctx.req.socket.remoteAddress ?? '');
         subs.push(sub);
         work.push(await slowWork(ctx, sub));
@@ -189,6 +190,7 @@ function runOne(ctx: RouteCtx, sub: SubRequest, work: PasswordWork | string | nu
     if (sub.action === 'upsert') refuseEarly(c, who, 'update');
     return { status: 200, body: present(records.updateNow(c, updateId, who, sub.body, sub.files, request, pw)) };
   }
+  if (sub.action === 'upsert') refuseEarly(c, who, 'create');
   const hash = typeof work === 'string' ? work : undefined;
   const row = records.createNow(c, who, sub.body, sub.files, request, (pw) => (pw === sub.body.password ? hash : undefined));
   return { status: 200, body: present(row) };

@@ -24,6 +24,11 @@ export function passwordCost(collection: CollectionSchema): number {
   return Number(collection.fields.find((f) => f.name === 'password')?.cost) || 10;
 }
 
+interface BatchEffects {
+  afterCommit: Array<() => void>;
+  onRollback: Array<() => void>;
+}
+
 /** The slow part of a password change, done before the write: the old password checked, the new one hashed. */
 export interface PasswordWork {
   oldPasswordOk: boolean;
@@ -110,7 +115,7 @@ export class RecordService {
   private ruleCache = new Map<string, RuleCondition>();
 
   /** While a batch runs: what waits for its commit, and what its rollback must undo outside the database. */
-  private batch: { afterCommit: Array<() => void>; onRollback: Array<() => void> } | null = null;
+  private batch: BatchEffects | null = null;
 
   /** Runs `fn` now, or once the batch under way has committed. */
   private afterCommit(fn: () => void): void {
@@ -125,7 +130,7 @@ export class RecordService {
    */
   transaction<T>(fn: () => T): T {
     if (this.batch) throw new Error('a batch is already under way');
-    const batch: { afterCommit: Array<() => void>; onRollback: Array<() => void> } = { afterCommit: [], onRollback: [] };
+    const batch: BatchEffects = { afterCommit: [], onRollback: [] };
     this.batch = batch;
     let out: T;
     try {
