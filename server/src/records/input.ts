@@ -264,6 +264,9 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
     values[field.name] = multi ? list : (list[0] ?? '');
     res.removedFiles.push(...current.filter((n) => !list.includes(n)));
     res.touched.add(field.name);
+    // A removal or an upload sets the field in @request.body (with its resulting names), as a
+    // plain value does: rules that refuse a field see every way of changing it.
+    res.body[field.name] = values[field.name];
   }
 
   if (!existing) {
