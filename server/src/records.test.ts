@@ -338,8 +338,11 @@ describe('rules', () => {
   test('files changed through modifiers or uploads count as set in @request.body for :isset and :changed', async () => {
     await su.collections.create({
       name: 'lockedFiles', type: 'base', listRule: '', viewRule: '', createRule: '@request.body.doc:isset = false',
-      updateRule: '@request.body.doc:isset = false && @request.body.docs:changed = false', deleteRule: null,
-      fields: [{ name: 'title', type: 'text' }, { name: 'doc', type: 'file', maxSelect: 1 }, { name: 'docs', type: 'file', maxSelect: 3 }],
+      updateRule: '@request.body.doc:isset = false && @request.body.docs:changed = false && @request.body.n:isset = false && @request.body.note:isset = false', deleteRule: null,
+      fields: [
+        { name: 'title', type: 'text' }, { name: 'note', type: 'text' }, { name: 'n', type: 'number' },
+        { name: 'doc', type: 'file', maxSelect: 1 }, { name: 'docs', type: 'file', maxSelect: 3 },
+      ],
     });
     const guest = fx.client();
     const seed = () => su.collection('lockedFiles').create({ title: 't', doc: png(), docs: [png(), png()] });
@@ -361,6 +364,9 @@ describe('rules', () => {
       ['docs+ uploaded', () => form([['docs+', png()]]), false],
       ['docs uploaded beside the kept names', (r) => form([['docs', r.docs[0]], ['docs', r.docs[1]], ['docs', png()]]), false],
       ['docs sent back unchanged', (r) => ({ docs: r.docs }), true],
+      ['n+ (a number modifier)', () => ({ 'n+': 1 }), false],
+      // Text has no append modifier: the key is not the field and changes nothing.
+      ['note+ (no modifier of text)', () => ({ 'note+': 'x' }), true],
     ];
     for (const [label, body, allowed] of cases) {
       const rec = await seed();
@@ -368,7 +374,8 @@ describe('rules', () => {
       if (allowed) await expect(call, label).resolves.toBeTruthy();
       else await expect(call, label).rejects.toMatchObject({ status: 404 });
       const after = await su.collection('lockedFiles').getOne(rec.id);
-      if (!allowed) expect([after.doc, after.docs], label).toEqual([rec.doc, rec.docs]);
+      if (!allowed) expect([after.doc, after.docs, after.n], label).toEqual([rec.doc, rec.docs, 0]);
+      expect(after.note, label).toBe('');
     }
     await expect(guest.collection('lockedFiles').create(form([['title', 'x'], ['doc', png()]]))).rejects.toMatchObject({ status: 400 });
     await expect(guest.collection('lockedFiles').create({ title: 'x' })).resolves.toBeTruthy();
