@@ -42,6 +42,8 @@ let rawDb: import('better-sqlite3').Database;
 let su: PocketBase;
 const pb = {} as Record<Role, PocketBase>;
 const uid = {} as Record<Role, string>;
+/** Each account's name (its e-mail address, as makeUser sets it). */
+const nom = {} as Record<Role, string>;
 const fx = {} as Record<string, string>;
 let seq = 0;
 const uniq = (p: string) => `${p}${++seq}${Date.now().toString(36)}`;
@@ -80,9 +82,11 @@ beforeAll(async () => {
 
   pb.invite = client();
   uid.invite = '';
+  nom.invite = '';
   for (const role of Object.keys(ACCOUNTS) as (keyof typeof ACCOUNTS)[]) {
     const { id, email } = await makeUser(ACCOUNTS[role]);
     uid[role] = id;
+    nom[role] = email;
     pb[role] = await signIn(email);
   }
   // Signed in while still active, then deactivated by the town hall: the token stays, the rights go.
@@ -98,6 +102,7 @@ beforeAll(async () => {
   fx.criseSansCommune = await create('crises', { type: 'neige', description: 'Neige', niveau: 'Info', creePar: uid.mairie, creeLe: now() });
   fx.metier = await create('listOfInformation', { nom: 'Infirmier', type: 'metier' });
   fx.settingsY = await create('settings', { commune: Y, nom: Y });
+  fx.relaisY = (await makeUser({ role: 'relais', rang: 'principal', commune: Y })).id;
 }, 60_000);
 
 afterAll(async () => {
@@ -196,7 +201,7 @@ const SPECS: Record<string, Spec> = {
   },
   chatGeneral: {
     seed: () => create('chatGeneral', { commune: X, auteur: [uid.mairie], auteurRole: 'mairie', message: 'Bonjour' }),
-    createBody: (r) => ({ commune: X, auteur: [uid[r]], auteurNom: 'Moi', auteurRole: roleOf(r), message: 'Salut' }),
+    createBody: (r) => ({ commune: X, auteur: [uid[r]], auteurNom: nom[r], auteurRole: roleOf(r), message: 'Salut' }),
     updateBody: { message: 'modifié' },
     allowed: { list: ALL_X, view: ALL_X, create: HOUSEHOLD_EDITORS, update: [], delete: TOWN_HALL },
   },
@@ -375,6 +380,31 @@ describe('self-service edits of one\'s own account', () => {
     await su.collection('users').update(uid.relais, { zone: [] });
   });
 
+  test('the zone-only edit of a town hall can neither remove nor replace the relay\'s photo', async () => {
+    const png = () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], { type: 'image/png' });
+    const target = await makeUser({ role: 'relais', commune: X });
+    const { avatar } = await su.collection('users').update(target.id, { avatar: png() });
+    expect(avatar).not.toBe('');
+    const upload = (key: string) => {
+      const form = new FormData();
+      form.append('zone', JSON.stringify(['z1']));
+      form.append(key, png(), 'autre.png');
+      return form;
+    };
+    const attempts: [string, Record<string, unknown> | FormData][] = [
+      ['avatar-', { zone: ['z1'], 'avatar-': avatar }],
+      ['avatar- as a list', { zone: ['z1'], 'avatar-': [avatar] }],
+      ['an avatar upload', upload('avatar')],
+      ['an avatar+ upload', upload('avatar+')],
+      ['a +avatar upload', upload('+avatar')],
+    ];
+    for (const [label, body] of attempts) {
+      await expect(pb.mairie.collection('users').update(target.id, body), label).rejects.toMatchObject({ status: 404 });
+      expect(await su.collection('users').getOne(target.id), label).toMatchObject({ avatar, zone: [] });
+    }
+    await expect(pb.mairie.collection('users').update(target.id, { zone: ['z1'] })).resolves.toMatchObject({ zone: ['z1'], avatar });
+  });
+
   test('the last active administrator of a commune can be neither deactivated, demoted nor deleted', async () => {
     const Z = uniq('Commune');
     const a1 = await makeUser({ role: 'superadmin', commune: Z });
@@ -422,6 +452,7 @@ describe('identity and scope taken from the token, not from the body', () => {
     ['a general chat message by someone else', 'chatGeneral', 'relais', () => ({ commune: X, auteur: [uid.mairie], auteurRole: 'relais', message: 'm' })],
     ['a general chat message with a borrowed role', 'chatGeneral', 'relais', () => ({ commune: X, auteur: [uid.relais], auteurRole: 'mairie', message: 'm' })],
     ['a general chat message into another commune', 'chatGeneral', 'relais', () => ({ commune: Y, auteur: [uid.relais], auteurRole: 'relais', message: 'm' })],
+    ['a general chat message under a borrowed name', 'chatGeneral', 'relais', () => ({ commune: X, auteur: [uid.relais], auteurNom: 'Mairie — Monsieur le Maire', auteurRole: 'relais', message: 'm' })],
     ['a crisis chat message by someone else', 'chatCrise', 'relais', () => ({ relation: [fx.criseOuverte], auteur: [uid.principal], auteurRole: 'relais', message: 'm' })],
     ['a crisis chat message with a borrowed role', 'chatCrise', 'relais', () => ({ relation: [fx.criseOuverte], auteur: [uid.relais], auteurRole: 'superadmin', message: 'm' })],
     ['a relay\'s message in a closed crisis', 'chatCrise', 'relais', () => ({ relation: [fx.criseClose], auteur: [uid.relais], auteurRole: 'relais', message: 'm' })],
@@ -435,6 +466,8 @@ describe('identity and scope taken from the token, not from the body', () => {
     ['a signalling record sent in someone else\'s name', 'webrtcSignaling', 'relais', () => ({ from: uid.mairie, to: uid.principal, type: 'offer', payload: '{}' })],
     ['a signalling record to another commune\'s user', 'webrtcSignaling', 'autre', () => ({ from: uid.autre, to: uid.relais, type: 'offer', payload: '{}' })],
     ['a signalling record to a deactivated account', 'webrtcSignaling', 'relais', () => ({ from: uid.relais, to: uid.desactive, type: 'offer', payload: '{}' })],
+    ['a call under a borrowed name', 'webrtcSignaling', 'relais', () => ({ from: uid.relais, to: uid.mairie, type: 'offer', payload: '{}', fromNom: 'Préfecture' })],
+    ['a signalling record filed under another commune', 'webrtcSignaling', 'relais', () => ({ from: uid.relais, to: uid.mairie, type: 'offer', payload: '{}', commune: Y })],
     ['a crisis of another commune', 'crises', 'mairie', () => ({ type: 'feu', commune: Y, creePar: uid.mairie, creeLe: now() })],
     ['a crisis without commune', 'crises', 'mairie', () => ({ type: 'feu', creePar: uid.mairie, creeLe: now() })],
     ['a journal entry in another commune\'s crisis', 'journal', 'admin', () => ({ relation: [fx.criseY], action: 'Zone', valide: true })],
@@ -446,6 +479,8 @@ describe('identity and scope taken from the token, not from the body', () => {
     ['a member without household', 'personnes', 'mairie', () => ({ nom: 'P' })],
     ['a zone of another commune', 'zones', 'mairie', () => ({ name: 'Z', commune: Y })],
     ['a zone by a reduced town hall', 'zones', 'reduite', () => ({ name: 'Z', commune: X })],
+    ['a zone listing another commune\'s relay', 'zones', 'mairie', () => ({ name: 'Z', commune: X, relai_id: [uid.relais, fx.relaisY] })],
+    ['an account whose call peer is in another commune', 'users', 'admin', () => ({ ...(SPECS.users.createBody('admin') as object), enCommunication: fx.relaisY })],
     ['the settings of another commune', 'settings', 'admin', () => ({ commune: 'Troisville' })],
   ];
   test.each(refusedCreates)('refused: %s', async (_label, name, role, body) => {
@@ -473,6 +508,59 @@ describe('identity and scope taken from the token, not from the body', () => {
     await dropSettingsX();
     const settings = await create('settings', { commune: X });
     await expect(pb.admin.collection('settings').update(settings, { commune: Y })).rejects.toMatchObject({ status: 404 });
+  });
+
+  test('names in chat and call records are the account\'s own; an account without a name signs with its e-mail', async () => {
+    const named = await makeUser({ role: 'relais', commune: X, name: 'Anne Dupont' });
+    const bare = await makeUser({ role: 'relais', commune: X, name: '' });
+    const as = { named: { ...named, pb: await signIn(named.email) }, bare: { ...bare, pb: await signIn(bare.email) } };
+    const chat = (who: keyof typeof as, auteurNom: string) => as[who].pb.collection('chatGeneral').create({ commune: X, auteur: [as[who].id], auteurNom, auteurRole: 'relais', message: 'm' });
+    const call = (who: keyof typeof as, fromNom: string) => as[who].pb.collection('webrtcSignaling').create({ from: as[who].id, to: uid.mairie, type: 'offer', payload: '{}', commune: X, fromNom });
+    const cases: [keyof typeof as, 'chat' | 'call', string, boolean][] = [
+      ['named', 'chat', 'Anne Dupont', true],
+      ['named', 'chat', named.email, false],
+      ['named', 'chat', '', false],
+      ['named', 'chat', 'Mairie — Monsieur le Maire', false],
+      ['bare', 'chat', bare.email, true],
+      ['bare', 'chat', '', true],
+      ['bare', 'chat', named.email, false],
+      ['named', 'call', 'Anne Dupont', true],
+      ['named', 'call', '', true],
+      ['named', 'call', 'Préfecture', false],
+      ['bare', 'call', '', true],
+      ['bare', 'call', 'Préfecture', false],
+    ];
+    for (const [who, kind, name, allowed] of cases) {
+      const sent = kind === 'chat' ? chat(who, name) : call(who, name);
+      if (allowed) await expect(sent, `${who} ${kind} "${name}"`).resolves.toBeTruthy();
+      else await expect(sent, `${who} ${kind} "${name}"`).rejects.toMatchObject({ status: 400 });
+    }
+  });
+
+  test('updates may not point into another commune: a zone\'s relays, a call peer', async () => {
+    const zone = await create('zones', { name: uniq('Z'), commune: X, relai_id: [uid.relais] });
+    const refused: [string, Role, string, string, Record<string, unknown>][] = [
+      ['a zone given another commune\'s relay', 'mairie', 'zones', zone, { relai_id: [uid.relais, fx.relaisY] }],
+      ['another commune\'s relay appended to a zone', 'mairie', 'zones', zone, { 'relai_id+': fx.relaisY }],
+      ['another commune\'s relay added by the administrator', 'admin', 'zones', zone, { '+relai_id': [fx.relaisY] }],
+      ['a call peer in another commune', 'relais', 'users', uid.relais, { enCommunication: fx.relaisY }],
+      ['a call peer in another commune, through a modifier', 'relais', 'users', uid.relais, { 'enCommunication+': fx.relaisY }],
+      ['a call peer in another commune, set by the administrator', 'admin', 'users', uid.principal, { enCommunication: fx.relaisY }],
+    ];
+    for (const [label, role, name, id, body] of refused) {
+      await expect(pb[role].collection(name).update(id, body), label).rejects.toMatchObject({ status: 404 });
+    }
+    expect((await su.collection('zones').getOne(zone)).relai_id).toEqual([uid.relais]);
+    expect((await su.collection('users').getFullList({ filter: su.filter('enCommunication = {:y}', { y: fx.relaisY }) }))).toEqual([]);
+    await expect(pb.mairie.collection('zones').update(zone, { 'relai_id+': uid.principal })).resolves.toMatchObject({ relai_id: [uid.relais, uid.principal] });
+    await expect(pb.mairie.collection('zones').update(zone, { 'relai_id-': uid.relais })).resolves.toMatchObject({ relai_id: [uid.principal] });
+    await expect(pb.admin.collection('users').update(uid.principal, { enCommunication: uid.mairie })).resolves.toMatchObject({ enCommunication: uid.mairie });
+    await su.collection('users').update(uid.principal, { enCommunication: null });
+    // A zone moved to another commune takes relays of that commune only.
+    const { email } = await makeUser({ role: 'superadmin', commune: '' });
+    const ga = await signIn(email);
+    await expect(ga.collection('zones').update(zone, { commune: Y }), 'moved with its relays').rejects.toMatchObject({ status: 404 });
+    await expect(ga.collection('zones').update(zone, { commune: Y, relai_id: [fx.relaisY] })).resolves.toMatchObject({ commune: Y, relai_id: [fx.relaisY] });
   });
 
   test('crises of another commune cannot be closed or deleted; those made before crises had a commune stay readable', async () => {

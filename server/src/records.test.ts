@@ -335,6 +335,52 @@ describe('rules', () => {
     expect((await su.collection('tags').getOne(tag.id, { expand: 'secretLinks_via_tag' })).expand?.secretLinks_via_tag[0].id).toBe(link.id);
   });
 
+  test('files changed through modifiers or uploads count as set in @request.body for :isset and :changed', async () => {
+    await su.collections.create({
+      name: 'lockedFiles', type: 'base', listRule: '', viewRule: '', createRule: '@request.body.doc:isset = false',
+      updateRule: '@request.body.doc:isset = false && @request.body.docs:changed = false && @request.body.n:isset = false && @request.body.note:isset = false', deleteRule: null,
+      fields: [
+        { name: 'title', type: 'text' }, { name: 'note', type: 'text' }, { name: 'n', type: 'number' },
+        { name: 'doc', type: 'file', maxSelect: 1 }, { name: 'docs', type: 'file', maxSelect: 3 },
+      ],
+    });
+    const guest = fx.client();
+    const seed = () => su.collection('lockedFiles').create({ title: 't', doc: png(), docs: [png(), png()] });
+    const form = (entries: [string, string | Blob][]) => {
+      const f = new FormData();
+      for (const [k, v] of entries) f.append(k, v);
+      return f;
+    };
+    type Case = [string, (r: Record<string, string | string[]>) => Record<string, unknown> | FormData, boolean];
+    const cases: Case[] = [
+      ['a plain field', () => ({ title: 'renamed' }), true],
+      ['doc- of the current file', (r) => ({ 'doc-': r.doc }), false],
+      ['doc- of a name the record does not hold', () => ({ 'doc-': 'other.png' }), false],
+      ['doc uploaded', () => form([['title', 'x'], ['doc', png()]]), false],
+      ['doc+ uploaded', () => form([['doc+', png()]]), false],
+      ['+doc uploaded', () => form([['+doc', png()]]), false],
+      ['docs- of a held file', (r) => ({ 'docs-': [r.docs[0]] }), false],
+      ['docs- of a name the record does not hold (set, not changed)', () => ({ 'docs-': ['other.png'] }), true],
+      ['docs+ uploaded', () => form([['docs+', png()]]), false],
+      ['docs uploaded beside the kept names', (r) => form([['docs', r.docs[0]], ['docs', r.docs[1]], ['docs', png()]]), false],
+      ['docs sent back unchanged', (r) => ({ docs: r.docs }), true],
+      ['n+ (a number modifier)', () => ({ 'n+': 1 }), false],
+      // Text has no append modifier: the key is not the field and changes nothing.
+      ['note+ (no modifier of text)', () => ({ 'note+': 'x' }), true],
+    ];
+    for (const [label, body, allowed] of cases) {
+      const rec = await seed();
+      const call = guest.collection('lockedFiles').update(rec.id, body(rec as unknown as Record<string, string | string[]>));
+      if (allowed) await expect(call, label).resolves.toBeTruthy();
+      else await expect(call, label).rejects.toMatchObject({ status: 404 });
+      const after = await su.collection('lockedFiles').getOne(rec.id);
+      if (!allowed) expect([after.doc, after.docs, after.n], label).toEqual([rec.doc, rec.docs, 0]);
+      expect(after.note, label).toBe('');
+    }
+    await expect(guest.collection('lockedFiles').create(form([['title', 'x'], ['doc', png()]]))).rejects.toMatchObject({ status: 400 });
+    await expect(guest.collection('lockedFiles').create({ title: 'x' })).resolves.toBeTruthy();
+  });
+
   test('view collections are read-only', async () => {
     const { pb, record } = await fx.user();
     const p = await pb.collection('posts').create({ title: 'in view', n: 4, author: record.id, status: 'published' });

@@ -662,7 +662,8 @@ describe('journal and chats', () => {
     expect([sent.relation, sent.auteur, sent.message]).toEqual([c.id, accounts.relais.id, 'Sur place']);
     expect((await g.getChatMessages(c.id)).map((x) => x.id)).toEqual([sent.id]);
 
-    const msg = (text: string) => new MessageChatGeneral({ commune: C, auteur: accounts.relais.id, auteurNom: 'Relais', auteurRole: 'relais', message: text });
+    // Signed with the account's name (the start of its e-mail address in these fixtures).
+    const msg = (text: string) => new MessageChatGeneral({ commune: C, auteur: accounts.relais.id, auteurNom: accounts.relais.email.split('@')[0], auteurRole: 'relais', message: text });
     const m1 = await g.sendChatGeneralMessage(msg('un'));
     const m2 = await g.sendChatGeneralMessage(msg('deux'));
     expect((await g.getChatGeneralMessages(C)).map((x) => x.id)).toEqual([m1.id, m2.id]);

@@ -146,6 +146,21 @@ function parseKey(key: string): { name: string; mod: '' | 'append' | 'prepend' |
 const MOD_ORDER = { '': 0, autogenerate: 1, prepend: 2, append: 3, remove: 4 } as const;
 
 /**
+ * Whether the field type has this modifier, as on PocketBase. A key with any other modifier (a
+ * text "note+", a number "+n") is not the field: it changes nothing and stays in @request.body as
+ * submitted.
+ */
+function hasModifier(field: FieldSchema, mod: keyof typeof MOD_ORDER): boolean {
+  switch (mod) {
+    case '': return true;
+    case 'autogenerate': return field.type === 'text';
+    case 'prepend': return field.type === 'select' || field.type === 'relation' || field.type === 'file';
+    case 'append':
+    case 'remove': return field.type === 'number' || field.type === 'select' || field.type === 'relation' || field.type === 'file';
+  }
+}
+
+/**
  * Applies submitted data over `existing` (null on create). Values are casts of the input; modifiers
  * resolve against the current values; files get their stored names. Validation happens after.
  */
@@ -161,7 +176,11 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
     .sort((a, b) => MOD_ORDER[a.mod] - MOD_ORDER[b.mod]);
 
   // @request.body: everything submitted (unknown keys and passwords included), modifiers resolved.
-  for (const e of entries) if (e.mod === '' || !fieldsByName.has(e.name)) res.body[e.key] = e.value;
+  const isField = (e: (typeof entries)[number]) => {
+    const f = fieldsByName.get(e.name);
+    return f !== undefined && hasModifier(f, e.mod);
+  };
+  for (const e of entries) if (e.mod === '' || !isField(e)) res.body[e.key] = e.value;
   for (const e of entries) {
     if (isAuth && AUTH_SPECIAL.has(e.key)) {
       if (e.key === 'passwordConfirm') res.passwordConfirm = e.value;
@@ -169,7 +188,7 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
       continue;
     }
     const field = fieldsByName.get(e.name);
-    if (!field) continue;
+    if (!field || !isField(e)) continue;
     if (field.type === 'file') continue; // handled below with the uploads
     if (field.type === 'autodate') continue;
     if (isAuth && field.name === 'tokenKey') continue;
@@ -200,7 +219,6 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
       case 'prepend':
       case 'remove':
         if (field.type === 'number') {
-          if (e.mod === 'prepend') break;
           values[field.name] = toNumber(cur) + (e.mod === 'append' ? 1 : -1) * toNumber(e.value);
         } else if (field.type === 'select' || field.type === 'relation') {
           const given = toStringList(e.value);
@@ -264,6 +282,9 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
     values[field.name] = multi ? list : (list[0] ?? '');
     res.removedFiles.push(...current.filter((n) => !list.includes(n)));
     res.touched.add(field.name);
+    // A removal or an upload sets the field in @request.body (with its resulting names), as a
+    // plain value does: rules that refuse a field see every way of changing it.
+    res.body[field.name] = values[field.name];
   }
 
   if (!existing) {
