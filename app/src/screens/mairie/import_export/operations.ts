@@ -2,6 +2,7 @@
 // the page, and reach the user through the page currently shown (`ExchangeUi`); a report that ends
 // while no page is shown waits for the page to come back.
 import type { ConfirmOptions } from '../../../widgets/confirm_dialog.tsx';
+import type { ContenuAttendu } from '../../../platform/file_content.ts';
 import type { PickedFile } from '../../../platform/index.ts';
 import { platform } from '../../../platform/index.ts';
 import { Famille, Personne } from '../../../models/famille.ts';
@@ -167,11 +168,11 @@ export class ExchangeOperations {
   /** One file chooser at a time, and none while an operation runs. */
   private picking = false;
 
-  private async pick(accept: string[]): Promise<PickedFile | null> {
+  private async pick(accept: string[], content: ContenuAttendu): Promise<PickedFile | null> {
     if (this.store.busy || this.picking) return null;
     this.picking = true;
     try {
-      return await platform.media.pickFile({ accept, maxBytes: TAILLE_MAX_FICHIER });
+      return await platform.media.pickFile({ accept, content, maxBytes: TAILLE_MAX_FICHIER });
     } catch (e) {
       this.snack(e instanceof Error ? `❌ ${e.message}` : '❌ Fichier illisible', 'error');
       return null;
@@ -272,7 +273,7 @@ export class ExchangeOperations {
   }
 
   async importJSON(user: ExchangeUser): Promise<void> {
-    const file = await this.pick(['json', 'application/json']);
+    const file = await this.pick(['json', 'application/json'], 'json');
     if (!file) return;
     await this.run('_importJSON', '📥 Lecture...', async () => {
       const elements = listeDuFichier(lireJson(file.bytes), 'familles');
@@ -286,7 +287,7 @@ export class ExchangeOperations {
   }
 
   async importCSVMappable(user: ExchangeUser): Promise<void> {
-    const file = await this.pick(['csv', 'text/csv', 'text/comma-separated-values', 'application/vnd.ms-excel']);
+    const file = await this.pick(['csv', 'text/csv', 'text/comma-separated-values', 'application/vnd.ms-excel'], 'csv');
     if (!file) return;
     let table: CsvTable;
     try {
@@ -310,7 +311,7 @@ export class ExchangeOperations {
   // ---------------------------------------------------------------- configuration imports
 
   async importInformationJSON(): Promise<void> {
-    const file = await this.pick(['json', 'application/json']);
+    const file = await this.pick(['json', 'application/json'], 'json');
     if (!file) return;
     await this.run('_importInformationJSON', '📥 Lecture...', async () => {
       const elements = listeDuFichier(lireJson(file.bytes), 'listOfInformation');
@@ -329,7 +330,7 @@ export class ExchangeOperations {
   }
 
   async importHelpJSON(): Promise<void> {
-    const file = await this.pick(['json', 'application/json']);
+    const file = await this.pick(['json', 'application/json'], 'json');
     if (!file) return;
     await this.run('_importHelpJSON', '📥 Lecture...', async () => {
       const elements = listeDuFichier(lireJson(file.bytes), 'help');
@@ -343,7 +344,7 @@ export class ExchangeOperations {
   }
 
   async importSettingsJSON(user: ExchangeUser, couleur: string): Promise<void> {
-    const file = await this.pick(['json', 'application/json']);
+    const file = await this.pick(['json', 'application/json'], 'json');
     if (!file || !this.ui) return;
     const yes = await this.ui.confirm({
       title: 'Écraser les paramètres actuels ?',
