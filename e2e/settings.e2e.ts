@@ -184,7 +184,7 @@ test('the error journal lists an entry, shows its detail and exports it', async 
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^logs_orvalis_\d{8}_\d{4}\.csv$/);
   const csv = await (await import('node:fs/promises')).readFile((await file.path())!, 'utf8');
-  expect(csv.split('\r\n')[0]).toBe('Date,Contexte,Message,Utilisateur,Commune,Plateforme');
+  expect(csv.split('\r\n')[0]).toBe('\uFEFFDate,Contexte,Message,Utilisateur,Commune,Plateforme');
   expect(csv).toContain(`${contexte},Connexion refusée,${account.email},${account.commune},android`);
   await expect(page.getByText(/^✅ \d+ logs exportés$/)).toBeVisible();
 });
