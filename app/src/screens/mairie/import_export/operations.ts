@@ -7,6 +7,7 @@ import type { PickedFile } from '../../../platform/index.ts';
 import { platform } from '../../../platform/index.ts';
 import { Famille, Personne } from '../../../models/famille.ts';
 import { firstId, newRecordId } from '../../../models/record_fields.ts';
+import type { Zone } from '../../../models/zone.ts';
 import { ExportService } from '../../../services/export_service.ts';
 import { GeocodingService } from '../../../services/geocoding_service.ts';
 import { InformationService } from '../../../services/information_service.ts';
@@ -14,8 +15,8 @@ import { BIG_BATCH, ClientResponseError, pbFilter, recordMap } from '../../../se
 import { countersOf } from '../../../services/pocketbase_ops.ts';
 import type { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { fusionnerParametres, importerAides, importerElements, objetParametres } from './config_imports.ts';
-import { grouperLignes, planFamillesCsv, type CsvApercu } from './csv_grouping.ts';
-import type { MappingResult } from './csv_mapping.ts';
+import { colonneIdentifiant, confronterAuRegistre, grouperLignes, planFamillesCsv, type CsvApercu } from './csv_grouping.ts';
+import { mappingPour, type MappingResult } from './csv_mapping.ts';
 import { lireCsv, type CsvTable } from './csv_reader.ts';
 import { ExchangeStore, type PendingReport } from './exchange_store.ts';
 import {
@@ -39,7 +40,11 @@ export interface ExchangeUi {
   snack(text: string, color: string, durationMs?: number): void;
   error(contexte: string, e: unknown): Promise<void>;
   confirm(options: ConfirmOptions): Promise<boolean>;
-  mapping(table: CsvTable): Promise<MappingResult | undefined>;
+  /**
+   * The mapping page for the file; it starts from `initial` when given and tells each change to
+   * `onChange`, so that a mapping made for the same columns is found again.
+   */
+  mapping(table: CsvTable, initial: MappingResult | undefined, onChange: (r: MappingResult) => void): Promise<MappingResult | undefined>;
   preview(apercu: CsvApercu, table: CsvTable): Promise<boolean>;
   report(report: PendingReport): void;
 }
@@ -119,6 +124,8 @@ export function importGateway(svc: PocketBaseService): ImportGateway {
 
 export class ExchangeOperations {
   private ui: ExchangeUi | null = null;
+  /** The last mapping chosen for each set of CSV headers, for as long as the application runs. */
+  private readonly mappings = new Map<string, MappingResult>();
 
   constructor(private readonly svc: () => PocketBaseService, private readonly store: ExchangeStore = ExchangeStore.instance) {}
 
@@ -262,8 +269,8 @@ export class ExchangeOperations {
     return { ressources: info.ressources, metiers: info.metiers, vulnerabilites: info.vulnerabilites };
   }
 
-  private async write(elements: ElementPlan[], commune: string, titre: string): Promise<void> {
-    const zones = await this.svc().getZones({ commune });
+  private async write(elements: ElementPlan[], commune: string, titre: string, lues?: Zone[]): Promise<void> {
+    const zones = lues ?? (await this.svc().getZones({ commune }));
     this.store.startProgress(elements.length);
     const rapport = await ecrireFamilles(elements, { commune, zones }, importGateway(this.svc()), {
       concurrence: IMPORT_CONCURRENCE,
@@ -287,6 +294,15 @@ export class ExchangeOperations {
   }
 
   async importCSVMappable(user: ExchangeUser): Promise<void> {
+    if (this.store.busy || this.picking) return;
+    // What the import needs of the settings is checked before the user picks and maps the file.
+    let target: { commune: string; codePostal: string } | null;
+    try {
+      target = await this.importTarget(user);
+    } catch (e) {
+      return this.fail('_importCSVMappable', e);
+    }
+    if (!target) return;
     const file = await this.pick(['csv', 'text/csv', 'text/comma-separated-values', 'application/vnd.ms-excel'], 'csv');
     if (!file) return;
     let table: CsvTable;
@@ -296,15 +312,20 @@ export class ExchangeOperations {
       return this.fail('_importCSVMappable', e);
     }
     if (table.rows.length === 0) return this.snack('❌ CSV vide ou invalide', 'error');
-    const choice = await this.ui?.mapping(table);
+    const key = JSON.stringify(table.headers);
+    const remember = (r: MappingResult) => this.mappings.set(key, { mapping: { ...r.mapping }, cumulerParAdresse: r.cumulerParAdresse });
+    const kept = this.mappings.get(key);
+    const choice = await this.ui?.mapping(table, kept ? mappingPour(kept, table.headers.length) : undefined, remember);
     if (!choice) return;
+    remember(choice);
+    const { commune, codePostal } = target;
     await this.run('_importCSVMappable', '📅 Import...', async () => {
-      const target = await this.importTarget(user);
-      if (!target) return;
-      const apercu = grouperLignes(table.rows, choice.mapping, { cumulerParAdresse: choice.cumulerParAdresse, commune: target.commune, zoneParDefaut: user.zone });
-      const refs = await this.refs();
+      const svc = this.svc();
+      const apercu = grouperLignes(table.rows, choice.mapping, { cumulerParAdresse: choice.cumulerParAdresse, commune, zoneParDefaut: user.zone, colonneId: colonneIdentifiant(table.headers) });
+      const [refs, zones, familles] = await Promise.all([this.refs(), svc.getZones({ commune }), svc.getFamilles({ commune, fields: 'id,nom,adresse' })]);
+      confronterAuRegistre(apercu, { familles, zones });
       if (!(await this.ui?.preview(apercu, table))) return;
-      await this.write(planFamillesCsv(apercu, { codePostal: target.codePostal, zoneParDefaut: user.zone, refs }), target.commune, 'Import CSV (mapping) terminé');
+      await this.write(planFamillesCsv(apercu, { codePostal, zoneParDefaut: user.zone, refs }), commune, 'Import CSV (mapping) terminé', zones);
     });
   }
 
