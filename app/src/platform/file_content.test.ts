@@ -26,13 +26,14 @@ describe('file content', () => {
   const cas: Array<[ContenuAttendu, Uint8Array[], Uint8Array[]]> = [
     ['pdf', [pdf], [text('pas un pdf'), png, new Uint8Array()]],
     ['image', [png, jpeg, webp, gif], [text('une image ?'), pdf, new Uint8Array()]],
-    ['image-ou-pdf', [png, jpeg, pdf], [text('bonjour'), xlsx]],
+    ['image-ou-pdf', [png, jpeg, pdf, webp], [text('bonjour'), xlsx]],
+    ['jpeg-png-ou-pdf', [png, jpeg, pdf], [text('bonjour'), webp, gif]],
     ['csv', [csv, cp1252, text('Nom\nDupont')], [png, xlsx, pdf, new Uint8Array(), text('a,b\u0000c')]],
     ['json', [json, text('\uFEFF[1, 2]')], [text('{"familles": ['), csv, png, new Uint8Array([0x7b, 0xff, 0x7d])]],
   ];
   it.each(cas)('%s: accepts its content and refuses the rest with a message that names it', (attendu, ok, ko) => {
     for (const b of ok) expect(refusContenu(b, attendu)).toBeNull();
-    const names: Record<ContenuAttendu, RegExp> = { pdf: /document PDF/, image: /image PNG, JPEG, WebP ou GIF/, 'image-ou-pdf': /ni une image ni un PDF/, csv: /tableau CSV/, json: /fichier JSON/ };
+    const names: Record<ContenuAttendu, RegExp> = { pdf: /document PDF/, image: /image PNG, JPEG, WebP ou GIF/, 'image-ou-pdf': /ni une image ni un PDF/, 'jpeg-png-ou-pdf': /ni une image JPEG ou PNG ni un PDF/, csv: /tableau CSV/, json: /fichier JSON/ };
     for (const b of ko) expect(refusContenu(b, attendu)).toMatch(names[attendu]);
   });
 

@@ -6,7 +6,7 @@
 import { FileTooLargeError } from './errors.ts';
 
 /** What a picker expects of the chosen file. */
-export type ContenuAttendu = 'pdf' | 'image' | 'image-ou-pdf' | 'csv' | 'json';
+export type ContenuAttendu = 'pdf' | 'image' | 'image-ou-pdf' | 'jpeg-png-ou-pdf' | 'csv' | 'json';
 
 /** The formats recognised by their first bytes. */
 export type FormatBinaire = 'pdf' | 'png' | 'jpeg' | 'webp' | 'gif' | 'zip';
@@ -27,6 +27,7 @@ const MESSAGES: Record<ContenuAttendu, string> = {
   pdf: "Ce fichier n'est pas un document PDF : choisissez un fichier PDF.",
   image: "Ce fichier n'est pas une image : choisissez une image PNG, JPEG, WebP ou GIF.",
   'image-ou-pdf': "Ce fichier n'est ni une image ni un PDF : choisissez une image PNG, JPEG, WebP ou GIF, ou un document PDF.",
+  'jpeg-png-ou-pdf': "Ce fichier n'est ni une image JPEG ou PNG ni un PDF : choisissez une image JPEG ou PNG, ou un document PDF.",
   csv: "Ce fichier n'est pas un tableau CSV : choisissez un fichier texte .csv (colonnes séparées par des virgules ou des points-virgules).",
   json: "Ce fichier n'est pas un fichier JSON : choisissez un fichier .json exporté par l'application.",
 };
@@ -95,6 +96,9 @@ export function refusContenu(bytes: Uint8Array, attendu: ContenuAttendu): string
       break;
     case 'image-ou-pdf':
       ok = format === 'pdf' || (format !== null && IMAGES.includes(format));
+      break;
+    case 'jpeg-png-ou-pdf':
+      ok = format === 'pdf' || format === 'jpeg' || format === 'png';
       break;
     case 'csv':
       // Cells of a CSV may be anything; what it must be is a text with at least one line.

@@ -172,7 +172,7 @@ export function useAjouterEntreeJournal({ criseId, primary, loadJournal }: { cri
   const joindre = async () => {
     let file: PickedFile | null;
     try {
-      file = await platform.media.pickFile({ accept: [...EXTENSIONS_PIECE_JOINTE], content: 'image-ou-pdf', maxBytes: TAILLE_MAX_PIECE_JOINTE });
+      file = await platform.media.pickFile({ accept: [...EXTENSIONS_PIECE_JOINTE], content: 'jpeg-png-ou-pdf', maxBytes: TAILLE_MAX_PIECE_JOINTE });
     } catch (e) {
       if (mounted.current) showSnack(e instanceof FileTooLargeError ? '❌ Le document dépasse 20 Mo' : (messageRefusFichier(e) ?? `❌ Document illisible : ${e instanceof Error ? e.message : String(e)}`), { color: 'error' });
       return;
