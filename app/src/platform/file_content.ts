@@ -67,19 +67,22 @@ export function estTexte(bytes: Uint8Array): boolean {
   return true;
 }
 
-/** The JSON value of the bytes (strict UTF-8, a leading byte-order mark dropped), or undefined. */
-export function valeurJson(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false } {
+/**
+ * The JSON value of the bytes (strict UTF-8, a leading byte-order mark dropped), or why there is
+ * none: not UTF-8 text, or not JSON (with the parser's detail).
+ */
+export function valeurJson(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false; raison: 'encodage' | 'syntaxe'; detail: string } {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
-    return { ok: false };
+    return { ok: false, raison: 'encodage', detail: '' };
   }
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
-  } catch {
-    return { ok: false };
+  } catch (e) {
+    return { ok: false, raison: 'syntaxe', detail: e instanceof Error ? e.message : String(e) };
   }
 }
 

@@ -220,6 +220,8 @@ export function zonesACreer(apercu: CsvApercu, zones: readonly Zone[]): string[]
 export function confronterAuRegistre(apercu: CsvApercu, registre: { familles: readonly FamilleConnue[]; zones: readonly Zone[] }): CsvApercu {
   apercu.existantes = marquerExistantes(apercu, registre.familles);
   apercu.zonesNouvelles = zonesACreer(apercu, registre.zones);
+  // Households left as they are get no position either way: only the new ones are told.
+  apercu.sansAdresse = aCreer(apercu).familles.filter((f) => f.adresse === '').map((f) => f.nom);
   return apercu;
 }
 
