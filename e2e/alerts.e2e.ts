@@ -147,7 +147,13 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
   await dialog.getByLabel('Message').fill('Évitez la rue des Lilas.');
   await dialog.getByRole('button', { name: 'Centre' }).click();
   await expect(dialog.getByText('Cette alerte concernera toutes les zones')).toHaveCount(0);
-  const chooser = m.waitForEvent('filechooser');
+  // A text named ".pdf" is refused by its content and never becomes the attachment.
+  let chooser = m.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'PDF', exact: true }).click();
+  await (await chooser).setFiles({ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('ceci est un texte') });
+  await expect(m.getByText("❌ Ce fichier n'est pas un document PDF : choisissez un fichier PDF.")).toBeVisible();
+  await expect(dialog.getByTestId('apercu-piece-jointe')).toHaveCount(0);
+  chooser = m.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'PDF', exact: true }).click();
   await (await chooser).setFiles({ name: 'plan.pdf', mimeType: 'application/pdf', buffer: onePagePdf() });
   await expect(dialog.getByTestId('apercu-piece-jointe')).toContainText('plan.pdf');

@@ -99,7 +99,7 @@ test('a town hall creates a crisis from the form, lands on its map, and finds it
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^journal_crise_\d{8}_\d{4}\.csv$/);
   const csv = await readFile(await file.path(), 'utf8');
-  expect(csv).toMatch(/^Heure,Action,Information\r\n\d{2}:\d{2},Création,Incendie$/);
+  expect(csv).toMatch(/^\uFEFFHeure,Action,Information\r\n\d{2}:\d{2},Création,Incendie$/);
   await expect(page.getByText('✅ CSV exporté')).toBeVisible();
   // A report that cannot be built (its fonts do not load) says so on the sheet.
   await page.route('**/*.ttf', (r) => r.abort());

@@ -128,7 +128,7 @@ test('journal: an entry with a PDF that the other town-hall account sees and ope
   let chooser = a.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'Joindre un document (image ou PDF)' }).click();
   await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
-  await expect(a.getByText(/n'est pas accepté/)).toBeVisible();
+  await expect(a.getByText("❌ Ce fichier n'est ni une image JPEG ou PNG ni un PDF : choisissez une image JPEG ou PNG, ou un document PDF.")).toBeVisible();
   chooser = a.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'Joindre un document (image ou PDF)' }).click();
   await (await chooser).setFiles({ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from(onePagePdf('Plan de circulation')) });

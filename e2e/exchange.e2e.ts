@@ -9,6 +9,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import type PocketBase from 'pocketbase';
+import { solidPng } from '../app/src/testing/images.ts';
 import { adminClient } from './fixtures.ts';
 import { newAccount, openMairieEntry, signIn, unique } from './homes_helpers.ts';
 
@@ -23,9 +24,9 @@ test.beforeAll(async () => {
 });
 
 /** An administrator of a commune of its own, with the commune's settings record. */
-async function newAdmin(): Promise<Account> {
+async function newAdmin(codePostal = '24000'): Promise<Account> {
   const commune = unique('Ville');
-  await admin.collection('settings').create({ commune, nom: commune, codePostal: '24000', couleur: '#336699', zoomDefaut: 12 });
+  await admin.collection('settings').create({ commune, nom: commune, codePostal, couleur: '#336699', zoomDefaut: 12 });
   const { email } = await newAccount('admin', commune, { role: 'superadmin', name: 'Admin Échange' }, admin);
   return { email, commune };
 }
@@ -205,4 +206,66 @@ test('the mapping page takes a repeated header, gathers one address, and "Annule
   await expect(preview).toHaveCount(0);
   await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
   expect(await admin.collection('familles').getFullList({ filter: admin.filter('commune = {:c}', { c: account.commune }) })).toHaveLength(0);
+});
+
+test('re-importing the exported CSV creates no copy: the preview counts the households already there, the report names each', async ({ page }) => {
+  const account = await newAdmin();
+  await seedRegister(account.commune);
+  const before = await register(account.commune);
+  await openImportExport(page, account);
+  const csv = await download(page, 'Exporter en CSV');
+  await upload(page, 'Importer un CSV', { name: csv.name, mimeType: 'text/csv', buffer: csv.bytes });
+  await page.getByRole('button', { name: "Lancer l'import (3 ligne(s))" }).click();
+  const preview = page.getByRole('dialog').filter({ hasText: '🔍 Aperçu avant import' });
+  await expect(preview.getByTestId('ligne-↩️ Déjà présentes (ignorées)')).toContainText('2');
+  await expect(preview.getByTestId('ligne-👪 Familles à créer')).toContainText('0');
+  await expect(preview.getByTestId('ligne-👥 Membres à créer')).toContainText('0');
+  await expect(preview.getByTestId('ligne-🏘️ Zones à créer')).toHaveCount(0);
+  await preview.getByRole('button', { name: 'Importer 0 famille(s)' }).click();
+  const report = await closeReport(page, 'Import CSV (mapping) terminé');
+  await expect(report.getByTestId('ligne-👪 Familles')).toContainText('0 / 2');
+  await expect(report.getByText('• Famille Dupont')).toBeVisible();
+  await expect(report.getByText('• Famille Seule')).toBeVisible();
+  await report.getByRole('button', { name: 'OK' }).click();
+  expect(await register(account.commune)).toEqual(before);
+});
+
+test('a zone typo is named in the preview; after "Annuler" the same columns come back mapped as left', async ({ page }) => {
+  const account = await newAdmin();
+  await admin.collection('zones').create({ name: 'Centre-bourg', commune: account.commune });
+  await openImportExport(page, account);
+  const file = { name: 'secteurs.csv', mimeType: 'text/csv', buffer: Buffer.from('Famille,Adresse,Secteur\r\nMarchand,8 rue,Centre bourg\r\nPetit,9 rue,centre-bourg\r\n') };
+  await upload(page, 'Importer un CSV', file);
+  const zone = page.getByRole('combobox', { name: 'Zone' });
+  await expect(zone).toHaveText('— Ignorer —');
+  await zone.click();
+  await page.getByRole('option', { name: 'Secteur' }).click();
+  await page.getByRole('button', { name: "Lancer l'import (2 ligne(s))" }).click();
+  const preview = page.getByRole('dialog').filter({ hasText: '🔍 Aperçu avant import' });
+  await expect(preview.getByTestId('ligne-🏘️ Zones à créer')).toContainText('1');
+  await expect(preview.getByText('• « Centre bourg »')).toBeVisible();
+  await expect(preview).not.toContainText('« centre-bourg »');
+  await preview.getByRole('button', { name: 'Annuler' }).click();
+  await expect(preview).toHaveCount(0);
+
+  await upload(page, 'Importer un CSV', file);
+  await expect(page.getByRole('heading', { name: 'Associer les colonnes du CSV' })).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Zone' })).toHaveText('Secteur');
+  expect(await admin.collection('zones').getFullList({ filter: admin.filter('commune = {:c}', { c: account.commune }) })).toHaveLength(1);
+});
+
+test('the CSV import says what the settings lack before any file is picked; a picture given as CSV is refused', async ({ page }) => {
+  const account = await newAdmin('');
+  await openImportExport(page, account);
+  let chooser = false;
+  page.on('filechooser', () => (chooser = true));
+  await card(page, 'Importer un CSV').click();
+  await expect(page.getByText('❌ Commune ou code postal manquants — renseignez-les dans Paramètres')).toBeVisible();
+  expect(chooser).toBe(false);
+
+  const rec = await admin.collection('settings').getFirstListItem(admin.filter('commune = {:c}', { c: account.commune }));
+  await admin.collection('settings').update(rec.id, { codePostal: '24000' });
+  await upload(page, 'Importer un CSV', { name: 'photo.csv', mimeType: 'text/csv', buffer: Buffer.from(solidPng(4, 4, [1, 2, 3])) });
+  await expect(page.getByText("❌ Ce fichier n'est pas un tableau CSV", { exact: false })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Associer les colonnes du CSV' })).toHaveCount(0);
 });

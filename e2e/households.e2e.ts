@@ -297,7 +297,7 @@ test('a regulatory list exports a CSV that reads back with its rows', async ({ p
   expect(file.suggestedFilename()).toMatch(/^vulnerables_\d{8}_\d{4}\.csv$/);
   const text = readFileSync((await file.path())!, 'utf8');
   expect(text.split('\r\n')).toEqual([
-    'Nom,Âge,Date de naissance,Vulnérabilité(s),Famille,Adresse,Zone,Contact',
+    '\uFEFFNom,Âge,Date de naissance,Vulnérabilité(s),Famille,Adresse,Zone,Contact',
     expect.stringMatching(/^Hélène,\d+,05\/03\/1950,Mobilité réduite,Famille Garnier,3 chemin Vert,Les Tilleuls,0611$/),
   ]);
   await expect(page.getByText('✅ CSV exporté')).toBeVisible();

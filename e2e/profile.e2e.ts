@@ -161,7 +161,7 @@ test('in demo mode the profile says so and the avatar cannot be changed', async 
 
 // ----- portfolio -----
 
-test('a relay adds a picture and a PDF, reaches the quota, opens the PDF and deletes a document', async ({ page }) => {
+test('a relay adds a picture and a PDF (a text named .pdf is refused), reaches the quota, opens the PDF and deletes a document', async ({ page }) => {
   const account = await newAccount('relais', {}, { nombreDocument: 2 });
   await openPortfolio(page, account, 'relais');
   await expect(page.getByRole('heading', { name: 'Portfolio (0/2)' })).toBeVisible();
@@ -177,6 +177,12 @@ test('a relay adds a picture and a PDF, reaches the quota, opens the PDF and del
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(page.getByText('✅ Document ajouté')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Portfolio (1/2)' })).toBeVisible();
+
+  // A text named ".pdf" is refused by its content: no title asked, nothing stored.
+  await add.click();
+  await pickWith(page, 'Choisir un PDF', { name: 'faux.pdf', mimeType: 'application/pdf', buffer: Buffer.from('juste du texte') });
+  await expect(page.getByText("❌ Ce fichier n'est pas un document PDF : choisissez un fichier PDF.")).toBeVisible();
+  await expect(page.getByLabel('Titre / description')).toHaveCount(0);
 
   // A PDF; the title left blank stores the file name without its extension.
   await add.click();

@@ -184,7 +184,7 @@ test('the error journal lists an entry, shows its detail and exports it', async 
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^logs_orvalis_\d{8}_\d{4}\.csv$/);
   const csv = await (await import('node:fs/promises')).readFile((await file.path())!, 'utf8');
-  expect(csv.split('\r\n')[0]).toBe('Date,Contexte,Message,Utilisateur,Commune,Plateforme');
+  expect(csv.split('\r\n')[0]).toBe('\uFEFFDate,Contexte,Message,Utilisateur,Commune,Plateforme');
   expect(csv).toContain(`${contexte},Connexion refusée,${account.email},${account.commune},android`);
   await expect(page.getByText(/^✅ \d+ logs exportés$/)).toBeVisible();
 });
@@ -249,14 +249,20 @@ test('the generator creates the asked numbers in the administrator\'s commune on
   expect((await admin.collection('zones').getOne(keepZone.id)).id).toBe(keepZone.id);
 });
 
-test('a picked logo is sent resized with the save; "Retirer" removes the stored background image', async ({ page }) => {
+test('a text given as logo is refused; a picked logo is sent resized with the save; "Retirer" removes the stored background image', async ({ page }) => {
   const account = await newAdmin();
   const rec = await admin.collection('settings').getFirstListItem(admin.filter('commune = {:c}', { c: account.commune }));
   await admin.collection('settings').update(rec.id, { imageDeFond: new File([Buffer.from(solidPng(40, 20, [20, 120, 40]))], 'fond.png', { type: 'image/png' }) });
   await open(page, account);
   await expect(page.getByRole('img', { name: 'Image de fond' })).toBeVisible();
 
-  const chooser = page.waitForEvent('filechooser');
+  // A text named ".png" is refused by its content: no new logo.
+  let chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choisir un logo' }).click();
+  await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from('pas une image') });
+  await expect(page.getByText("❌ Ce fichier n'est pas une image : choisissez une image PNG, JPEG, WebP ou GIF.")).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Nouveau logo' })).toHaveCount(0);
+  chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choisir un logo' }).click();
   await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(solidPng(1200, 800, [200, 30, 30])) });
   await expect(page.getByRole('img', { name: 'Nouveau logo' })).toBeVisible();

@@ -6,7 +6,7 @@ import { config } from '../config.ts';
 import { buildInfo } from './app_info.ts';
 import { LocationError } from './errors.ts';
 import { MemoryStore } from './memory_store.ts';
-import { checkSize } from './media.ts';
+import { checkPicked } from './media.ts';
 import { createPermissions } from './permissions.ts';
 import { createPushChannel } from './push.ts';
 import { resolveSpeechOptions } from './speech.ts';
@@ -249,7 +249,7 @@ export function createFakePlatform(): FakePlatform {
   async function pick(method: MediaKind, options?: PickOptions): Promise<PickedFile | null> {
     media.calls.push({ method, options });
     const next = media.queue[method].shift() ?? null;
-    return next ? checkSize(next, options) : null;
+    return next ? checkPicked(next, options, options?.content ?? 'image') : null;
   }
   const speech: FakeSpeech = {
     spoken: [],

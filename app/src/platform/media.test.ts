@@ -25,14 +25,14 @@ describe('fake media', () => {
   it('hands out queued picks in order, null once empty, and refuses a file above maxBytes', async () => {
     const { media } = createFakePlatform();
     const big = { name: 'scan.pdf', mimeType: 'application/pdf', bytes: new Uint8Array(2 * 1024 * 1024) };
-    const photo = { name: 'p.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array(10) };
+    const photo = { name: 'p.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0]) };
     media.queue.pickFile.push(big);
     media.queue.takePhoto.push(photo);
-    await expect(media.pickFile({ accept: ['pdf'], maxBytes: 1024 * 1024 })).rejects.toThrow(FileTooLargeError);
+    await expect(media.pickFile({ accept: ['pdf'], content: 'pdf', maxBytes: 1024 * 1024 })).rejects.toThrow(FileTooLargeError);
     await expect(media.takePhoto({ quality: 70 })).resolves.toBe(photo);
     await expect(media.takePhoto()).resolves.toBeNull();
     expect(media.calls.map((c) => [c.method, c.options])).toEqual([
-      ['pickFile', { accept: ['pdf'], maxBytes: 1024 * 1024 }], ['takePhoto', { quality: 70 }], ['takePhoto', undefined],
+      ['pickFile', { accept: ['pdf'], content: 'pdf', maxBytes: 1024 * 1024 }], ['takePhoto', { quality: 70 }], ['takePhoto', undefined],
     ]);
   });
 

@@ -5,6 +5,7 @@
 // files through the WebView's file chooser, as on the web.
 // A cancelled pick resolves null. A file above `maxBytes` rejects with FileTooLargeError.
 import { FileTooLargeError } from './errors.ts';
+import { verifierContenu, type ContenuAttendu } from './file_content.ts';
 import type { MediaPicker, PickedFile, PickOptions } from './types.ts';
 import { base64ToBytes, errorMessage, lazy } from './util.ts';
 
@@ -99,20 +100,25 @@ export function chooseFile(accept: string, capture?: 'environment' | 'user'): Pr
   });
 }
 
-async function pickWeb(accept: string, options: PickOptions | undefined, capture?: 'environment'): Promise<PickedFile | null> {
+/** The checks every picked file passes: its size, then its content against what is expected. */
+export function checkPicked(file: PickedFile, options: PickOptions | undefined, content: ContenuAttendu): PickedFile {
+  return verifierContenu(checkSize(file, options), options?.content ?? content);
+}
+
+async function pickWeb(accept: string, options: PickOptions | undefined, content: ContenuAttendu, capture?: 'environment'): Promise<PickedFile | null> {
   const file = await chooseFile(accept, capture);
   if (!file) return null;
   const picked = file.type.startsWith('image/')
     ? await reencodeImage(file, options ?? {})
     : { name: file.name, mimeType: file.type || 'application/octet-stream', bytes: new Uint8Array(await file.arrayBuffer()) };
-  return checkSize(picked, options);
+  return checkPicked(picked, options, content);
 }
 
 export function createWebMedia(): MediaPicker {
   return {
-    takePhoto: (o) => pickWeb('image/*', o, 'environment'),
-    pickFromGallery: (o) => pickWeb('image/*', o),
-    pickFile: (o) => pickWeb(acceptAttribute(o?.accept), o),
+    takePhoto: (o) => pickWeb('image/*', o, 'image', 'environment'),
+    pickFromGallery: (o) => pickWeb('image/*', o, 'image'),
+    pickFile: (o) => pickWeb(acceptAttribute(o.accept), o, o.content),
   };
 }
 
@@ -144,13 +150,13 @@ async function nativePhoto(source: 'camera' | 'photos', options?: PickOptions): 
   const ext = format === 'jpeg' ? 'jpg' : format;
   const fromPath = photo.path?.split('/').pop();
   const name = fromPath && fromPath.includes('.') ? fromPath : `photo_${Date.now()}.${ext}`;
-  return checkSize({ name, mimeType: `image/${format === 'jpg' ? 'jpeg' : format}`, bytes: base64ToBytes(photo.base64String) }, options);
+  return checkPicked({ name, mimeType: `image/${format === 'jpg' ? 'jpeg' : format}`, bytes: base64ToBytes(photo.base64String) }, options, 'image');
 }
 
 export function createCapacitorMedia(): MediaPicker {
   return {
     takePhoto: (o) => nativePhoto('camera', o),
     pickFromGallery: (o) => nativePhoto('photos', o),
-    pickFile: (o) => pickWeb(acceptAttribute(o?.accept), o),
+    pickFile: (o) => pickWeb(acceptAttribute(o.accept), o, o.content),
   };
 }

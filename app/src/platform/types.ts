@@ -1,6 +1,8 @@
 // Device facilities used by the application. Nothing outside this folder talks to a browser or
 // Capacitor device API directly: it goes through `platform` (index.ts).
 
+import type { ContenuAttendu } from './file_content.ts';
+
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
@@ -83,13 +85,20 @@ export interface PickOptions {
   maxBytes?: number;
   /** Accepted MIME types or extensions, as for an <input accept>. */
   accept?: string[];
+  /**
+   * What the file must hold, checked on its bytes (file_content.ts): a file of another content
+   * rejects with FileContentError, whose message names what was expected.
+   */
+  content?: ContenuAttendu;
 }
 
 export interface MediaPicker {
-  /** Takes a photo; resolves null when the user cancels. */
+  /** Takes a photo; resolves null when the user cancels; its content is checked as an image (or as `content` when given). */
   takePhoto(options?: PickOptions): Promise<PickedFile | null>;
+  /** Picks a picture; its content is checked as an image (or as `content` when given). */
   pickFromGallery(options?: PickOptions): Promise<PickedFile | null>;
-  pickFile(options?: PickOptions): Promise<PickedFile | null>;
+  /** Picks a document; its content is always checked against `content`. */
+  pickFile(options: PickOptions & { content: ContenuAttendu }): Promise<PickedFile | null>;
 }
 
 export interface ShareFile {

@@ -22,7 +22,9 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const decode = (b: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(b);
+// Drops the leading byte-order mark, as spreadsheets do.
+const decode = (b: Uint8Array) => new TextDecoder('utf-8').decode(b);
+const BOM = [0xef, 0xbb, 0xbf];
 const lastText = () => decode(shared[shared.length - 1].file.bytes);
 const parse = (text: string) => Papa.parse<string[]>(text, { header: false, skipEmptyLines: false }).data;
 
@@ -47,10 +49,10 @@ describe('CSV encoding', () => {
     );
   });
 
-  it('writes UTF-8 without a byte-order mark, named as given, shared as text/csv', async () => {
+  it('writes UTF-8 behind a byte-order mark, named as given, shared as text/csv', async () => {
     await ExportService.exportCSVGenerique(['Nom'], [['Hélène']], 'Liste à jour.csv');
     const { file, title } = shared[0];
-    expect([...file.bytes.slice(0, 3)]).not.toEqual([0xef, 0xbb, 0xbf]);
+    expect([...file.bytes.slice(0, 3)]).toEqual(BOM);
     expect(decode(file.bytes)).toBe('Nom\r\nHélène');
     expect(file).toMatchObject({ name: 'Liste à jour.csv', mimeType: 'text/csv' });
     expect(title).toBe('Liste à jour.csv');
@@ -117,11 +119,16 @@ describe('file names', () => {
 });
 
 describe('raw CSV and JSON', () => {
-  it('writes a raw CSV text unchanged, its own byte-order mark included', async () => {
-    const text = '\uFEFFnom;prénom\r\n"a";"b"';
-    await ExportService.exportCSVRaw(text, 'Sète');
-    expect([...shared[0].file.bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(decode(shared[0].file.bytes)).toBe(text);
+  it('every CSV writer gives one byte-order mark, whether or not the text brings its own', async () => {
+    await ExportService.exportCSVRaw('\uFEFFnom;prénom\r\n"a";"b"', 'Sète');
+    await ExportService.exportCSVRaw('nom;prénom', 'Sète');
+    await ExportService.exportFamillesCSV([], 'Sète');
+    await ExportService.exportCSVGenerique(['Nom'], [], 'liste.csv');
+    for (const { file } of shared) {
+      expect([...file.bytes.slice(0, 3)]).toEqual(BOM);
+      expect([...file.bytes.slice(3, 6)]).not.toEqual(BOM);
+    }
+    expect(decode(shared[0].file.bytes)).toBe('nom;prénom\r\n"a";"b"');
     expect(shared[0].file.name).toBe('familles_membres_Sète_2025-03-09.csv');
   });
 

@@ -38,19 +38,23 @@ export const FAMILLES_CSV_HEADERS = [
 export class ExportService {
   /** Writes the header row followed by the rows, under the caller's file name. */
   static async exportCSVGenerique(headers: readonly string[], rows: readonly (readonly CsvValue[])[], fileName: string): Promise<null> {
-    const text = encodeCsv([headers, ...rows]);
-    return ExportService._shareFile(utf8(text), fileName, 'text/csv');
+    return ExportService._shareCsv(encodeCsv([headers, ...rows]), fileName);
   }
 
   /** The households table, one row per household in list order. */
   static async exportFamillesCSV(familles: readonly Famille[], commune: string): Promise<null> {
     const text = encodeCsv([FAMILLES_CSV_HEADERS, ...familles.map(familleRow)]);
-    return ExportService._shareFile(utf8(text), `familles_${commune}_${today()}.csv`, 'text/csv');
+    return ExportService._shareCsv(text, `familles_${commune}_${today()}.csv`);
   }
 
-  /** A CSV text built entirely by the caller (byte-order mark included, if any), written unchanged. */
+  /** A CSV text built entirely by the caller, written as every CSV is (one leading byte-order mark). */
   static async exportCSVRaw(text: string, commune: string): Promise<null> {
-    return ExportService._shareFile(utf8(text), `familles_membres_${commune}_${today()}.csv`, 'text/csv');
+    return ExportService._shareCsv(text, `familles_membres_${commune}_${today()}.csv`);
+  }
+
+  /** Every CSV file goes out here, in the same encoding: UTF-8 behind one byte-order mark. */
+  static async _shareCsv(text: string, fileName: string): Promise<null> {
+    return ExportService._shareFile(csvBytes(text), fileName, 'text/csv');
   }
 
   /** The map as JSON indented by two spaces. */
@@ -123,6 +127,14 @@ function familleRow(f: Famille): CsvValue[] {
 
 function today(): string {
   return format(new Date(), 'yyyy-MM-dd');
+}
+
+/**
+ * The bytes of a CSV file: UTF-8 behind one byte-order mark (added unless the text already begins
+ * with one), which spreadsheets need to read the accents as UTF-8.
+ */
+export function csvBytes(text: string): Uint8Array {
+  return utf8(text.charCodeAt(0) === 0xfeff ? text : `\uFEFF${text}`);
 }
 
 function utf8(text: string): Uint8Array {

@@ -1,6 +1,6 @@
 // The page where the user tells which CSV column holds which household or member field, pushed
 // above the import and export page. It closes with the mapping, or with nothing on "back".
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -32,16 +32,25 @@ export interface CsvImportMappingScreenProps {
   headers: readonly string[];
   lignesApercu: ReadonlyArray<readonly string[]>;
   totalLignes: number;
+  /** The mapping to start from (one chosen earlier for the same columns); the guesses otherwise. */
+  initial?: MappingResult;
+  /** Told of every change, so that the choices survive leaving the page. */
+  onChange?: (result: MappingResult) => void;
 }
 
 const IGNORER = '— Ignorer —';
 
-export function CsvImportMappingScreen({ headers, lignesApercu, totalLignes }: CsvImportMappingScreenProps) {
+export function CsvImportMappingScreen({ headers, lignesApercu, totalLignes, initial, onChange }: CsvImportMappingScreenProps) {
   const settings = SettingsService.instance;
   useSyncExternalStore(settings.subscribe, settings.getVersion);
   const pop = usePopScreen<MappingResult>();
-  const [mapping, setMapping] = useState<CsvMapping>(() => devinerTout(headers));
-  const [cumulerParAdresse, setCumuler] = useState(false);
+  const [mapping, setMapping] = useState<CsvMapping>(() => (initial ? { ...initial.mapping } : devinerTout(headers)));
+  const [cumulerParAdresse, setCumuler] = useState(initial?.cumulerParAdresse ?? false);
+  const onChangeRef = useRef(onChange);
+  onChangeRef.current = onChange;
+  useEffect(() => {
+    onChangeRef.current?.({ mapping: { ...mapping }, cumulerParAdresse });
+  }, [mapping, cumulerParAdresse]);
   const primary = argbToCss(settings.primaryColor);
   const tint = argbToCss(withAlpha(settings.primaryColor, 0x1f));
   const valide = mapping.famille_nom !== null && mapping.famille_nom !== undefined;

@@ -80,8 +80,10 @@ export function ImportExportScreen({ user }: { user: AppUser | null }) {
         },
         error: (contexte, e) => showErrorDialog(mounted, contexte, e, e instanceof Error ? e.stack : undefined),
         confirm: (options) => (mounted.current ? confirm(options) : Promise.resolve(false)),
-        mapping: (table) =>
-          push<MappingResult>(() => <CsvImportMappingScreen headers={table.headers} lignesApercu={table.rows.slice(0, 5)} totalLignes={table.rows.length} />),
+        mapping: (table, initial, onChange) =>
+          push<MappingResult>(() => (
+            <CsvImportMappingScreen headers={table.headers} lignesApercu={table.rows.slice(0, 5)} totalLignes={table.rows.length} initial={initial} onChange={onChange} />
+          )),
         preview: (apercu, table) =>
           new Promise<boolean>((resolve) => {
             if (!mounted.current) return resolve(false);

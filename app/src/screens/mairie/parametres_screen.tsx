@@ -25,6 +25,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import type { AppUser } from '../../models/app_user.ts';
 import { CommuneSettings } from '../../models/commune_settings.ts';
 import type { PickedFile } from '../../platform/types.ts';
+import { messageRefusFichier } from '../../platform/file_content.ts';
 import { platform } from '../../platform/index.ts';
 import { config } from '../../config.ts';
 import { recordMap } from '../../services/pocketbase_core.ts';
@@ -229,12 +230,14 @@ export function ParametresScreen({ user, settings, onSaved }: ParametresScreenPr
   const choisirImage = async (kind: 'logo' | 'fond') => {
     try {
       const picked = kind === 'logo'
-        ? await platform.media.pickFromGallery({ maxWidth: 512, maxHeight: 512, quality: 90 })
-        : await platform.media.pickFromGallery({ maxWidth: 1600, quality: 85 });
+        ? await platform.media.pickFromGallery({ maxWidth: 512, maxHeight: 512, quality: 90, content: 'image' })
+        : await platform.media.pickFromGallery({ maxWidth: 1600, quality: 85, content: 'image' });
       if (!picked || !mounted.current) return;
       if (kind === 'logo') setNouveauLogo(picked);
       else setNouvelleImageDeFond(picked);
     } catch (e) {
+      const refus = messageRefusFichier(e);
+      if (refus) return void (mounted.current && snack(refus, { color: 'error' }));
       await showErrorDialog(mounted, kind === 'logo' ? 'ParametresScreen._choisirLogo' : 'ParametresScreen._choisirImageDeFond', e);
     }
   };

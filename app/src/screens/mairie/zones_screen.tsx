@@ -28,7 +28,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { AppUser } from '../../models/app_user.ts';
 import type { Famille } from '../../models/famille.ts';
 import { Zone } from '../../models/zone.ts';
-import { FileTooLargeError } from '../../platform/errors.ts';
+import { messageRefusFichier } from '../../platform/file_content.ts';
 import { platform } from '../../platform/index.ts';
 import { BIG_BATCH, errorText, userRecordMap } from '../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
@@ -101,9 +101,9 @@ export function ZonesScreen({ user }: { user: AppUser | null }) {
   const choisirImage = async (zone: Zone) => {
     let picked;
     try {
-      picked = await platform.media.pickFromGallery({ quality: 80, maxWidth: 1600, maxHeight: 1600, maxBytes: IMAGE_MAX_BYTES });
+      picked = await platform.media.pickFromGallery({ quality: 80, maxWidth: 1600, maxHeight: 1600, maxBytes: IMAGE_MAX_BYTES, content: 'image' });
     } catch (e) {
-      if (mounted.current) snack(e instanceof FileTooLargeError ? `❌ ${e.message}` : `❌ Image non lue : ${errorText(e)}`, { color: 'error' });
+      if (mounted.current) snack(messageRefusFichier(e) ?? `❌ Image non lue : ${errorText(e)}`, { color: 'error' });
       return;
     }
     if (!picked) return;

@@ -309,7 +309,7 @@ export function MapScreen({ user }: MapScreenProps) {
     }
     if (!mounted.current) return;
     try {
-      const photo = await platform.media.takePhoto({ quality: 70 });
+      const photo = await platform.media.takePhoto({ quality: 70, content: 'image' });
       if (!photo || !mounted.current) return;
       await creerPointPhoto(photoName(new Date()), position.latitude, position.longitude, photo);
       _snack('✅ Photo enregistrée', SUCCESS);

@@ -30,6 +30,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppUser } from '../../models/app_user.ts';
 import type { PortfolioDocument } from '../../models/document_item.ts';
+import { messageRefusFichier } from '../../platform/file_content.ts';
 import { platform } from '../../platform/index.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
@@ -238,11 +239,13 @@ export function PortfolioScreen({ user }: { user: AppUser }) {
       const media = platform.media;
       picked =
         source === 'camera'
-          ? await media.takePhoto({ quality: 80, maxWidth: 1600, maxBytes: MAX_FILE_BYTES })
+          ? await media.takePhoto({ quality: 80, maxWidth: 1600, maxBytes: MAX_FILE_BYTES, content: 'image' })
           : source === 'gallery'
-            ? await media.pickFromGallery({ quality: 80, maxWidth: 1600, maxBytes: MAX_FILE_BYTES })
-            : await media.pickFile({ accept: ['pdf'], maxBytes: MAX_FILE_BYTES });
+            ? await media.pickFromGallery({ quality: 80, maxWidth: 1600, maxBytes: MAX_FILE_BYTES, content: 'image' })
+            : await media.pickFile({ accept: ['pdf'], maxBytes: MAX_FILE_BYTES, content: 'pdf' });
     } catch (e) {
+      const refus = messageRefusFichier(e);
+      if (refus) return void (mounted.current && snack(refus, { color: 'error' }));
       if (mounted.current) void showErrorDialog(mounted, 'PortfolioScreen._choisirSource', e);
       return;
     }

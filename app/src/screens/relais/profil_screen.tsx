@@ -22,6 +22,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import type { AppUser } from '../../models/app_user.ts';
+import { messageRefusFichier } from '../../platform/file_content.ts';
 import { platform } from '../../platform/index.ts';
 import { AppInfoService } from '../../services/app_info_service.ts';
 import { HeartbeatService } from '../../services/heartbeat_service.ts';
@@ -148,7 +149,15 @@ export function ProfilScreen({ user }: { user: AppUser }) {
   const _choisirAvatar = async () => {
     if (!user.id) return;
     try {
-      const picked = await platform.media.pickFromGallery({ quality: 85, maxWidth: 512, maxHeight: 512 });
+      let picked;
+      try {
+        picked = await platform.media.pickFromGallery({ quality: 85, maxWidth: 512, maxHeight: 512, content: 'image' });
+      } catch (e) {
+        const refus = messageRefusFichier(e);
+        if (!refus) throw e;
+        if (mounted.current) snack(refus, { color: 'error' });
+        return;
+      }
       if (!picked) return;
       setAvatarBusy(true);
       const updated = await gateway.uploadAvatar(user.id, picked.bytes, picked.name);

@@ -28,6 +28,7 @@ import type { Alerte } from '../../../models/alerte.ts';
 import type { AppUser } from '../../../models/app_user.ts';
 import type { PortfolioDocument } from '../../../models/document_item.ts';
 import type { Zone } from '../../../models/zone.ts';
+import { messageRefusFichier } from '../../../platform/file_content.ts';
 import { platform } from '../../../platform/index.ts';
 import { NtfyService } from '../../../services/ntfy_service.ts';
 import { InformationService } from '../../../services/information_service.ts';
@@ -36,6 +37,7 @@ import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
 import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
+import { useSnack } from '../../../widgets/snack.tsx';
 import {
   NOTE_NIVEAUX_PAR_DEFAUT,
   basculerZone,
@@ -143,26 +145,31 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
   const [picking, setPicking] = useState(false);
   const [documents, setDocuments] = useState<PortfolioDocument[] | null>(null);
   const [snack, setSnack] = useState(0);
+  const [, showSnack] = useSnack();
   const primary = SettingsService.instance.primaryColor;
 
   const couleurNiveau = (o: (typeof options)[number]) => (o.item ? o.item.displayColor : AppTheme.alertColor(o.nom));
 
   const _choisirPhoto = async () => {
     try {
-      const picked = await platform.media.pickFromGallery({ quality: 50, maxWidth: 1024, maxHeight: 1024 });
+      const picked = await platform.media.pickFromGallery({ quality: 50, maxWidth: 1024, maxHeight: 1024, content: 'image' });
       if (!picked || !mounted.current) return;
       setAttachment({ bytes: picked.bytes, name: nomPhotoChoisie(picked.name, picked.mimeType) });
     } catch (e) {
+      const refus = messageRefusFichier(e);
+      if (refus) return void (mounted.current && showSnack(refus, { color: 'error' }));
       void showErrorDialog(mounted, 'AlertesMairieScreen._nouvelleAlerte (photo)', e);
     }
   };
 
   const _choisirPdf = async () => {
     try {
-      const picked = await platform.media.pickFile({ accept: ['pdf'] });
+      const picked = await platform.media.pickFile({ accept: ['pdf'], content: 'pdf' });
       if (!picked || !mounted.current) return;
       setAttachment({ bytes: picked.bytes, name: picked.name });
     } catch (e) {
+      const refus = messageRefusFichier(e);
+      if (refus) return void (mounted.current && showSnack(refus, { color: 'error' }));
       void showErrorDialog(mounted, 'AlertesMairieScreen._nouvelleAlerte (PDF)', e);
     }
   };

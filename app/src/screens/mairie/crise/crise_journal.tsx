@@ -21,6 +21,7 @@ import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import type { JournalEntry } from '../../../models/crise_models.ts';
 import { FileTooLargeError } from '../../../platform/errors.ts';
+import { messageRefusFichier } from '../../../platform/file_content.ts';
 import { platform } from '../../../platform/index.ts';
 import type { PickedFile } from '../../../platform/types.ts';
 import { InformationService } from '../../../services/information_service.ts';
@@ -171,9 +172,9 @@ export function useAjouterEntreeJournal({ criseId, primary, loadJournal }: { cri
   const joindre = async () => {
     let file: PickedFile | null;
     try {
-      file = await platform.media.pickFile({ accept: [...EXTENSIONS_PIECE_JOINTE], maxBytes: TAILLE_MAX_PIECE_JOINTE });
+      file = await platform.media.pickFile({ accept: [...EXTENSIONS_PIECE_JOINTE], content: 'jpeg-png-ou-pdf', maxBytes: TAILLE_MAX_PIECE_JOINTE });
     } catch (e) {
-      if (mounted.current) showSnack(e instanceof FileTooLargeError ? '❌ Le document dépasse 20 Mo' : `❌ Document illisible : ${e instanceof Error ? e.message : String(e)}`, { color: 'error' });
+      if (mounted.current) showSnack(e instanceof FileTooLargeError ? '❌ Le document dépasse 20 Mo' : (messageRefusFichier(e) ?? `❌ Document illisible : ${e instanceof Error ? e.message : String(e)}`), { color: 'error' });
       return;
     }
     if (!file || !mounted.current) return;

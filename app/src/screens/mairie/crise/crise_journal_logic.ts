@@ -1,6 +1,7 @@
 // The crisis journal apart from drawing: its order, the photos it holds, the position texts photos
 // carry, the look of an action, and the checks and body of an entry added by hand.
 import { JournalEntry } from '../../../models/crise_models.ts';
+import { formatBinaire } from '../../../platform/file_content.ts';
 import type { InformationItem } from '../../../models/information_item.ts';
 
 /** One photo of the crisis: a journal entry with an image, and where it was taken when known. */
@@ -85,12 +86,6 @@ export const EXTENSIONS_PIECE_JOINTE = ['jpg', 'jpeg', 'png', 'pdf'] as const;
 /** The backend keeps files up to 20 MB. */
 export const TAILLE_MAX_PIECE_JOINTE = 20 * 1024 * 1024;
 
-function startsWith(bytes: Uint8Array, sig: readonly number[]): boolean {
-  if (bytes.length < sig.length) return false;
-  for (let i = 0; i < sig.length; i++) if (bytes[i] !== sig[i]) return false;
-  return true;
-}
-
 /**
  * Why an attachment is refused, or null when it is accepted: its name must end with jpg, jpeg, png
  * or pdf and its content must be of that kind.
@@ -101,8 +96,7 @@ export function refusPieceJointe(name: string, bytes: Uint8Array): string | null
   if (!(EXTENSIONS_PIECE_JOINTE as readonly string[]).includes(ext)) return `❌ « ${name} » n'est pas accepté : joignez une image (jpg, jpeg, png) ou un PDF`;
   if (bytes.length === 0) return `❌ « ${name} » est vide`;
   if (bytes.length > TAILLE_MAX_PIECE_JOINTE) return `❌ « ${name} » dépasse 20 Mo`;
-  const ok =
-    ext === 'pdf' ? startsWith(bytes, [0x25, 0x50, 0x44, 0x46]) : ext === 'png' ? startsWith(bytes, [0x89, 0x50, 0x4e, 0x47]) : startsWith(bytes, [0xff, 0xd8, 0xff]);
+  const ok = formatBinaire(bytes) === (ext === 'jpg' ? 'jpeg' : ext);
   return ok ? null : `❌ Le contenu de « ${name} » ne correspond pas à son extension`;
 }
 

@@ -90,7 +90,7 @@ describe('journal entry bodies', () => {
 
   it('attachments: the four extensions with matching content only', () => {
     const pdf = new TextEncoder().encode('%PDF-1.4 x');
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d]);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]);
     const jpg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
     expect(refusPieceJointe('rapport.PDF', pdf)).toBeNull();
     expect(refusPieceJointe('plan.png', png)).toBeNull();

@@ -87,7 +87,7 @@ export function usePrisePhoto({ criseId, loadJournal }: { criseId: string; loadJ
       run(async () => {
         // asked before the camera opens: the position is where the user stood when pressing
         const position = await positionPourPhoto(platform.location);
-        const file = await platform.media.takePhoto({ quality: PHOTO_QUALITE });
+        const file = await platform.media.takePhoto({ quality: PHOTO_QUALITE, content: 'image' });
         if (!file || !mounted.current) return;
         await envoyer(photoEnAttente(criseId, file, position));
       }),

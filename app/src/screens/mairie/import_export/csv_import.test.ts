@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { InformationItem } from '../../../models/information_item.ts';
-import { grouperLignes, lireDateNaissance, planFamillesCsv } from './csv_grouping.ts';
-import { CHAMPS, deviner, devinerTout, libelleColonne, libelleLancer, normaliserEntete, type CsvMapping } from './csv_mapping.ts';
+import { Zone } from '../../../models/zone.ts';
+import { aCreer, colonneIdentifiant, confronterAuRegistre, grouperLignes, lireDateNaissance, planFamillesCsv } from './csv_grouping.ts';
+import { CHAMPS, deviner, devinerTout, libelleColonne, libelleLancer, mappingPour, normaliserEntete, type CsvMapping } from './csv_mapping.ts';
 import { decoderTexte, lireCsv } from './csv_reader.ts';
 import { CSV_COLONNES } from './exports.ts';
 import { FichierRefuse } from './json_import.ts';
@@ -61,6 +62,13 @@ describe('column guesses', () => {
     expect(libelleLancer({ famille_nom: 2 }, 2)).toBe("Lancer l'import (2 ligne(s))");
     expect(libelleLancer({ famille_nom: null }, 2)).toBe('Associez au moins "Nom de la famille"');
   });
+
+  it('a mapping kept from an earlier file drops the columns the new file lacks', () => {
+    const kept = { mapping: { ...devinerTout(['Famille', 'Adresse', 'Zone']), zone: 7 }, cumulerParAdresse: true };
+    const m = mappingPour(kept, 3);
+    expect([m.mapping.famille_nom, m.mapping.adresse, m.mapping.zone, m.mapping.membre_contact, m.cumulerParAdresse]).toEqual([0, 1, null, null, true]);
+    expect(Object.keys(m.mapping)).toHaveLength(CHAMPS.length);
+  });
 });
 
 describe('grouping and preview', () => {
@@ -114,6 +122,37 @@ describe('grouping and preview', () => {
     const [p] = planFamillesCsv(grouperLignes(rows, mapping, { cumulerParAdresse: false, commune: 'A', zoneParDefaut: '' }), { codePostal: '1', zoneParDefaut: '', refs });
     expect(p.kind === 'famille' && p.plan.ressourceIds).toEqual(['r1', 'r2']);
     expect(p.kind === 'famille' && p.plan.membres.map((m) => [m.vulnerabiliteIds, m.vulnerabilite])).toEqual([[['v1'], null], [[], 'Asthme']]);
+  });
+
+  it('recognises the households already in the register and names the zones the import creates', () => {
+    const rows = [
+      row('Famille Dupont', '1 rue "Haute", bât. A', { Zone: 'z1', Membre: 'Anne' }), // as exported: the zone id
+      row('Famille Dupont', '1 rue "Haute", bât. A', { Zone: 'z1', Membre: 'Luc' }),
+      row('seule', '  2   PLACE ', { Zone: 'centre-bourg ' }), // name as it would be stored, address blanks and case aside
+      row('Famille Neuve', '3 rue', { Zone: 'Centre bourg', Membre: 'Zoé' }), // a typo of the zone's name
+      row('Famille Autre', '4 rue', { Zone: 'centre BOURG' }), // the same new zone, once
+      row('Famille Dupont', '9 autre rue', { Zone: 'Écarts' }), // same name elsewhere: a new household
+    ];
+    const a = grouperLignes(rows, mapping, { cumulerParAdresse: false, commune: 'A', zoneParDefaut: '' });
+    confronterAuRegistre(a, {
+      familles: [{ id: 'f1', nom: 'Famille Dupont', adresse: '1 rue "Haute", bât. A' }, { id: 'f2', nom: 'Famille Seule', adresse: '2 place' }],
+      zones: [new Zone({ id: 'z1', nom: 'Centre', description: '', commune: 'A' }), new Zone({ id: 'z2', nom: 'Centre-bourg', description: '', commune: 'A' })],
+    });
+    expect(a.existantes).toBe(2);
+    expect(aCreer(a).familles.map((f) => f.nom)).toEqual(['Famille Neuve', 'Famille Autre', 'Famille Dupont']);
+    expect(aCreer(a).membres).toBe(1);
+    expect(a.zonesNouvelles).toEqual(['Centre bourg', 'Écarts']);
+    const plans = planFamillesCsv(a, { codePostal: '1', zoneParDefaut: '', refs: { ressources: [], metiers: [], vulnerabilites: [] } });
+    expect(plans.map((p) => p.kind === 'existante' ? p.libelle : p.kind)).toEqual(['Famille Dupont', 'Famille Seule', 'famille', 'famille', 'famille']);
+  });
+
+  it('an "id" column, where the file has one, recognises a household whatever its name', () => {
+    const h = ['ID', 'Famille', 'Adresse'];
+    expect(colonneIdentifiant(h)).toBe(0);
+    expect(colonneIdentifiant(['Famille', 'Identité'])).toBeNull();
+    const a = grouperLignes([['f1', 'Renommée', '5 rue'], ['inconnu', 'Autre', '6 rue']], { famille_nom: 1, adresse: 2 }, { cumulerParAdresse: false, commune: 'A', zoneParDefaut: '', colonneId: 0 });
+    confronterAuRegistre(a, { familles: [{ id: 'f1', nom: 'Famille Dupont', adresse: '1 rue' }], zones: [] });
+    expect(a.familles.map((f) => [f.id, f.existante])).toEqual([['f1', true], ['inconnu', false]]);
   });
 
   it.each([

@@ -94,6 +94,19 @@ export function colVal(row: readonly string[], mapping: CsvMapping, cle: string)
   return row[i] ?? '';
 }
 
+/**
+ * A mapping kept from an earlier file, for a file of `colonnes` columns: a column it no longer has
+ * is left to "— Ignorer —"; every field is present.
+ */
+export function mappingPour(kept: MappingResult, colonnes: number): MappingResult {
+  const mapping: CsvMapping = {};
+  for (const f of CHAMPS) {
+    const i = kept.mapping[f.cle];
+    mapping[f.cle] = typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < colonnes ? i : null;
+  }
+  return { mapping, cumulerParAdresse: kept.cumulerParAdresse };
+}
+
 /** The start button's label. */
 export function libelleLancer(mapping: CsvMapping, totalLignes: number): string {
   return mapping.famille_nom !== null && mapping.famille_nom !== undefined

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { ReactNode } from 'react';
-import type { CsvApercu } from './csv_grouping.ts';
+import { aCreer, type CsvApercu } from './csv_grouping.ts';
 import type { CsvTable } from './csv_reader.ts';
 import type { PendingReport } from './exchange_store.ts';
 import { formatDuree, formatVitesse, listeBornee } from './household_import.ts';
@@ -106,7 +106,8 @@ export function ReportDialog({ report, color, onClose }: { report: PendingReport
 /** "🔍 Aperçu avant import": what the CSV import will write; answers through `onAnswer`. */
 export function PreviewDialog({ apercu, table, color, onAnswer }: { apercu: CsvApercu | null; table: CsvTable | null; color: string; onAnswer: (yes: boolean) => void }) {
   const a = apercu;
-  const signaler = a !== null && (a.ignorees > 0 || a.sansAdresse.length > 0 || a.notesType.length > 0 || a.datesIllisibles.length > 0 || a.agesIllisibles.length > 0);
+  const signaler = a !== null && (a.ignorees > 0 || a.sansAdresse.length > 0 || a.notesType.length > 0 || a.datesIllisibles.length > 0 || a.agesIllisibles.length > 0 || a.existantes > 0 || a.zonesNouvelles.length > 0);
+  const nouveau = a ? aCreer(a) : { familles: [], membres: 0 };
   return (
     <Dialog open={a !== null} onClose={() => onAnswer(false)} scroll="paper" PaperProps={{ sx: { width: '90%', maxWidth: 420 } }} aria-labelledby="apercu-title">
       <DialogTitle id="apercu-title">🔍 Aperçu avant import</DialogTitle>
@@ -116,13 +117,16 @@ export function PreviewDialog({ apercu, table, color, onAnswer }: { apercu: CsvA
             {table && table.encodage !== 'UTF-8' ? (
               <Typography sx={{ mb: 1, fontSize: 13, color: BLUE }}>🔤 Fichier lu en {table.encodage} (enregistré par un tableur)</Typography>
             ) : null}
-            <RapportLigne label="👪 Familles à créer" value={a.familles.length} />
+            <RapportLigne label="👪 Familles à créer" value={nouveau.familles.length} />
             {a.cumulerParAdresse ? <RapportLigne label="🔗 Dont fusionnées par adresse" value={a.fusionnees} color={BLUE} /> : null}
-            <RapportLigne label="👥 Membres à créer" value={a.membres} />
+            {a.existantes > 0 ? <RapportLigne label="↩️ Déjà présentes (ignorées)" value={a.existantes} color={BLUE} /> : null}
+            <RapportLigne label="👥 Membres à créer" value={nouveau.membres} />
+            {a.zonesNouvelles.length > 0 ? <RapportLigne label="🏘️ Zones à créer" value={a.zonesNouvelles.length} color={ORANGE} /> : null}
             {a.ignorees > 0 ? <RapportLigne label="⚠️ Lignes ignorées (nom vide)" value={a.ignorees} color={ORANGE} /> : null}
             {a.sansAdresse.length > 0 ? <RapportLigne label="📍 Sans adresse (pas de position GPS)" value={a.sansAdresse.length} color={ORANGE} /> : null}
             {a.datesIllisibles.length > 0 ? <RapportLigne label="📅 Dates de naissance illisibles (ignorées)" value={a.datesIllisibles.length} color={ORANGE} /> : null}
             {a.agesIllisibles.length > 0 ? <RapportLigne label="🎂 Âges illisibles (ignorés)" value={a.agesIllisibles.length} color={ORANGE} /> : null}
+            <SmallList title="🏘️ Zones qui seront créées (absentes de la commune) :" items={a.zonesNouvelles.map((z) => `« ${z} »`)} />
             <SmallList title={`🏠 Type de résidence corrigé automatiquement (${a.notesType.length}) :`} items={a.notesType} />
             <SmallList title="📅 Dates illisibles :" items={a.datesIllisibles} />
             <SmallList title="🎂 Âges illisibles :" items={a.agesIllisibles} />
@@ -137,7 +141,7 @@ export function PreviewDialog({ apercu, table, color, onAnswer }: { apercu: CsvA
       <DialogActions>
         <Button onClick={() => onAnswer(false)}>Annuler</Button>
         <Button variant="contained" onClick={() => onAnswer(true)} sx={{ bgcolor: color, color: '#fff' }}>
-          {`Importer ${a?.familles.length ?? 0} famille(s)`}
+          {`Importer ${nouveau.familles.length} famille(s)`}
         </Button>
       </DialogActions>
     </Dialog>

@@ -2,6 +2,7 @@
 // anything is written: a root that holds no list of households, or a list with an element that is
 // not an object, refuses the file. Only the known keys are read from each element.
 import type { InformationItem } from '../../../models/information_item.ts';
+import { valeurJson } from '../../../platform/file_content.ts';
 import { parseCalendarDate } from '../../../models/record_fields.ts';
 import { formatNomFamille } from '../../../utils/text_format.ts';
 import {
@@ -34,18 +35,9 @@ export function isObject(v: unknown): v is Json {
 /** Decodes a picked file as UTF-8 JSON (a leading byte-order mark dropped). */
 export function lireJson(bytes: Uint8Array): unknown {
   if (bytes.length > TAILLE_MAX_FICHIER) throw new FichierRefuse('Fichier trop volumineux (50 Mo au plus).');
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FichierRefuse("Le fichier n'est pas un texte UTF-8.");
-  }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (e) {
-    throw new FichierRefuse(`Le fichier n'est pas un JSON valide (${e instanceof Error ? e.message : String(e)}).`);
-  }
+  const json = valeurJson(bytes);
+  if (json.ok) return json.value;
+  throw new FichierRefuse(json.raison === 'encodage' ? "Le fichier n'est pas un texte UTF-8." : `Le fichier n'est pas un JSON valide (${json.detail}).`);
 }
 
 /**

@@ -11,7 +11,8 @@ import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { PASSWORD, freshGateway, startGatewayBackend, type GatewayBackend } from '../../../testing/gateway_backend.ts';
 import { devinerTout } from './csv_mapping.ts';
 import { ExchangeStore, type PendingReport } from './exchange_store.ts';
-import { ExchangeOperations, importGateway, withRetry, type ExchangeUser } from './operations.ts';
+import { ExchangeOperations, MSG_COMMUNE_MANQUANTE, importGateway, withRetry, type ExchangeUi, type ExchangeUser } from './operations.ts';
+import type { MappingResult } from './csv_mapping.ts';
 import { Famille, Personne } from '../../../models/famille.ts';
 import { ClientResponseError } from '../../../services/pocketbase_core.ts';
 
@@ -108,11 +109,16 @@ describe('round trip of the register', () => {
     expect(seen.snacks).toEqual(['✅ CSV exporté · 3 lignes']);
     const file = lastShared();
     expect(file.name).toMatch(/^familles_membres_Valmontel_/);
+    // Imported while the households are still there: the preview counts them, the report names each.
+    pick('f.csv', file.bytes);
+    await ops.importCSVMappable(user);
+    expect(seen.reports[0].kind === 'familles' && seen.reports[0].rapport).toMatchObject({ total: 2, familles: 0, membres: 0, erreurs: 0, existantes: ['Famille Dupont', 'Famille Seule'] });
+    expect(await register()).toEqual(before);
     await emptyHouseholds();
     pick('f.csv', file.bytes);
     await ops.importCSVMappable(user);
     expect(seen.errors).toEqual([]);
-    expect(seen.reports[0].kind === 'familles' && seen.reports[0].rapport).toMatchObject({ familles: 2, membres: 2, erreurs: 0 });
+    expect(seen.reports[1].kind === 'familles' && seen.reports[1].rapport).toMatchObject({ familles: 2, membres: 2, erreurs: 0, existantes: [] });
     expect(await register()).toEqual(before);
   });
 });
@@ -152,6 +158,54 @@ describe('files refused with nothing written', () => {
     pick('b.csv', new TextEncoder().encode('Famille,Adresse\r\n"Dupont,1 rue\r\n'));
     await ops.importCSVMappable(user);
     expect(seen.errors[0]).toContain('Guillemet ouvert à la ligne 2');
+  });
+});
+
+describe('the CSV import before anything is written', () => {
+  const csv = (text: string) => new TextEncoder().encode(text);
+
+  it('a commune without postal code is told before any file is picked', async () => {
+    const calls = device.media.calls.length;
+    await ops.importCSVMappable({ commune: 'Sans Réglage', zone: '' });
+    expect(seen.snacks).toEqual([MSG_COMMUNE_MANQUANTE]);
+    expect(device.media.calls).toHaveLength(calls);
+  });
+
+  it('a file that is not a CSV is refused by its content', async () => {
+    pick('photo.csv', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]));
+    await ops.importCSVMappable(user);
+    expect(seen.snacks).toEqual(["❌ Ce fichier n'est pas un tableau CSV : choisissez un fichier texte .csv (colonnes séparées par des virgules ou des points-virgules)."]);
+  });
+
+  it('the mapping made for the same columns is found again, also after going back; the preview names the new zones', async () => {
+    detach();
+    const initials: Array<MappingResult | undefined> = [];
+    const previews: Array<{ existantes: number; zones: string[] }> = [];
+    let step = 0;
+    const ui: ExchangeUi = {
+      snack: (t) => seen.snacks.push(t), error: async (c, e) => { seen.errors.push(`${c}: ${String(e)}`); }, confirm: async () => true, report: () => {},
+      async mapping(t, initial, onChange) {
+        initials.push(initial);
+        step++;
+        // First visit: the user maps "Quartier" to the zone, then goes back.
+        if (step === 1) onChange({ mapping: { ...devinerTout(t.headers), zone: 1 }, cumulerParAdresse: true });
+        return step === 1 ? undefined : initial;
+      },
+      async preview(a) {
+        previews.push({ existantes: a.existantes, zones: a.zonesNouvelles });
+        return false;
+      },
+    };
+    detach = ops.attach(ui);
+    await admin.collection('zones').create({ name: 'Centre-bourg', commune: C });
+    for (let i = 0; i < 2; i++) {
+      pick('z.csv', csv('Famille,Quartier,Adresse\r\nMarchand,Centre bourg,8 rue\r\nPetit,centre-bourg,9 rue\r\n'));
+      await ops.importCSVMappable(user);
+    }
+    expect(initials[0]).toBeUndefined();
+    expect(initials[1]).toMatchObject({ mapping: { famille_nom: 0, zone: 1, adresse: 2 }, cumulerParAdresse: true });
+    expect(previews).toEqual([{ existantes: 0, zones: ['Centre bourg'] }]);
+    expect(seen.errors).toEqual([]);
   });
 });
 

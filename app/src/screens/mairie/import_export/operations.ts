@@ -2,10 +2,12 @@
 // the page, and reach the user through the page currently shown (`ExchangeUi`); a report that ends
 // while no page is shown waits for the page to come back.
 import type { ConfirmOptions } from '../../../widgets/confirm_dialog.tsx';
+import type { ContenuAttendu } from '../../../platform/file_content.ts';
 import type { PickedFile } from '../../../platform/index.ts';
 import { platform } from '../../../platform/index.ts';
 import { Famille, Personne } from '../../../models/famille.ts';
 import { firstId, newRecordId } from '../../../models/record_fields.ts';
+import type { Zone } from '../../../models/zone.ts';
 import { ExportService } from '../../../services/export_service.ts';
 import { GeocodingService } from '../../../services/geocoding_service.ts';
 import { InformationService } from '../../../services/information_service.ts';
@@ -13,8 +15,8 @@ import { BIG_BATCH, ClientResponseError, pbFilter, recordMap } from '../../../se
 import { countersOf } from '../../../services/pocketbase_ops.ts';
 import type { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { fusionnerParametres, importerAides, importerElements, objetParametres } from './config_imports.ts';
-import { grouperLignes, planFamillesCsv, type CsvApercu } from './csv_grouping.ts';
-import type { MappingResult } from './csv_mapping.ts';
+import { colonneIdentifiant, confronterAuRegistre, grouperLignes, planFamillesCsv, type CsvApercu } from './csv_grouping.ts';
+import { mappingPour, type MappingResult } from './csv_mapping.ts';
 import { lireCsv, type CsvTable } from './csv_reader.ts';
 import { ExchangeStore, type PendingReport } from './exchange_store.ts';
 import {
@@ -38,7 +40,11 @@ export interface ExchangeUi {
   snack(text: string, color: string, durationMs?: number): void;
   error(contexte: string, e: unknown): Promise<void>;
   confirm(options: ConfirmOptions): Promise<boolean>;
-  mapping(table: CsvTable): Promise<MappingResult | undefined>;
+  /**
+   * The mapping page for the file; it starts from `initial` when given and tells each change to
+   * `onChange`, so that a mapping made for the same columns is found again.
+   */
+  mapping(table: CsvTable, initial: MappingResult | undefined, onChange: (r: MappingResult) => void): Promise<MappingResult | undefined>;
   preview(apercu: CsvApercu, table: CsvTable): Promise<boolean>;
   report(report: PendingReport): void;
 }
@@ -118,6 +124,8 @@ export function importGateway(svc: PocketBaseService): ImportGateway {
 
 export class ExchangeOperations {
   private ui: ExchangeUi | null = null;
+  /** The last mapping chosen for each set of CSV headers, for as long as the application runs. */
+  private readonly mappings = new Map<string, MappingResult>();
 
   constructor(private readonly svc: () => PocketBaseService, private readonly store: ExchangeStore = ExchangeStore.instance) {}
 
@@ -167,11 +175,11 @@ export class ExchangeOperations {
   /** One file chooser at a time, and none while an operation runs. */
   private picking = false;
 
-  private async pick(accept: string[]): Promise<PickedFile | null> {
+  private async pick(accept: string[], content: ContenuAttendu): Promise<PickedFile | null> {
     if (this.store.busy || this.picking) return null;
     this.picking = true;
     try {
-      return await platform.media.pickFile({ accept, maxBytes: TAILLE_MAX_FICHIER });
+      return await platform.media.pickFile({ accept, content, maxBytes: TAILLE_MAX_FICHIER });
     } catch (e) {
       this.snack(e instanceof Error ? `❌ ${e.message}` : '❌ Fichier illisible', 'error');
       return null;
@@ -261,8 +269,8 @@ export class ExchangeOperations {
     return { ressources: info.ressources, metiers: info.metiers, vulnerabilites: info.vulnerabilites };
   }
 
-  private async write(elements: ElementPlan[], commune: string, titre: string): Promise<void> {
-    const zones = await this.svc().getZones({ commune });
+  private async write(elements: ElementPlan[], commune: string, titre: string, lues?: Zone[]): Promise<void> {
+    const zones = lues ?? (await this.svc().getZones({ commune }));
     this.store.startProgress(elements.length);
     const rapport = await ecrireFamilles(elements, { commune, zones }, importGateway(this.svc()), {
       concurrence: IMPORT_CONCURRENCE,
@@ -272,7 +280,7 @@ export class ExchangeOperations {
   }
 
   async importJSON(user: ExchangeUser): Promise<void> {
-    const file = await this.pick(['json', 'application/json']);
+    const file = await this.pick(['json', 'application/json'], 'json');
     if (!file) return;
     await this.run('_importJSON', '📥 Lecture...', async () => {
       const elements = listeDuFichier(lireJson(file.bytes), 'familles');
@@ -286,7 +294,16 @@ export class ExchangeOperations {
   }
 
   async importCSVMappable(user: ExchangeUser): Promise<void> {
-    const file = await this.pick(['csv', 'text/csv', 'text/comma-separated-values', 'application/vnd.ms-excel']);
+    if (this.store.busy || this.picking) return;
+    // What the import needs of the settings is checked before the user picks and maps the file.
+    let target: { commune: string; codePostal: string } | null;
+    try {
+      target = await this.importTarget(user);
+    } catch (e) {
+      return this.fail('_importCSVMappable', e);
+    }
+    if (!target) return;
+    const file = await this.pick(['csv', 'text/csv', 'text/comma-separated-values', 'application/vnd.ms-excel'], 'csv');
     if (!file) return;
     let table: CsvTable;
     try {
@@ -295,22 +312,27 @@ export class ExchangeOperations {
       return this.fail('_importCSVMappable', e);
     }
     if (table.rows.length === 0) return this.snack('❌ CSV vide ou invalide', 'error');
-    const choice = await this.ui?.mapping(table);
+    const key = JSON.stringify(table.headers);
+    const remember = (r: MappingResult) => this.mappings.set(key, { mapping: { ...r.mapping }, cumulerParAdresse: r.cumulerParAdresse });
+    const kept = this.mappings.get(key);
+    const choice = await this.ui?.mapping(table, kept ? mappingPour(kept, table.headers.length) : undefined, remember);
     if (!choice) return;
+    remember(choice);
+    const { commune, codePostal } = target;
     await this.run('_importCSVMappable', '📅 Import...', async () => {
-      const target = await this.importTarget(user);
-      if (!target) return;
-      const apercu = grouperLignes(table.rows, choice.mapping, { cumulerParAdresse: choice.cumulerParAdresse, commune: target.commune, zoneParDefaut: user.zone });
-      const refs = await this.refs();
+      const svc = this.svc();
+      const apercu = grouperLignes(table.rows, choice.mapping, { cumulerParAdresse: choice.cumulerParAdresse, commune, zoneParDefaut: user.zone, colonneId: colonneIdentifiant(table.headers) });
+      const [refs, zones, familles] = await Promise.all([this.refs(), svc.getZones({ commune }), svc.getFamilles({ commune, fields: 'id,nom,adresse' })]);
+      confronterAuRegistre(apercu, { familles, zones });
       if (!(await this.ui?.preview(apercu, table))) return;
-      await this.write(planFamillesCsv(apercu, { codePostal: target.codePostal, zoneParDefaut: user.zone, refs }), target.commune, 'Import CSV (mapping) terminé');
+      await this.write(planFamillesCsv(apercu, { codePostal, zoneParDefaut: user.zone, refs }), commune, 'Import CSV (mapping) terminé', zones);
     });
   }
 
   // ---------------------------------------------------------------- configuration imports
 
   async importInformationJSON(): Promise<void> {
-    const file = await this.pick(['json', 'application/json']);
+    const file = await this.pick(['json', 'application/json'], 'json');
     if (!file) return;
     await this.run('_importInformationJSON', '📥 Lecture...', async () => {
       const elements = listeDuFichier(lireJson(file.bytes), 'listOfInformation');
@@ -329,7 +351,7 @@ export class ExchangeOperations {
   }
 
   async importHelpJSON(): Promise<void> {
-    const file = await this.pick(['json', 'application/json']);
+    const file = await this.pick(['json', 'application/json'], 'json');
     if (!file) return;
     await this.run('_importHelpJSON', '📥 Lecture...', async () => {
       const elements = listeDuFichier(lireJson(file.bytes), 'help');
@@ -343,7 +365,7 @@ export class ExchangeOperations {
   }
 
   async importSettingsJSON(user: ExchangeUser, couleur: string): Promise<void> {
-    const file = await this.pick(['json', 'application/json']);
+    const file = await this.pick(['json', 'application/json'], 'json');
     if (!file || !this.ui) return;
     const yes = await this.ui.confirm({
       title: 'Écraser les paramètres actuels ?',

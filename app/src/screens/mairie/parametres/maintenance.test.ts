@@ -50,6 +50,7 @@ async function twoCommunes() {
     add(c, 'crises', crise.id);
     add(c, 'journal', (await admin.collection('journal').create({ relation: crise.id, action: 'Envoi' })).id);
     add(c, 'logs', (await admin.collection('logs').create({ contexte: 'x', message: 'y', commune: c })).id);
+    add(c, 'points', (await admin.collection('points').create({ nom: 'Borne', type: 'Remarquable', commune: c, geoPoint: { lat: 45, lon: 1 } })).id);
   }
   await freshGateway(backend);
   await PocketBaseService.instance.login(`chef${tag}@nord.fr`, PASSWORD);
@@ -94,15 +95,15 @@ describe('purges act on the administrator\'s commune only', () => {
     expect(await exists('personnes', made[nord].personnes[0])).toBe(true);
   });
 
-  it('the reset keeps the other commune, the administrators and the authentication journal', async () => {
+  it('the reset empties the commune, its map points included, and keeps the other commune and the administrators', async () => {
     const { nord, sud, chef, made, exists } = await twoCommunes();
     const r = await reinitialiserBase(ctxFor(nord));
     expect(r.echecs).toBe(0);
-    for (const c of ['users', 'zones', 'familles', 'personnes', 'alertes', 'accusesReception', 'crises', 'journal', 'logs']) {
+    for (const c of ['users', 'zones', 'familles', 'personnes', 'alertes', 'accusesReception', 'crises', 'journal', 'logs', 'points']) {
       for (const id of made[nord][c] ?? []) expect(await exists(c, id), `${c} of ${nord}`).toBe(false);
     }
     expect(await exists('users', String(chef.id))).toBe(true);
-    await allExist(exists, made[sud], ['users', 'zones', 'familles', 'personnes', 'alertes', 'accusesReception', 'crises', 'journal', 'logs', 'document']);
+    await allExist(exists, made[sud], ['users', 'zones', 'familles', 'personnes', 'alertes', 'accusesReception', 'crises', 'journal', 'logs', 'document', 'points']);
   });
 
   it('finished alerts strictly before the chosen day\'s local midnight', async () => {

@@ -166,13 +166,12 @@ export async function effacerAlertes(ctx: MaintenanceContext, alertes: readonly 
 }
 
 /** The collections the reset empties, in deletion order. */
-export const RESET_ORDER = ['accusesReception', 'journal', 'chatCrise', 'document', 'personnes', 'familles', 'crises', 'alertes', 'zones', 'logs'] as const;
+export const RESET_ORDER = ['accusesReception', 'journal', 'chatCrise', 'document', 'personnes', 'familles', 'crises', 'alertes', 'zones', 'points', 'logs'] as const;
 
 /**
  * Empties the commune: its records of every collection the reset covers, then its
- * non-administrator accounts. Settings, reference lists, help texts, the authentication journal,
- * the general chat and call signalling stay; so do map points, which carry neither commune nor
- * owner. A collection that cannot be read is skipped; the users read failing ends the reset.
+ * non-administrator accounts, the commune's map points included. Settings, reference lists, help
+ * texts, the authentication journal, the general chat and call signalling stay. A collection that cannot be read is skipped; the users read failing ends the reset.
  * Gives the number of records that could not be deleted.
  */
 export async function reinitialiserBase(ctx: MaintenanceContext): Promise<{ supprimes: number; echecs: number }> {
@@ -199,6 +198,7 @@ export async function reinitialiserBase(ctx: MaintenanceContext): Promise<{ supp
     crises,
     alertes: await read('alertes', pbFilter`commune = ${c}`),
     zones: await read('zones', pbFilter`commune = ${c}`),
+    points: await read('points', pbFilter`commune = ${c}`),
     logs: await read('logs', pbFilter`commune = ${c}`),
   };
   const users = allUsers.filter((u) => !isSuperadmin(u));
