@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -37,6 +36,7 @@ import { presenceThresholdMs } from '../homes/presence.ts';
 import { capitalizeName } from '../../utils/text_format.ts';
 import { argbToCss, withAlpha } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
+import { ChoiceChip } from '../../widgets/choice_chip.tsx';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
 import { CommuneScreenFrame, ListLoading, RefreshAction } from '../../widgets/commune_screen_frame.tsx';
 import { useSnack } from '../../widgets/snack.tsx';
@@ -423,12 +423,10 @@ function CompteDialog({ account, zones, primary, commune, onClose, onSaved, snac
                     const selected = form.zones.includes(z.id);
                     const n = z.familles ?? 0;
                     return (
-                      <Chip
+                      <ChoiceChip
                         key={z.id}
                         label={`🏘️ ${z.nom}${n >= 1 ? ` (${n} fam.)` : ''}`}
-                        color={selected ? 'primary' : 'default'}
-                        variant={selected ? 'filled' : 'outlined'}
-                        aria-pressed={selected}
+                        selected={selected}
                         onClick={() => set('zones', selected ? form.zones.filter((v) => v !== z.id) : [...form.zones, z.id])}
                       />
                     );

@@ -5,7 +5,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -32,9 +31,9 @@ import { platform } from '../../../platform/index.ts';
 import { NtfyService } from '../../../services/ntfy_service.ts';
 import { InformationService } from '../../../services/information_service.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
-import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
-import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { AppTheme, argbToCss } from '../../../utils/theme.ts';
+import { ChoiceChip } from '../../../widgets/choice_chip.tsx';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
 import {
   NOTE_NIVEAUX_PAR_DEFAUT,
@@ -143,7 +142,6 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
   const [picking, setPicking] = useState(false);
   const [documents, setDocuments] = useState<PortfolioDocument[] | null>(null);
   const [snack, setSnack] = useState(0);
-  const primary = SettingsService.instance.primaryColor;
 
   const couleurNiveau = (o: (typeof options)[number]) => (o.item ? o.item.displayColor : AppTheme.alertColor(o.nom));
 
@@ -270,9 +268,9 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
           <Box>
             <Typography sx={{ fontWeight: 700, color: '#2C2C2C', mb: 1, fontSize: 14 }}>Zones ciblées</Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-              <ZoneChip label="🌐 Toutes les zones" selected={zoneIds.length === 0} primary={primary} onClick={() => setZoneIds([])} />
+              <ChoiceChip label="🌐 Toutes les zones" selected={zoneIds.length === 0} onClick={() => setZoneIds([])} />
               {zones.map((z) => (
-                <ZoneChip key={z.id} label={z.nom} selected={zoneIds.includes(z.id)} primary={primary} onClick={() => setZoneIds((ids) => basculerZone(ids, z.id))} />
+                <ChoiceChip key={z.id} label={z.nom} selected={zoneIds.includes(z.id)} onClick={() => setZoneIds((ids) => basculerZone(ids, z.id))} />
               ))}
             </Box>
             {zoneIds.length === 0 ? (
@@ -341,18 +339,3 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
   );
 }
 
-function ZoneChip({ label, selected, primary, onClick }: { label: string; selected: boolean; primary: number; onClick: () => void }) {
-  return (
-    <Chip
-      label={label}
-      onClick={onClick}
-      aria-pressed={selected}
-      variant={selected ? 'filled' : 'outlined'}
-      sx={{
-        bgcolor: selected ? argbToCss(withAlpha(primary, 0x33)) : 'transparent',
-        border: selected ? 'none' : '1px solid #DDDDDD',
-        '& .MuiChip-label': { color: selected ? argbToCss(primary) : '#666666' },
-      }}
-    />
-  );
-}
