@@ -251,7 +251,8 @@ interface ZoneCardProps {
 }
 
 function ZoneCard({ zone, counters, relais, primary, readOnly, serverUrl, onEdit, onDelete, onPicture }: ZoneCardProps) {
-  const [imgFailed, setImgFailed] = useState(false);
+  // The address that failed to load: a new picture (a new address) is tried again.
+  const [imgFailed, setImgFailed] = useState<string | null>(null);
   const [vulnF, vulnM, ress] = compteursZone(zone, counters);
   const maj = majZone(zone, counters);
   const url = zone.imageUrl(serverUrl);
@@ -272,7 +273,7 @@ function ZoneCard({ zone, counters, relais, primary, readOnly, serverUrl, onEdit
           }}
           sx={{ width: 40, height: 40, border: 0, p: 0, borderRadius: 1.5, overflow: 'hidden', bgcolor: tint(primary, 0.1), display: 'grid', placeItems: 'center', fontSize: 20, cursor: 'pointer' }}
         >
-          {url && !imgFailed ? <Box component="img" src={url} alt="" onError={() => setImgFailed(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : '🏘️'}
+          {url && imgFailed !== url ? <Box component="img" src={url} alt="" onError={() => setImgFailed(url)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : '🏘️'}
         </Box>
         <Box sx={{ flex: 1 }} />
         {!readOnly ? (
