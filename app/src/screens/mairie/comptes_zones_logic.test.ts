@@ -4,7 +4,7 @@ import { Famille } from '../../models/famille.ts';
 import { Zone } from '../../models/zone.ts';
 import { presenceThresholdMs } from '../homes/presence.ts';
 import { compteErreurs, compteErreursServeur, emailValide, formRefusal, initialForm, maxDocumentsPour, portfolioBadge, presenceDots, roleBadge, zoneNames } from './comptes_logic.ts';
-import { barrePercents, compteursZone, computeZoneCounters, majZone, relaisLabel } from './zones_logic.ts';
+import { barrePercents, compteursZone, computeZoneCounters, erreurNomZone, majZone, relaisLabel } from './zones_logic.ts';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 const zones = [new Zone({ id: 'z1', nom: 'Nord', description: null, commune: 'C' }), new Zone({ id: 'z2', nom: 'z2', description: null, commune: 'C' })];
@@ -105,4 +105,13 @@ describe('zones', () => {
     expect(relaisLabel([{ nom: null }])).toBe('1 relais');
     expect(relaisLabel([{ nom: 'Ana' }, { nom: 'Bo' }])).toBe('2 relais');
   });
+});
+
+test('a zone name is refused when empty or the same as another zone of the commune but for case or blanks', () => {
+  const zs = [...zones, new Zone({ id: 'z3', nom: 'Centre bourg', description: null, commune: 'C' }), new Zone({ id: 'z9', nom: 'Sud', description: null, commune: 'Autre' })];
+  expect(erreurNomZone('  ', zs, 'C', null)).toBe('Le nom est obligatoire');
+  expect(['nord', ' NORD ', 'No rd', 'centre  BOURG', 'Centrebourg'].map((n) => erreurNomZone(n, zs, 'C', null)))
+    .toEqual(['Une zone « Nord » existe déjà', 'Une zone « Nord » existe déjà', 'Une zone « Nord » existe déjà', 'Une zone « Centre bourg » existe déjà', 'Une zone « Centre bourg » existe déjà']);
+  // the zone being edited, another commune's zone and a name that differs otherwise are fine
+  expect([erreurNomZone('NORD', zs, 'C', 'z1'), erreurNomZone('sud', zs, 'C', null), erreurNomZone('Centre-bourg', zs, 'C', null)]).toEqual([null, null, null]);
 });
