@@ -44,6 +44,7 @@ import {
   type EnvoiDeps,
   niveauxProposes,
   nomPhotoChoisie,
+  erreursNouvelleAlerte,
   peutEnvoyer,
 } from '../alertes_mairie_logic.ts';
 
@@ -138,6 +139,8 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
   const [zoneIds, setZoneIds] = useState<string[]>([]);
   const [attachment, setAttachment] = useState<Attachment | null>(null);
   const [sending, setSending] = useState(false);
+  // Set by the first "Envoyer": the empty fields say so from then on, until they are filled.
+  const [tried, setTried] = useState(false);
   const sendingRef = useRef(false);
   const [picking, setPicking] = useState(false);
   const [documents, setDocuments] = useState<PortfolioDocument[] | null>(null);
@@ -194,6 +197,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
 
   const _envoyer = async () => {
     const values = { niveau, titre, message, zoneIds };
+    setTried(true);
     // The ref, not the state: two taps within one frame both see the state before either redraw.
     if (sendingRef.current || !peutEnvoyer(values)) return;
     sendingRef.current = true;
@@ -212,6 +216,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
   };
 
   const couleurEnvoyer = argbToCss(AppTheme.alertColor(niveau));
+  const erreurs = tried ? erreursNouvelleAlerte({ niveau, titre, message, zoneIds }) : {};
 
   return (
     <>
@@ -263,8 +268,8 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
             </Box>
             {parDefaut ? <Typography sx={{ fontSize: 11, color: '#666666', mt: 0.75 }}>{NOTE_NIVEAUX_PAR_DEFAUT}</Typography> : null}
           </Box>
-          <TextField label="Titre *" value={titre} onChange={(e) => setTitre(e.target.value)} fullWidth slotProps={{ htmlInput: { 'aria-label': 'Titre' } }} />
-          <TextField label="Message *" value={message} onChange={(e) => setMessage(e.target.value)} fullWidth multiline maxRows={3} minRows={1} slotProps={{ htmlInput: { 'aria-label': 'Message' } }} />
+          <TextField label="Titre *" value={titre} onChange={(e) => setTitre(e.target.value)} error={!!erreurs.titre} helperText={erreurs.titre} fullWidth slotProps={{ htmlInput: { 'aria-label': 'Titre' } }} />
+          <TextField label="Message *" value={message} onChange={(e) => setMessage(e.target.value)} error={!!erreurs.message} helperText={erreurs.message} fullWidth multiline maxRows={3} minRows={1} slotProps={{ htmlInput: { 'aria-label': 'Message' } }} />
           <Box>
             <Typography sx={{ fontWeight: 700, color: '#2C2C2C', mb: 1, fontSize: 14 }}>Zones ciblées</Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
