@@ -42,6 +42,7 @@ import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
 import { argbToCss } from '../../utils/theme.ts';
+import { ReferentielVide } from '../../widgets/referentiel_vide.tsx';
 import { PageScaffold, usePopScreen } from '../../widgets/screen_stack.tsx';
 import { hideSnack, showSnack, SNACK_ORANGE, SNACK_VERT } from '../../widgets/snack.tsx';
 import {
@@ -570,7 +571,7 @@ function MultiSelectCard({ items, chosen, onToggle }: { items: readonly Informat
   if (items.length === 0) {
     return (
       <Box sx={{ p: 1.5, bgcolor: '#fafafa', border: '1px solid #eeeeee', borderRadius: '10px' }}>
-        <Typography sx={{ fontSize: 13, color: '#666666' }}>Aucune ressource disponible</Typography>
+        <ReferentielVide quoi="Aucune ressource disponible" />
       </Box>
     );
   }

@@ -25,6 +25,7 @@ import type { Personne } from '../../models/famille.ts';
 import { InformationService } from '../../services/information_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { dateLocale } from '../../utils/locale.ts';
+import { ReferentielVide } from '../../widgets/referentiel_vide.tsx';
 import { MAX_LENGTHS, tropLong } from './famille_form_logic.ts';
 import {
   buildMembre,
@@ -176,7 +177,9 @@ export function _MembreDialog({ personne, onSave, onClose }: MembreDialogProps) 
               </MenuItem>
             ))}
           </TextField>
-        ) : null}
+        ) : (
+          <ReferentielVide quoi="Aucun métier défini" />
+        )}
         {vulnerabilites.length > 0 ? (
           <Box role="group" aria-label="Vulnérabilités">
             <Typography sx={{ color: '#616161', fontSize: 13, fontWeight: 500 }}>Vulnérabilités</Typography>
@@ -196,7 +199,9 @@ export function _MembreDialog({ personne, onSave, onClose }: MembreDialogProps) 
               />
             ))}
           </Box>
-        ) : null}
+        ) : (
+          <ReferentielVide quoi="Aucune vulnérabilité définie" />
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Annuler</Button>
