@@ -57,6 +57,7 @@ export function _MembreDialog({ personne, onSave, onClose }: MembreDialogProps) 
   // runs only when the user settles on a date (picker choice, field left or confirmed).
   const [saisie, setSaisie] = useState<Date | null>(personne?.dateNaissance ?? null);
   const retenue = useRef<Date | null>(personne?.dateNaissance ?? null);
+  const pickerOuvert = useRef(false);
   const [dateVue, setDateVue] = useState(() => erreurDateNaissance(personne?.dateNaissance ?? null) !== null);
   const [etat, setEtat] = useState<string | null>(personne?.etat ?? null);
   const [vulnerabiliteIds, setVulnerabiliteIds] = useState<string[]>(() => [...(personne?.vunerabiliteIds ?? [])]);
@@ -119,9 +120,21 @@ export function _MembreDialog({ personne, onSave, onClose }: MembreDialogProps) 
             referenceDate={JOUR_INITIAL}
             minDate={PREMIER_JOUR_NAISSANCE}
             disableFuture
+            onOpen={() => {
+              pickerOuvert.current = true;
+            }}
+            onClose={() => {
+              // after the choice's own accept, whichever of the two the picker sends first
+              setTimeout(() => {
+                pickerOuvert.current = false;
+              }, 0);
+            }}
             onAccept={(d) => {
               setSaisie(d);
-              retenir(d);
+              // The field also "accepts" each part typed over a whole date (15/01/1940 on the way
+              // to 15/06/2020): only a choice in the open picker is settled here, a typed date
+              // once the field is left or confirmed.
+              if (pickerOuvert.current) retenir(d);
             }}
             // Typing passes through dates such as 0002, 0202, 1902 before the year is whole: the
             // field only follows them, the rule waits until the date is settled.
@@ -137,7 +150,12 @@ export function _MembreDialog({ personne, onSave, onClose }: MembreDialogProps) 
               textField: {
                 error: montrerErreurDate,
                 helperText: montrerErreurDate ? MESSAGES_DATE_NAISSANCE[erreurDate] : undefined,
-                onBlur: () => retenir(saisie),
+                // Focus moving from one part of the date (day, month, year) to another stays in the
+                // field: only leaving the field settles the date.
+                onBlur: (e: React.FocusEvent<HTMLElement>) => {
+                  if (e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)) return;
+                  retenir(saisie);
+                },
                 onKeyDown: (e: React.KeyboardEvent) => {
                   if (e.key === 'Enter') retenir(saisie);
                 },
