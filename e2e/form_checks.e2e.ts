@@ -276,8 +276,9 @@ test('a new logo shows in the sidebar at once after one that failed to load', as
   await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
 });
 
-test('empty reference lists: the member dialog says where to add trades and vulnerabilities', async ({ page }) => {
-  const c = await newCommune('mairie');
+test('empty reference lists: the forms and the test-data generator say where to add them', async ({ page }) => {
+  test.setTimeout(90_000);
+  const c = await newCommune();
   // a commune whose reference lists are still empty (the test backend's are shared and filled)
   await page.route('**/api/collections/listOfInformation/records**', (r) =>
     r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ page: 1, perPage: 500, totalItems: 0, totalPages: 0, items: [] }) }));
@@ -288,4 +289,20 @@ test('empty reference lists: the member dialog says where to add trades and vuln
   const dialog = page.getByRole('dialog', { name: 'Ajouter un membre' });
   await expect(dialog.getByText('Aucun métier défini — à ajouter dans Paramètres → Référentiel')).toBeVisible();
   await expect(dialog.getByText('Aucune vulnérabilité définie — à ajouter dans Paramètres → Référentiel')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await page.getByRole('button', { name: 'Annuler' }).click();
+
+  await openMairieEntry(page, 'Paramètres');
+  const generateur = page.getByRole('button', { name: /^Générer un jeu de test/ });
+  await generateur.scrollIntoViewIfNeeded();
+  await generateur.click();
+  const choix = page.getByRole('dialog', { name: '🧪 Générer un jeu de test' });
+  await choix.getByRole('button', { name: 'Familles + Personnes' }).click();
+  await choix.getByRole('slider', { name: 'Nombre de familles' }).focus();
+  await page.keyboard.press('Home');
+  await choix.getByRole('button', { name: 'Effacer + Regenerer' }).click();
+  await page.getByRole('dialog', { name: 'Confirmer ?' }).getByRole('button', { name: 'Confirmer' }).click();
+  const snack = page.getByRole('status').filter({ hasText: 'regenerees' });
+  await expect(snack).toContainText('50 familles regenerees sur 1 zone(s) existante(s)', { timeout: 60_000 });
+  await expect(snack).toContainText('⚠️ Aucune vulnérabilité dans le référentiel, aucun membre vulnérable — à ajouter dans Paramètres → Référentiel');
 });
