@@ -170,6 +170,17 @@ export class CommuneSettings {
   });
 
   /**
+   * The built-in settings for a commune that has no settings record yet: its own name as commune
+   * and name, so that nothing shows or pre-fills the built-in commune's; the defaults themselves
+   * without a commune.
+   */
+  static defaultsFor(commune: string | null | undefined): CommuneSettings {
+    const name = (commune ?? '').trim();
+    if (name === '') return CommuneSettings.defaults;
+    return new CommuneSettings({ ...CommuneSettings.defaults, commune: name, nom: name });
+  }
+
+  /**
    * Reads a record map ("id" then the record's fields). A value of the wrong type fails with a
    * TypeError. Zero in the zoom, quota, refresh rate, retention figures or age threshold, and a
    * centre of exactly 0,0, read as unset (the backend stores an unset number as 0).

@@ -52,6 +52,25 @@ export function isUniqueViolation(e: unknown): boolean {
   );
 }
 
+export interface FieldRefusal {
+  code: string;
+  params: Record<string, unknown>;
+}
+
+/** The fields a 400 answer of the backend refused, by key, with their codes; null for any other failure. */
+export function refusedFields(e: unknown): Record<string, FieldRefusal> | null {
+  if (!(e instanceof ClientResponseError) || e.status !== 400) return null;
+  const data = (e.response?.data ?? {}) as Record<string, unknown>;
+  const out: Record<string, FieldRefusal> = {};
+  for (const [key, v] of Object.entries(data)) {
+    if (v === null || typeof v !== 'object') continue;
+    const r = v as Record<string, unknown>;
+    const params = r.params !== null && typeof r.params === 'object' ? (r.params as Record<string, unknown>) : {};
+    out[key] = { code: typeof r.code === 'string' ? r.code : '', params };
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
 /**
  * The values the households query compares the zone with: the non-blank parts of the
  * comma-separated text when there are two or more, else the whole text; none for an empty text.

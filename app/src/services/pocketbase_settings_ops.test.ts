@@ -27,13 +27,16 @@ const settingsCount = async (commune: string) =>
   (await backend.admin.collection('settings').getFullList({ filter: backend.admin.filter('commune = {:c}', { c: commune }) })).length;
 
 describe('reading the settings', () => {
-  it('answers the defaults when the server has no record, and when it cannot be reached', async () => {
+  it('answers the defaults, named after the commune asked for, when the server has no record or cannot be reached', async () => {
     expect(await gw.getSettingsFirst()).toBe(CommuneSettings.defaults);
     await gw.login('relais@ville.fr', PASSWORD);
-    expect(await gw.getSettings('Ville')).toBe(CommuneSettings.defaults);
+    const named = (s: CommuneSettings) => [s.id, s.commune, s.nom, s.zoomDefaut, s.centerLat, s.couleur];
+    const expected = ['', 'Ville', 'Ville', 14, CommuneSettings.defaults.centerLat, null];
+    expect(named(await gw.getSettings('Ville'))).toEqual(expected);
     const offline = await freshGateway('http://127.0.0.1:1');
     expect(await offline.getSettingsFirst()).toBe(CommuneSettings.defaults);
-    expect(await offline.getSettings('Ville')).toBe(CommuneSettings.defaults);
+    expect(named(await offline.getSettings('Ville'))).toEqual(expected);
+    expect(await offline.getSettings('')).toBe(CommuneSettings.defaults);
   });
 
   it('shows guests the first record without its secrets, and the signed-in user its full record', async () => {

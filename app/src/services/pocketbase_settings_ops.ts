@@ -52,19 +52,22 @@ export abstract class PocketBaseSettingsOps extends PocketBaseCore {
     }
   }
 
-  /** The settings record of a commune (the first record when the commune is empty). Never fails. */
+  /**
+   * The settings record of a commune (the first record when the commune is empty). Never fails:
+   * without a record (a new commune) or without an answer, the defaults named after the commune.
+   */
   async getSettings(commune: string): Promise<CommuneSettings> {
     if (this.isDemoMode) return demoData().demoSettings;
     try {
       const records = await this.fullList('settings', commune ? { filter: pbFilter`commune = ${commune}` } : {}, 500);
       if (records.length === 0) {
         console.debug(`⚠️ getSettings("${commune}") : aucun enregistrement trouvé — couleurs par défaut appliquées`);
-        return CommuneSettings.defaults;
+        return CommuneSettings.defaultsFor(commune);
       }
       return CommuneSettings.fromJson(recordMap(records[0]));
     } catch (e) {
       console.debug(`⚠️ getSettings("${commune}") a échoué : ${errorText(e)} — couleurs par défaut appliquées`);
-      return CommuneSettings.defaults;
+      return CommuneSettings.defaultsFor(commune);
     }
   }
 

@@ -95,7 +95,7 @@ export class SettingsService extends ChangeNotifier {
     try {
       next = await PocketBaseService.instance.getSettings(commune);
     } catch {
-      next = CommuneSettings.defaults;
+      next = CommuneSettings.defaultsFor(commune);
     }
     this.apply(next);
   };

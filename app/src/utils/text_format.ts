@@ -47,3 +47,13 @@ export function formatNomFamille(nom: string): string {
   else rest = trimmed;
   return rest === '' ? 'Famille' : `Famille ${capitalizeName(rest)}`;
 }
+
+/** A French postal code: five digits. */
+export function codePostalValide(text: string): boolean {
+  return /^[0-9]{5}$/.test(text.trim());
+}
+
+/** The refusal of a postal code field: none for an empty one or five digits. */
+export function codePostalErreur(text: string): string | null {
+  return text.trim() === '' || codePostalValide(text) ? null : 'Code postal invalide : 5 chiffres';
+}

@@ -147,7 +147,27 @@ export const AppTheme = {
           },
           MuiChip: {
             styleOverrides: {
-              root: { backgroundColor: chipBackground, border: 'none', padding: '4px 8px' },
+              // A plain chip is tinted in the commune colour; a chip that can be chosen shows its
+              // state: outlined on white while not chosen, filled in the commune colour when chosen.
+              root: {
+                backgroundColor: chipBackground,
+                border: 'none',
+                padding: '4px 8px',
+                variants: [
+                  {
+                    props: { variant: 'outlined' },
+                    style: { backgroundColor: '#ffffff', border: '1px solid #bdbdbd', '& .MuiChip-label': { color: INK, fontWeight: 500 } },
+                  },
+                  {
+                    props: { variant: 'filled', color: 'primary' },
+                    style: {
+                      backgroundColor: c,
+                      '&.MuiChip-clickable:hover, &.Mui-focusVisible': { backgroundColor: c, filter: 'brightness(0.9)' },
+                      '& .MuiChip-label, & .MuiChip-icon': { color: '#ffffff' },
+                    },
+                  },
+                ],
+              },
               label: { fontFamily: OUTFIT, fontSize: 12, fontWeight: 600, color: c },
             },
           },

@@ -52,6 +52,11 @@ function close(id: number) {
   for (const l of [...listeners]) l();
 }
 
+/** Takes back the message on screen when it is `text` (a refusal whose cause has been fixed). */
+export function hideSnack(text: string): void {
+  if (current !== null && current.text === text) close(current.id);
+}
+
 function SnackHost() {
   const snack = useSyncExternalStore(subscribe, get, get);
   if (!snack) return null;

@@ -16,6 +16,7 @@ import {
   niveauxProposes,
   nomPhotoChoisie,
   nomsZonesCiblees,
+  erreursNouvelleAlerte,
   peutEnvoyer,
   sectionsAlertes,
   type EvenementAccuse,
@@ -148,6 +149,12 @@ describe('the new-alert dialog', () => {
       peutEnvoyer({ ...base, titre: '', message: 'm' }),
       peutEnvoyer({ ...base, titre: 't', message: '' }),
     ]).toEqual([true, false, false]);
+    // what stops it is said at the field concerned
+    expect([
+      erreursNouvelleAlerte({ ...base, titre: '', message: '' }),
+      erreursNouvelleAlerte({ ...base, titre: 't', message: '' }),
+      erreursNouvelleAlerte({ ...base, titre: ' ', message: ' ' }),
+    ]).toEqual([{ titre: 'Le titre est requis', message: 'Le message est requis' }, { message: 'Le message est requis' }, {}]);
   });
 
   test('zones: chips add at the end and remove; "Toutes les zones" is the empty choice', () => {

@@ -138,6 +138,14 @@ export function peutEnvoyer(v: ValeursNouvelleAlerte): boolean {
   return v.titre.length > 0 && v.message.length > 0;
 }
 
+/** What stops "Envoyer", at the field concerned: an empty title or message. */
+export function erreursNouvelleAlerte(v: ValeursNouvelleAlerte): { titre?: string; message?: string } {
+  const out: { titre?: string; message?: string } = {};
+  if (v.titre.length === 0) out.titre = 'Le titre est requis';
+  if (v.message.length === 0) out.message = 'Le message est requis';
+  return out;
+}
+
 /**
  * The alert the dialog creates. Its icon is the "logo" of the first reference item named like the
  * chosen level (none with the default levels); an empty commune stays empty.

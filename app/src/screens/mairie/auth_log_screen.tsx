@@ -5,7 +5,6 @@ import { useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -29,6 +28,7 @@ import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog } from '../../utils/error_dialog.tsx';
 import { useLoadedList } from '../../utils/loaded_list.ts';
 import { argbToCss, withAlpha } from '../../utils/theme.ts';
+import { ChoiceChip } from '../../widgets/choice_chip.tsx';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
 import { PageScaffold } from '../../widgets/screen_stack.tsx';
 import { useSnack } from '../../widgets/snack.tsx';
@@ -170,17 +170,7 @@ export function AuthLogScreen() {
         />
         <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap', rowGap: 1 }}>
           {FILTRES.map(([key, label]) => (
-            <Chip
-              key={key}
-              label={label}
-              clickable
-              aria-pressed={filtreAction === key}
-              onClick={() => setFiltreAction(key)}
-              sx={filtreAction === key
-                ? { bgcolor: argbToCss(withAlpha(primaryArgb, 0x33)), '& .MuiChip-label': { color: '#2C2C2C', fontWeight: 600 } }
-                : { bgcolor: '#fff', '& .MuiChip-label': { color: '#2C2C2C', fontWeight: 400 } }}
-              variant={filtreAction === key ? 'filled' : 'outlined'}
-            />
+            <ChoiceChip key={key} label={label} selected={filtreAction === key} onClick={() => setFiltreAction(key)} />
           ))}
         </Stack>
       </Box>

@@ -127,6 +127,54 @@ export function initialForm(account: AppUser | null, zones: readonly Zone[]): Co
 }
 
 /** The refusal of a form before anything is sent, or null when it may be saved. */
+export type CompteChamp = 'nom' | 'email' | 'password' | 'telephone';
+export type CompteErreurs = Partial<Record<CompteChamp, string>>;
+
+/** Shortest password the backend accepts. */
+export const MOT_DE_PASSE_MIN = 8;
+
+// The shape the backend checks (a name, "@", a domain with a dot); the backend has the last word.
+const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+export function emailValide(email: string): boolean {
+  const t = email.trim();
+  return t.length <= 254 && EMAIL_RE.test(t);
+}
+
+/** The message of each field of the account dialog that stops the save; empty when it can be saved. */
+export function compteErreurs(form: CompteForm, creating: boolean): CompteErreurs {
+  const out: CompteErreurs = {};
+  if (form.nom.trim() === '') out.nom = 'Nom requis';
+  if (creating) {
+    if (form.email.trim() === '') out.email = 'Email requis';
+    else if (!emailValide(form.email)) out.email = 'Adresse e-mail invalide';
+    if (form.password === '') out.password = 'Mot de passe requis';
+    else if (Array.from(form.password).length < MOT_DE_PASSE_MIN) out.password = `${MOT_DE_PASSE_MIN} caractères au moins`;
+  }
+  return out;
+}
+
+const CHAMPS_SERVEUR: Record<string, CompteChamp> = { name: 'nom', email: 'email', password: 'password', passwordConfirm: 'password', telephone: 'telephone' };
+
+/**
+ * The backend's refusal of an account save, field by field in French; null when it names no field
+ * of the dialog (the error is then shown as it is).
+ */
+export function compteErreursServeur(refus: Record<string, { code: string; params: Record<string, unknown> }> | null): CompteErreurs | null {
+  if (!refus) return null;
+  const out: CompteErreurs = {};
+  for (const [key, r] of Object.entries(refus)) {
+    const champ = CHAMPS_SERVEUR[key];
+    if (!champ || out[champ]) continue;
+    if (r.code === 'validation_not_unique') out[champ] = champ === 'email' ? 'Adresse déjà utilisée' : 'Valeur déjà utilisée';
+    else if (champ === 'email') out.email = 'Adresse e-mail invalide';
+    else if (champ === 'password' && r.code === 'validation_min_text_constraint') out.password = `${Number(r.params.min) || MOT_DE_PASSE_MIN} caractères au moins`;
+    else if (r.code === 'validation_max_text_constraint' || r.code === 'validation_length_out_of_range') out[champ] = 'Texte trop long';
+    else out[champ] = champ === 'password' ? 'Mot de passe refusé' : 'Valeur refusée';
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
 export function formRefusal(form: CompteForm, creating: boolean): string | null {
   if (form.nom.trim() === '' || form.email.trim() === '') return '⚠️ Nom et email requis';
   if (creating && form.password === '') return '⚠️ Mot de passe requis';

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -29,6 +28,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import StarIcon from '@mui/icons-material/Star';
 import type { AppUser } from '../../models/app_user.ts';
 import type { Zone } from '../../models/zone.ts';
+import { refusedFields } from '../../services/pocketbase_ops.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { describeSyncFailures, syncZonesOfAccount } from '../../services/zone_relais_sync.ts';
@@ -37,13 +37,19 @@ import { presenceThresholdMs } from '../homes/presence.ts';
 import { capitalizeName } from '../../utils/text_format.ts';
 import { argbToCss, withAlpha } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
+import { ChoiceChip } from '../../widgets/choice_chip.tsx';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
 import { CommuneScreenFrame, ListLoading, RefreshAction } from '../../widgets/commune_screen_frame.tsx';
-import { useSnack } from '../../widgets/snack.tsx';
+import { hideSnack, useSnack } from '../../widgets/snack.tsx';
 import {
+  type CompteChamp,
+  type CompteErreurs,
   type CompteForm,
+  MOT_DE_PASSE_MIN,
   RANG_ITEMS,
   ROLE_ITEMS,
+  compteErreurs,
+  compteErreursServeur,
   formRefusal,
   initialForm,
   maxDocumentsPour,
@@ -328,14 +334,33 @@ function CompteDialog({ account, zones, primary, commune, onClose, onSaved, snac
   const mounted = useMountedRef();
   const [form, setForm] = useState<CompteForm>(() => initialForm(account, zones));
   const [saving, setSaving] = useState(false);
-  const set = <K extends keyof CompteForm>(key: K, value: CompteForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+  const [tried, setTried] = useState(false);
+  // What the backend refused, by field; a field's message goes as soon as that field is changed.
+  const [refusServeur, setRefusServeur] = useState<CompteErreurs>({});
+  const set = <K extends keyof CompteForm>(key: K, value: CompteForm[K]) => {
+    setForm((f) => ({ ...f, [key]: value }));
+    setRefusServeur((r) => (key in r ? Object.fromEntries(Object.entries(r).filter(([k]) => k !== key)) : r));
+  };
+  const locales = tried ? compteErreurs(form, !editing) : {};
+  const erreur = (champ: CompteChamp): string | undefined => locales[champ] ?? refusServeur[champ];
+  const refusalShown = useRef<string | null>(null);
+  const refusal = formRefusal(form, !editing);
+  useEffect(() => {
+    // The refusal's message is taken back once what it asked for is typed.
+    if (refusalShown.current !== null && refusal !== refusalShown.current) {
+      hideSnack(refusalShown.current);
+      refusalShown.current = null;
+    }
+  }, [refusal]);
 
   const save = async () => {
-    const refusal = formRefusal(form, !editing);
+    setTried(true);
     if (refusal) {
+      refusalShown.current = refusal;
       snack(refusal, { duration: 4000 });
       return;
     }
+    if (Object.keys(compteErreurs(form, !editing)).length > 0) return;
     setSaving(true);
     const gateway = PocketBaseService.instance;
     const nom = capitalizeName(form.nom);
@@ -373,9 +398,11 @@ function CompteDialog({ account, zones, primary, commune, onClose, onSaved, snac
       const failures = await syncZonesOfAccount(id, account ? account.zoneIds : [], zoneList, zones);
       onSaved(failures.length > 0 ? `⚠️ Compte enregistré, mais le lien avec ces zones a échoué :\n${describeSyncFailures(failures)}` : null);
     } catch (e) {
-      if (mounted.current) {
-        await showErrorDialog(mounted, `ComptesScreen._showCompteDialog (${editing ? 'modification' : 'création'} compte "${form.email}")`, e);
-      }
+      if (!mounted.current) return;
+      // A refusal of the typed values goes to their fields, with everything typed kept.
+      const parChamp = compteErreursServeur(refusedFields(e));
+      if (parChamp) setRefusServeur(parChamp);
+      else await showErrorDialog(mounted, `ComptesScreen._showCompteDialog (${editing ? 'modification' : 'création'} compte "${form.email}")`, e);
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -389,6 +416,8 @@ function CompteDialog({ account, zones, primary, commune, onClose, onSaved, snac
           label="Nom *"
           value={form.nom}
           onChange={(e) => set('nom', e.target.value)}
+          error={!!erreur('nom')}
+          helperText={erreur('nom')}
           slotProps={{ input: { startAdornment: <InputAdornment position="start"><PersonIcon /></InputAdornment> }, htmlInput: { maxLength: 255 } }}
         />
         <TextField
@@ -397,16 +426,17 @@ function CompteDialog({ account, zones, primary, commune, onClose, onSaved, snac
           value={form.email}
           disabled={editing}
           onChange={(e) => set('email', e.target.value)}
-          helperText={editing ? 'Non modifiable (limite PocketBase) — utilisez l\'admin PocketBase si besoin' : undefined}
+          error={!!erreur('email')}
+          helperText={editing ? 'Non modifiable (limite PocketBase) — utilisez l\'admin PocketBase si besoin' : erreur('email')}
           slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'off', maxLength: 255 } }}
         />
-        <TextField label="Téléphone" type="tel" value={form.telephone} onChange={(e) => set('telephone', e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 40 } }} />
+        <TextField label="Téléphone" type="tel" value={form.telephone} onChange={(e) => set('telephone', e.target.value)} error={!!erreur('telephone')} helperText={erreur('telephone')} slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 40 } }} />
         {editing ? (
           <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: '#E3F2FD', color: '#0D47A1', fontSize: 14 }}>
             Pour changer le mot de passe : menu ⋮ du compte → "Réinitialiser MDP" (envoie un email).
           </Box>
         ) : (
-          <TextField label="Mot de passe *" type="password" value={form.password} onChange={(e) => set('password', e.target.value)} slotProps={{ htmlInput: { autoComplete: 'new-password' } }} />
+          <TextField label="Mot de passe *" type="password" value={form.password} onChange={(e) => set('password', e.target.value)} error={!!erreur('password')} helperText={erreur('password') ?? `${MOT_DE_PASSE_MIN} caractères au moins`} slotProps={{ htmlInput: { autoComplete: 'new-password' } }} />
         )}
         <TextField select label="Rôle" value={form.role} onChange={(e) => set('role', e.target.value || 'relais')}>
           {ROLE_ITEMS.map(([v, l]) => <MenuItem key={v} value={v}>{l}</MenuItem>)}
@@ -423,12 +453,10 @@ function CompteDialog({ account, zones, primary, commune, onClose, onSaved, snac
                     const selected = form.zones.includes(z.id);
                     const n = z.familles ?? 0;
                     return (
-                      <Chip
+                      <ChoiceChip
                         key={z.id}
                         label={`🏘️ ${z.nom}${n >= 1 ? ` (${n} fam.)` : ''}`}
-                        color={selected ? 'primary' : 'default'}
-                        variant={selected ? 'filled' : 'outlined'}
-                        aria-pressed={selected}
+                        selected={selected}
                         onClick={() => set('zones', selected ? form.zones.filter((v) => v !== z.id) : [...form.zones, z.id])}
                       />
                     );

@@ -3,8 +3,8 @@ import { AppUser, type AppUserOptions } from '../../models/app_user.ts';
 import { Famille } from '../../models/famille.ts';
 import { Zone } from '../../models/zone.ts';
 import { presenceThresholdMs } from '../homes/presence.ts';
-import { formRefusal, initialForm, maxDocumentsPour, portfolioBadge, presenceDots, roleBadge, zoneNames } from './comptes_logic.ts';
-import { barrePercents, compteursZone, computeZoneCounters, majZone, relaisLabel } from './zones_logic.ts';
+import { compteErreurs, compteErreursServeur, emailValide, formRefusal, initialForm, maxDocumentsPour, portfolioBadge, presenceDots, roleBadge, zoneNames } from './comptes_logic.ts';
+import { barrePercents, compteursZone, computeZoneCounters, erreurNomZone, majZone, relaisLabel } from './zones_logic.ts';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 const zones = [new Zone({ id: 'z1', nom: 'Nord', description: null, commune: 'C' }), new Zone({ id: 'z2', nom: 'z2', description: null, commune: 'C' })];
@@ -43,6 +43,25 @@ describe('accounts', () => {
     expect(formRefusal({ ...f, nom: '  ', email: 'x@y.fr', password: 'p' }, true)).toBe('⚠️ Nom et email requis');
     expect(formRefusal({ ...f, nom: 'A', email: 'x@y.fr', password: '' }, true)).toBe('⚠️ Mot de passe requis');
     expect(formRefusal({ ...f, nom: 'A', email: 'x@y.fr', password: '' }, false)).toBeNull();
+  });
+
+  test('the account dialog checks each field in French; the e-mail and password only when creating', () => {
+    const f = { ...initialForm(null, zones), nom: 'Ana', email: 'ana@ville.fr', password: 'Motdepasse1' };
+    expect(compteErreurs(f, true)).toEqual({});
+    expect(compteErreurs({ ...f, nom: ' ', email: 'ana@ville', password: 'court' }, true)).toEqual({ nom: 'Nom requis', email: 'Adresse e-mail invalide', password: '8 caractères au moins' });
+    expect(compteErreurs({ ...f, email: '', password: '' }, true)).toEqual({ email: 'Email requis', password: 'Mot de passe requis' });
+    expect(compteErreurs({ ...f, email: 'ana@ville', password: '' }, false)).toEqual({});
+    expect(['a.b@x.fr', ' a@b.co ', 'a b@x.fr', 'a@@x.fr', 'a@x', '@x.fr', 'a@x..fr'].map(emailValide)).toEqual([true, true, false, false, false, false, false]);
+  });
+
+  test('a backend refusal goes to the dialog field it names, in French', () => {
+    const r = (code: string, params: Record<string, unknown> = {}) => ({ code, params });
+    expect(compteErreursServeur({ email: r('validation_not_unique'), password: r('validation_min_text_constraint', { min: 10 }) }))
+      .toEqual({ email: 'Adresse déjà utilisée', password: '10 caractères au moins' });
+    expect(compteErreursServeur({ email: r('validation_is_email'), name: r('validation_max_text_constraint') })).toEqual({ email: 'Adresse e-mail invalide', nom: 'Texte trop long' });
+    // a refusal of no field of the dialog is shown as it stands
+    expect(compteErreursServeur({ role: r('validation_invalid_value') })).toBeNull();
+    expect(compteErreursServeur(null)).toBeNull();
   });
 
   test('presence: the threshold is clamped; a relay has two dots', () => {
@@ -86,4 +105,13 @@ describe('zones', () => {
     expect(relaisLabel([{ nom: null }])).toBe('1 relais');
     expect(relaisLabel([{ nom: 'Ana' }, { nom: 'Bo' }])).toBe('2 relais');
   });
+});
+
+test('a zone name is refused when empty or the same as another zone of the commune but for case or blanks', () => {
+  const zs = [...zones, new Zone({ id: 'z3', nom: 'Centre bourg', description: null, commune: 'C' }), new Zone({ id: 'z9', nom: 'Sud', description: null, commune: 'Autre' })];
+  expect(erreurNomZone('  ', zs, 'C', null)).toBe('Le nom est obligatoire');
+  expect(['nord', ' NORD ', 'No rd', 'centre  BOURG', 'Centrebourg'].map((n) => erreurNomZone(n, zs, 'C', null)))
+    .toEqual(['Une zone « Nord » existe déjà', 'Une zone « Nord » existe déjà', 'Une zone « Nord » existe déjà', 'Une zone « Centre bourg » existe déjà', 'Une zone « Centre bourg » existe déjà']);
+  // the zone being edited, another commune's zone and a name that differs otherwise are fine
+  expect([erreurNomZone('NORD', zs, 'C', 'z1'), erreurNomZone('sud', zs, 'C', null), erreurNomZone('Centre-bourg', zs, 'C', null)]).toEqual([null, null, null]);
 });

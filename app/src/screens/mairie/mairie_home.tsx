@@ -207,7 +207,8 @@ function _WebLayout({ items, screen, selected, onSelect, nbConnectes, onChat, us
   useEffect(() => () => { mounted.current = false; }, []);
   const service = SettingsService.instance;
   const logoUrl = service.logoUrl;
-  const [logoFailed, setLogoFailed] = useState(false);
+  // The address that failed to load: a new logo (a new address) is tried again.
+  const [logoFailed, setLogoFailed] = useState<string | null>(null);
   const pcsNom = service.settings.responsablePCSNom ?? '';
   const pcsTel = service.settings.responsablePCSTelephone ?? '';
   const primary = argbToCss(service.primaryColor);
@@ -224,8 +225,8 @@ function _WebLayout({ items, screen, selected, onSelect, nbConnectes, onChat, us
       <Box component="nav" aria-label="Menu de la mairie" data-testid="mairie-sidebar" sx={{ width: 240, flexShrink: 0, display: 'flex', flexDirection: 'column', color: '#fff', background: `linear-gradient(180deg, ${primary}, ${dark})`, overflowY: 'auto' }}>
         <Box sx={{ p: 2, pb: 1 }}>
           <Box sx={{ width: 56, height: 56, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.92)', display: 'grid', placeItems: 'center', overflow: 'hidden', fontSize: 30 }}>
-            {logoUrl && !logoFailed ? (
-              <Box component="img" src={logoUrl} alt="Logo de la commune" onError={() => setLogoFailed(true)} sx={{ width: 56, height: 56, objectFit: 'contain' }} />
+            {logoUrl && logoFailed !== logoUrl ? (
+              <Box component="img" src={logoUrl} alt="Logo de la commune" onError={() => setLogoFailed(logoUrl)} sx={{ width: 56, height: 56, objectFit: 'contain' }} />
             ) : <span aria-hidden>🏛️</span>}
           </Box>
           <Typography sx={{ mt: 1, fontWeight: 700, fontSize: 16, color: '#fff' }}>{settings.nom ?? ''}</Typography>

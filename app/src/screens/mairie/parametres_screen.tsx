@@ -37,6 +37,7 @@ import { argbToCss, withAlpha } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
 import { useSnack } from '../../widgets/snack.tsx';
+import { codePostalErreur } from '../../utils/text_format.ts';
 import { colorToHex, scaledHex } from './parametres/colors.ts';
 import { CartePositionDialog, ColorPickerDialog, type CartePosition } from './parametres/dialogs.tsx';
 import { AdminSections, type BusyControl } from './parametres/admin_sections.tsx';
@@ -131,6 +132,9 @@ export function ParametresScreen({ user, settings, onSaved }: ParametresScreenPr
 
   const [nom, setNom] = useState(settings.nom ?? '');
   const [codePostal, setCodePostal] = useState(settings.codePostal ?? '');
+  // Checked once the field is left or a save is tried, then as it is typed.
+  const [codePostalVu, setCodePostalVu] = useState(false);
+  const codePostalMessage = codePostalVu ? codePostalErreur(codePostal) : null;
   // Loaded and saved back, shown by no field.
   const hidden = useRef({ telephone: settings.telephone ?? '', email: settings.email ?? '', telEluCrise: settings.telEluCrise ?? '' });
   const [latitude, setLatitude] = useState(coordText(settings.centerLat));
@@ -260,7 +264,8 @@ export function ParametresScreen({ user, settings, onSaved }: ParametresScreenPr
   const save = useCallback(async () => {
     const invalidNom = nom.trim() === '';
     setNomError(invalidNom);
-    if (invalidNom || latError || lngError || busy) return;
+    setCodePostalVu(true);
+    if (invalidNom || codePostalErreur(codePostal) !== null || latError || lngError || busy) return;
     setBusyFlag(true);
     try {
       let stored = settings;
@@ -313,7 +318,15 @@ export function ParametresScreen({ user, settings, onSaved }: ParametresScreenPr
           <SectionHeader emoji="🏛️" title="Identité de la Commune" color={primaryCss} />
           <Stack spacing={2}>
             <TextField label="Nom de la commune *" value={nom} onChange={(e) => { setNom(e.target.value); if (nomError) setNomError(e.target.value.trim() === ''); }} error={nomError} helperText={nomError ? 'Requis' : undefined} />
-            <TextField label="Code Postal" value={codePostal} onChange={(e) => setCodePostal(e.target.value)} slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
+            <TextField
+              label="Code Postal"
+              value={codePostal}
+              onChange={(e) => setCodePostal(e.target.value)}
+              onBlur={() => setCodePostalVu(true)}
+              error={codePostalMessage !== null}
+              helperText={codePostalMessage ?? undefined}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
           </Stack>
 
           <SectionHeader emoji="🎨" title="Apparence" color={primaryCss} />

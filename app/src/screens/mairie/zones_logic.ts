@@ -74,3 +74,19 @@ export function relaisLabel(relais: ReadonlyArray<{ nom: string | null }>): stri
   if (relais.length === 1) return relais[0]!.nom || '1 relais';
   return `${relais.length} relais`;
 }
+
+/** A zone name as compared with the others: case and blanks left out. */
+export function cleNomZone(nom: string): string {
+  return nom.normalize('NFC').toLocaleLowerCase('fr').replace(/\s+/g, '');
+}
+
+/**
+ * The refusal of a zone name at its field: empty, or the same as another zone of the commune but
+ * for case or blanks; null when the name can be saved. `exceptId` is the zone being edited.
+ */
+export function erreurNomZone(nom: string, zones: readonly Zone[], commune: string | null, exceptId: string | null): string | null {
+  if (nom.trim() === '') return 'Le nom est obligatoire';
+  const cle = cleNomZone(nom);
+  const meme = zones.find((z) => z.id !== exceptId && (z.commune ?? '') === (commune ?? '') && cleNomZone(z.nom) === cle);
+  return meme ? `Une zone « ${meme.nom} » existe déjà` : null;
+}

@@ -41,7 +41,7 @@ import { AideButton } from '../../widgets/aide_button.tsx';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
 import { CommuneScreenFrame, ListLoading, RefreshAction } from '../../widgets/commune_screen_frame.tsx';
 import { useSnack } from '../../widgets/snack.tsx';
-import { type ZoneCounters, barrePercents, compteursZone, computeZoneCounters, majZone, relaisLabel } from './zones_logic.ts';
+import { type ZoneCounters, barrePercents, compteursZone, computeZoneCounters, erreurNomZone, majZone, relaisLabel } from './zones_logic.ts';
 
 const css = argbToCss;
 const tint = (c: number, alpha: number) => css(withAlpha(c, Math.round(alpha * 255)));
@@ -172,6 +172,7 @@ export function ZonesScreen({ user }: { user: AppUser | null }) {
           {dialog && !readOnly ? (
             <ZoneDialog
               zone={dialog.zone}
+              zones={zones}
               relais={relais}
               commune={commune}
               primary={primary}
@@ -251,7 +252,8 @@ interface ZoneCardProps {
 }
 
 function ZoneCard({ zone, counters, relais, primary, readOnly, serverUrl, onEdit, onDelete, onPicture }: ZoneCardProps) {
-  const [imgFailed, setImgFailed] = useState(false);
+  // The address that failed to load: a new picture (a new address) is tried again.
+  const [imgFailed, setImgFailed] = useState<string | null>(null);
   const [vulnF, vulnM, ress] = compteursZone(zone, counters);
   const maj = majZone(zone, counters);
   const url = zone.imageUrl(serverUrl);
@@ -272,7 +274,7 @@ function ZoneCard({ zone, counters, relais, primary, readOnly, serverUrl, onEdit
           }}
           sx={{ width: 40, height: 40, border: 0, p: 0, borderRadius: 1.5, overflow: 'hidden', bgcolor: tint(primary, 0.1), display: 'grid', placeItems: 'center', fontSize: 20, cursor: 'pointer' }}
         >
-          {url && !imgFailed ? <Box component="img" src={url} alt="" onError={() => setImgFailed(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : '🏘️'}
+          {url && imgFailed !== url ? <Box component="img" src={url} alt="" onError={() => setImgFailed(url)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : '🏘️'}
         </Box>
         <Box sx={{ flex: 1 }} />
         {!readOnly ? (
@@ -339,6 +341,8 @@ function BarreMaj({ counts }: { counts: readonly number[] }) {
 
 interface ZoneDialogProps {
   zone: Zone | null;
+  /** The zones listed, to refuse a second zone of the same name. */
+  zones: readonly Zone[];
   relais: AppUser[];
   commune: string | null;
   primary: number;
@@ -347,7 +351,7 @@ interface ZoneDialogProps {
   onSaved: (warning: string | null) => void;
 }
 
-function ZoneDialog({ zone, relais, commune, primary, snack, onClose, onSaved }: ZoneDialogProps) {
+function ZoneDialog({ zone, zones, relais, commune, primary, snack, onClose, onSaved }: ZoneDialogProps) {
   const mounted = useMountedRef();
   const editing = zone !== null;
   const [nom, setNom] = useState(zone?.nom ?? '');
@@ -355,12 +359,16 @@ function ZoneDialog({ zone, relais, commune, primary, snack, onClose, onSaved }:
   const [description, setDescription] = useState(zone?.description ?? '');
   const [ids, setIds] = useState<string[]>(zone ? [...zone.relaiIds] : []);
   const [saving, setSaving] = useState(false);
+  const [tried, setTried] = useState(false);
+  const nomErreur = tried ? erreurNomZone(nom, zones, zone ? (zone.commune ?? '') : (commune ?? ''), zone?.id ?? null) : null;
 
   const save = async () => {
+    setTried(true);
     if (nom.trim() === '') {
       snack('⚠️ Le nom est obligatoire');
       return;
     }
+    if (erreurNomZone(nom, zones, zone ? (zone.commune ?? '') : (commune ?? ''), zone?.id ?? null) !== null) return;
     setSaving(true);
     const gateway = PocketBaseService.instance;
     const body = { name: nom.trim(), responsable: responsable.trim(), description: description.trim(), relai_id: ids };
@@ -382,7 +390,7 @@ function ZoneDialog({ zone, relais, commune, primary, snack, onClose, onSaved }:
     <Dialog open onClose={saving ? undefined : onClose} fullWidth maxWidth="sm" scroll="paper" aria-labelledby="zone-dialog-title">
       <DialogTitle id="zone-dialog-title">{editing ? 'Modifier zone' : 'Nouvelle zone'}</DialogTitle>
       <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField label="Nom de la zone *" value={nom} onChange={(e) => setNom(e.target.value)} slotProps={{ htmlInput: { maxLength: 255 } }} />
+        <TextField label="Nom de la zone *" value={nom} onChange={(e) => setNom(e.target.value)} error={nomErreur !== null} helperText={nomErreur ?? undefined} slotProps={{ htmlInput: { maxLength: 255 } }} />
         <TextField label="Responsable (optionnel)" value={responsable} onChange={(e) => setResponsable(e.target.value)} slotProps={{ htmlInput: { maxLength: 255 } }} />
         <TextField label="Description (optionnel)" value={description} onChange={(e) => setDescription(e.target.value)} multiline minRows={2} slotProps={{ htmlInput: { maxLength: 2000 } }} />
         <Typography sx={{ fontWeight: 600, color: css(primary) }}>Relais assignés :</Typography>

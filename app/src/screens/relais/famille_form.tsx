@@ -42,13 +42,15 @@ import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
 import { argbToCss } from '../../utils/theme.ts';
+import { ReferentielVide } from '../../widgets/referentiel_vide.tsx';
 import { PageScaffold, usePopScreen } from '../../widgets/screen_stack.tsx';
-import { showSnack, SNACK_ORANGE, SNACK_VERT } from '../../widgets/snack.tsx';
+import { hideSnack, showSnack, SNACK_ORANGE, SNACK_VERT } from '../../widgets/snack.tsx';
 import {
   estVulnerable,
   familleBody,
   geocodeMessage,
   isStoredId,
+  messageRefus,
   remplirDepuisResultat,
   saveFamille,
   saveIO,
@@ -91,7 +93,10 @@ export function FamilleForm({ user, famille = null }: FamilleFormProps) {
   const [nom, setNom] = useState(famille?.nom ?? '');
   const [adresse, setAdresse] = useState(famille?.adresse ?? '');
   // A new household starts in the user's commune: one stored without commune is lost to every register.
-  const [commune, setCommune] = useState(famille ? (famille.commune ?? '') : (user.commune ?? ''));
+  const [commune, setCommune] = useState(famille ? (famille.commune || (user.commune ?? '')) : (user.commune ?? ''));
+  // The backend files a household only under its user's commune: that commune is shown, not typed.
+  // An administrator without a commune (who acts on every commune) types it.
+  const communeFixe = (user.commune ?? '') !== '';
   const [codePostal, setCodePostal] = useState(famille?.codePostal ?? '');
   const [notes, setNotes] = useState(famille?.notes ?? '');
   const [zone, setZone] = useState<Zone | null>(null);
@@ -110,7 +115,10 @@ export function FamilleForm({ user, famille = null }: FamilleFormProps) {
   const [loadingZones, setLoadingZones] = useState(true);
   const [enRecherche, setEnRecherche] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [errors, setErrors] = useState<FieldErrors>({});
+  // Set by the first save: the fields are checked from then on as they are typed, so a message
+  // goes as soon as its field is fixed.
+  const [tried, setTried] = useState(false);
+  const refusAffiche = useRef<string | null>(null);
   const [dialog, setDialog] = useState<{ index: number; personne: Personne | null } | null>(null);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   // What the save has stored so far; a new household keeps its id here once it is created.
@@ -217,13 +225,11 @@ export function FamilleForm({ user, famille = null }: FamilleFormProps) {
 
   const _save = async () => {
     const found = validate({ nom, adresse, commune, codePostal, notes }, zone);
-    setErrors(found);
-    if (found.nom || found.zone) {
-      showSnack((found.nom ?? found.zone)!, SNACK_ORANGE, 2000);
-      return;
-    }
-    if (Object.keys(found).length > 0) {
-      showSnack('Corrigez les champs signalés', SNACK_ORANGE, 2000);
+    setTried(true);
+    const refus = messageRefus(found);
+    if (refus) {
+      refusAffiche.current = refus;
+      showSnack(refus, SNACK_ORANGE, 4000);
       return;
     }
     if (membresErreur) {
@@ -264,6 +270,16 @@ export function FamilleForm({ user, famille = null }: FamilleFormProps) {
     setMembres((list) => list.filter((_, i) => i !== index));
     if (isStoredId(p.id)) setMembresSupprimes((s) => new Set(s).add(p.id));
   };
+
+  const errors: FieldErrors = tried ? validate({ nom, adresse, commune, codePostal, notes }, zone) : {};
+  const refusCourant = tried ? messageRefus(errors) : null;
+  useEffect(() => {
+    // The save's refusal is taken back once the fields it named are fixed.
+    if (refusAffiche.current !== null && refusCourant !== refusAffiche.current) {
+      hideSnack(refusAffiche.current);
+      refusAffiche.current = null;
+    }
+  }, [refusCourant]);
 
   const vulnerable = estVulnerable(membres);
   const chooser = zoneChooser(user, zones, zone, loadingZones);
@@ -335,7 +351,14 @@ export function FamilleForm({ user, famille = null }: FamilleFormProps) {
             onChange={(e) => setCommune(e.target.value)}
             error={!!errors.commune}
             helperText={errors.commune}
-            slotProps={{ input: { startAdornment: <InputAdornment position="start"><LocationCityIcon /></InputAdornment> } }}
+            slotProps={{
+              htmlInput: { readOnly: communeFixe },
+              input: {
+                readOnly: communeFixe,
+                startAdornment: <InputAdornment position="start"><LocationCityIcon /></InputAdornment>,
+                endAdornment: communeFixe ? <InputAdornment position="end"><Tooltip title="La commune de votre compte"><LockIcon sx={{ color: '#9e9e9e' }} aria-label="Non modifiable" /></Tooltip></InputAdornment> : undefined,
+              },
+            }}
           />
           <TextField
             sx={{ flex: 1 }}
@@ -548,7 +571,7 @@ function MultiSelectCard({ items, chosen, onToggle }: { items: readonly Informat
   if (items.length === 0) {
     return (
       <Box sx={{ p: 1.5, bgcolor: '#fafafa', border: '1px solid #eeeeee', borderRadius: '10px' }}>
-        <Typography sx={{ fontSize: 13, color: '#666666' }}>Aucune ressource disponible</Typography>
+        <ReferentielVide quoi="Aucune ressource disponible" />
       </Box>
     );
   }

@@ -13,6 +13,8 @@ import {
   remplirDepuisResultat,
   saveFamille,
   validate,
+  messageRefus,
+  tropLong,
   zoneChooser,
   zoneInitiale,
   type FamilleFormState,
@@ -85,6 +87,15 @@ test('field checks', () => {
   expect(validate({ ...t, nom: '   ' }, null)).toEqual({ nom: 'Le nom de la famille est requis', zone: 'Sélectionnez une zone' });
   expect(validate({ ...t, codePostal: '1'.repeat(21), notes: 'é'.repeat(20_000) }, Z[0])).toEqual({ codePostal: 'Texte trop long (20 caractères au plus)' });
   expect(validate({ ...t, nom: 'n'.repeat(500) }, Z[0]).nom).toBe('Texte trop long (500 caractères au plus)'); // "Famille " is counted
+  expect(['abcde', '3100', '310000', '31 000'].map((codePostal) => validate({ ...t, codePostal }, Z[0]).codePostal)).toEqual(Array(4).fill('Code postal invalide : 5 chiffres'));
+  expect(validate({ ...t, codePostal: ' 31000 ' }, Z[0])).toEqual({});
+});
+
+test('a refused save names each refused field, one a line', () => {
+  expect(messageRefus({})).toBeNull();
+  expect(messageRefus({ nom: 'Le nom de la famille est requis', zone: 'Sélectionnez une zone' })).toBe('Le nom de la famille est requis\nSélectionnez une zone');
+  expect(messageRefus({ notes: tropLong(20_000), codePostal: 'Code postal invalide : 5 chiffres', nom: tropLong(500) }))
+    .toBe('Nom de la famille : Texte trop long (500 caractères au plus)\nCode postal invalide : 5 chiffres\nNotes : Texte trop long (20000 caractères au plus)');
 });
 
 describe('zone chooser', () => {

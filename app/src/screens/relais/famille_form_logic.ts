@@ -7,7 +7,7 @@ import { formatInstant } from '../../models/record_fields.ts';
 import type { Zone } from '../../models/zone.ts';
 import type { GeocodingResult } from '../../services/geocoding_service.ts';
 import type { PocketBaseService } from '../../services/pocketbase_service.ts';
-import { formatNomFamille } from '../../utils/text_format.ts';
+import { codePostalErreur, formatNomFamille } from '../../utils/text_format.ts';
 
 /** A member already stored on the backend: a record id is 15 characters without a hyphen. */
 export function isStoredId(id: string): boolean {
@@ -141,7 +141,32 @@ export function validate(t: FormTexts, zone: Zone | null): FieldErrors {
   for (const k of ['adresse', 'commune', 'codePostal', 'notes'] as const) {
     if (length(t[k].trim()) > MAX_LENGTHS[k]) errors[k] = tropLong(MAX_LENGTHS[k]);
   }
+  if (!errors.codePostal) {
+    const cp = codePostalErreur(t.codePostal);
+    if (cp) errors.codePostal = cp;
+  }
   return errors;
+}
+
+/** The fields' names as the form labels them, in the form's order. */
+export const LIBELLES_CHAMPS: Record<keyof FieldErrors, string> = {
+  nom: 'Nom de la famille',
+  adresse: 'Adresse',
+  commune: 'Commune',
+  codePostal: 'Code postal',
+  zone: 'Zone',
+  notes: 'Notes',
+};
+
+/**
+ * The message of a refused save: each refused field's message, one a line, preceded by the field's
+ * name unless the message names it already; null when nothing is refused.
+ */
+export function messageRefus(errors: FieldErrors): string | null {
+  const lines = (Object.keys(LIBELLES_CHAMPS) as (keyof FieldErrors)[])
+    .filter((k) => errors[k])
+    .map((k) => (errors[k]!.toLowerCase().includes(LIBELLES_CHAMPS[k].toLowerCase()) ? errors[k]! : `${LIBELLES_CHAMPS[k]} : ${errors[k]}`));
+  return lines.length > 0 ? lines.join('\n') : null;
 }
 
 // ----- the record

@@ -1,6 +1,6 @@
 // Adds or edits one member of the household open in the household form. It writes nothing: the
 // form keeps the member and writes it with the household.
-import { useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -25,11 +25,19 @@ import type { Personne } from '../../models/famille.ts';
 import { InformationService } from '../../services/information_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { dateLocale } from '../../utils/locale.ts';
+import { ReferentielVide } from '../../widgets/referentiel_vide.tsx';
 import { MAX_LENGTHS, tropLong } from './famille_form_logic.ts';
-import { autoVulnerabiliteFromAge, buildMembre, estDansLeFutur, ETATS_DEFAUT, seuilSenior } from './membre_dialog_logic.ts';
+import {
+  buildMembre,
+  erreurDateNaissance,
+  ETATS_DEFAUT,
+  MESSAGES_DATE_NAISSANCE,
+  PREMIER_JOUR_NAISSANCE,
+  retenirDateNaissance,
+  seuilSenior,
+} from './membre_dialog_logic.ts';
 
 const PICKER_TEXTS = pickersFrFR.components.MuiLocalizationProvider.defaultProps.localeText;
-const PREMIER_JOUR = new Date(1900, 0, 1);
 const JOUR_INITIAL = new Date(1970, 0, 1);
 
 export interface MembreDialogProps {
@@ -45,7 +53,12 @@ export function _MembreDialog({ personne, onSave, onClose }: MembreDialogProps) 
   const isEdit = personne !== null;
   const [nom, setNom] = useState(personne?.nom ?? '');
   const [contact, setContact] = useState(personne?.contact ?? '');
-  const [dateNaissance, setDateNaissance] = useState<Date | null>(personne?.dateNaissance ?? null);
+  // The field's value as typed (possibly half typed), and the last value settled on: the age rule
+  // runs only when the user settles on a date (picker choice, field left or confirmed).
+  const [saisie, setSaisie] = useState<Date | null>(personne?.dateNaissance ?? null);
+  const retenue = useRef<Date | null>(personne?.dateNaissance ?? null);
+  const pickerOuvert = useRef(false);
+  const [dateVue, setDateVue] = useState(() => erreurDateNaissance(personne?.dateNaissance ?? null) !== null);
   const [etat, setEtat] = useState<string | null>(personne?.etat ?? null);
   const [vulnerabiliteIds, setVulnerabiliteIds] = useState<string[]>(() => [...(personne?.vunerabiliteIds ?? [])]);
   const [metierId, setMetierId] = useState<string | null>(personne?.metierIds[0] ?? null);
@@ -55,21 +68,32 @@ export function _MembreDialog({ personne, onSave, onClose }: MembreDialogProps) 
   const metiers = info.metiers;
   const vulnerabilites = info.vulnerabilites;
   const now = new Date();
-  const futur = dateNaissance !== null && estDansLeFutur(dateNaissance, now);
+  const erreurDate = erreurDateNaissance(saisie, now);
+  const montrerErreurDate = erreurDate !== null && (dateVue || tried);
   const nomTropLong = Array.from(nom.trim()).length > MAX_LENGTHS.membreNom;
   const contactTropLong = Array.from(contact.trim()).length > MAX_LENGTHS.contact;
 
-  const choisirDate = (d: Date | null) => {
-    if (!d || Number.isNaN(d.getTime())) return;
-    const jour = new Date(d.getFullYear(), d.getMonth(), d.getDate());
-    setDateNaissance(jour);
-    setVulnerabiliteIds((ids) => autoVulnerabiliteFromAge(jour, ids, info.vulnerabilites, seuilSenior(SettingsService.instance.settings.agePersonneVulnerable)));
+  const seuil = () => seuilSenior(SettingsService.instance.settings.agePersonneVulnerable);
+
+  /** The date the user settles on: kept and given to the age rule once, refused when out of range. */
+  const retenir = (d: Date | null) => {
+    setDateVue(true);
+    if (d === retenue.current) return;
+    retenue.current = d;
+    setVulnerabiliteIds((ids) => retenirDateNaissance(d, ids, info.vulnerabilites, seuil()).vulnerabiliteIds);
   };
 
   const valider = () => {
     setTried(true);
-    if (futur || nomTropLong || contactTropLong) return;
-    const p = buildMembre({ nom, contact, dateNaissance, etat, vulnerabiliteIds, metierId }, personne);
+    // A date typed and not yet settled (the button pressed straight from the field) is settled now.
+    const r = saisie === retenue.current ? null : retenirDateNaissance(saisie, vulnerabiliteIds, info.vulnerabilites, seuil());
+    if (r) {
+      retenue.current = saisie;
+      setVulnerabiliteIds(r.vulnerabiliteIds);
+    }
+    if (erreurDate !== null || nomTropLong || contactTropLong) return;
+    const dateNaissance = saisie === null ? null : new Date(saisie.getFullYear(), saisie.getMonth(), saisie.getDate());
+    const p = buildMembre({ nom, contact, dateNaissance, etat, vulnerabiliteIds: r ? r.vulnerabiliteIds : vulnerabiliteIds, metierId }, personne);
     if (!p) return;
     onSave(p);
     onClose();
@@ -92,22 +116,49 @@ export function _MembreDialog({ personne, onSave, onClose }: MembreDialogProps) 
           <MobileDatePicker
             label="Date de naissance"
             format="d/M/yyyy"
-            value={dateNaissance}
+            value={saisie}
             referenceDate={JOUR_INITIAL}
-            minDate={PREMIER_JOUR}
+            minDate={PREMIER_JOUR_NAISSANCE}
             disableFuture
-            onAccept={choisirDate}
-            onChange={(d, context) => {
-              if (d === null) setDateNaissance(null);
-              // A date typed in the field counts once it is whole and within range (a year being
-              // typed reads 0001, 0019… first, which the first allowed day rules out).
-              else if (context.validationError === null) choisirDate(d);
+            onOpen={() => {
+              pickerOuvert.current = true;
             }}
+            onClose={() => {
+              // after the choice's own accept, whichever of the two the picker sends first
+              setTimeout(() => {
+                pickerOuvert.current = false;
+              }, 0);
+            }}
+            onAccept={(d) => {
+              setSaisie(d);
+              // The field also "accepts" each part typed over a whole date (15/01/1940 on the way
+              // to 15/06/2020): only a choice in the open picker is settled here, a typed date
+              // once the field is left or confirmed.
+              if (pickerOuvert.current) retenir(d);
+            }}
+            // Typing passes through dates such as 0002, 0202, 1902 before the year is whole: the
+            // field only follows them, the rule waits until the date is settled.
+            onChange={(d) => setSaisie(d)}
             slotProps={{
-              field: { clearable: true, onClear: () => setDateNaissance(null) },
+              field: {
+                clearable: true,
+                onClear: () => {
+                  setSaisie(null);
+                  retenir(null);
+                },
+              },
               textField: {
-                error: futur,
-                helperText: futur ? 'La date de naissance ne peut pas être dans le futur' : undefined,
+                error: montrerErreurDate,
+                helperText: montrerErreurDate ? MESSAGES_DATE_NAISSANCE[erreurDate] : undefined,
+                // Focus moving from one part of the date (day, month, year) to another stays in the
+                // field: only leaving the field settles the date.
+                onBlur: (e: React.FocusEvent<HTMLElement>) => {
+                  if (e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)) return;
+                  retenir(saisie);
+                },
+                onKeyDown: (e: React.KeyboardEvent) => {
+                  if (e.key === 'Enter') retenir(saisie);
+                },
                 slotProps: { input: { startAdornment: <InputAdornment position="start"><CakeIcon /></InputAdornment> } },
               },
               actionBar: { actions: ['cancel', 'accept'] },
@@ -144,7 +195,9 @@ export function _MembreDialog({ personne, onSave, onClose }: MembreDialogProps) 
               </MenuItem>
             ))}
           </TextField>
-        ) : null}
+        ) : (
+          <ReferentielVide quoi="Aucun métier défini" />
+        )}
         {vulnerabilites.length > 0 ? (
           <Box role="group" aria-label="Vulnérabilités">
             <Typography sx={{ color: '#616161', fontSize: 13, fontWeight: 500 }}>Vulnérabilités</Typography>
@@ -164,7 +217,9 @@ export function _MembreDialog({ personne, onSave, onClose }: MembreDialogProps) 
               />
             ))}
           </Box>
-        ) : null}
+        ) : (
+          <ReferentielVide quoi="Aucune vulnérabilité définie" />
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Annuler</Button>

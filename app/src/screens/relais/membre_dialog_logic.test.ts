@@ -2,7 +2,7 @@
 import { expect, test } from 'vitest';
 import { Personne } from '../../models/famille.ts';
 import { InformationItem } from '../../models/information_item.ts';
-import { autoVulnerabiliteFromAge, buildMembre, estDansLeFutur, formatDateCourte, itemAgee, itemEnfant } from './membre_dialog_logic.ts';
+import { autoVulnerabiliteFromAge, buildMembre, erreurDateNaissance, estDansLeFutur, formatDateCourte, itemAgee, itemEnfant, retenirDateNaissance } from './membre_dialog_logic.ts';
 
 const item = (id: string, nom: string) => InformationItem.fromJson({ id, nom, type: 'vulnerabilite' });
 const V = [item('v0', 'Handicap'), item('enf', 'Petite enfance'), item('age', 'Personne âgée'), item('enf2', 'Enfant seul')];
@@ -49,4 +49,24 @@ test('the member handed back', () => {
 test('birth date display and the future check', () => {
   expect(formatDateCourte(new Date(1950, 2, 5))).toBe('5/3/1950');
   expect([estDansLeFutur(new Date(2026, 5, 15), NOW), estDansLeFutur(new Date(2026, 5, 16), NOW)]).toEqual([false, true]);
+});
+
+test('a settled birth date runs the rule once it is whole and in range, and is refused otherwise', () => {
+  // The dates a year passes through while 15/06/2020 is typed digit by digit: none is settled on.
+  const enCours = [new Date(1, 5, 15), new Date(202, 5, 15), new Date(1902, 5, 15), new Date(1920, 5, 15)];
+  enCours[0].setFullYear(1);
+  enCours[1].setFullYear(202);
+  expect(enCours.map((d) => erreurDateNaissance(d, NOW))).toEqual(['avant', 'avant', null, null]);
+  // The 6-year-old settled on gets neither item; an elderly date typed whole gets the elderly one.
+  expect(retenirDateNaissance(new Date(2020, 5, 15, 13), ['v0'], V, 65, NOW)).toEqual({ date: new Date(2020, 5, 15), erreur: null, vulnerabiliteIds: ['v0'] });
+  expect(retenirDateNaissance(new Date(1940, 0, 1), [], V, 65, NOW).vulnerabiliteIds).toEqual(['age']);
+  expect(retenirDateNaissance(new Date(2025, 0, 1), [], V, 65, NOW).vulnerabiliteIds).toEqual(['enf']);
+  for (const [d, erreur] of [
+    [new Date(Number.NaN), 'incomplete'],
+    [new Date(1899, 11, 31), 'avant'],
+    [new Date(2026, 5, 16), 'futur'],
+  ] as const) {
+    expect(retenirDateNaissance(d, ['v0'], V, 65, NOW)).toEqual({ date: null, erreur, vulnerabiliteIds: ['v0'] });
+  }
+  expect([erreurDateNaissance(null, NOW), erreurDateNaissance(new Date(1900, 0, 1), NOW), erreurDateNaissance(new Date(2026, 5, 15, 23), NOW)]).toEqual([null, null, null]);
 });

@@ -55,6 +55,56 @@ export function estDansLeFutur(d: Date, now: Date = new Date()): boolean {
   return d.getTime() > today.getTime();
 }
 
+/** The first birth date the field and the picker accept. */
+export const PREMIER_JOUR_NAISSANCE = new Date(1900, 0, 1);
+
+export type ErreurDateNaissance = 'incomplete' | 'avant' | 'futur';
+
+export const MESSAGES_DATE_NAISSANCE: Record<ErreurDateNaissance, string> = {
+  incomplete: 'Date incomplète ou invalide (jj/mm/aaaa)',
+  avant: 'La date de naissance ne peut pas être avant le 1/1/1900',
+  futur: 'La date de naissance ne peut pas être dans le futur',
+};
+
+/**
+ * Why a birth date in the field cannot be kept: unreadable or half typed, before 1 January 1900,
+ * after today; null for none or a whole date in range.
+ */
+export function erreurDateNaissance(d: Date | null, now: Date = new Date()): ErreurDateNaissance | null {
+  if (d === null) return null;
+  if (Number.isNaN(d.getTime())) return 'incomplete';
+  const jour = new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  jour.setFullYear(d.getFullYear());
+  if (jour.getTime() < PREMIER_JOUR_NAISSANCE.getTime()) return 'avant';
+  if (estDansLeFutur(jour, now)) return 'futur';
+  return null;
+}
+
+export interface DateRetenue {
+  /** The day kept (local midnight), none when the field is empty or refused. */
+  date: Date | null;
+  erreur: ErreurDateNaissance | null;
+  vulnerabiliteIds: string[];
+}
+
+/**
+ * What a birth date the user settles on (a picker choice, or the field left or confirmed) gives:
+ * the day kept and the age rule run on it, or the refusal with the ticked ids unchanged. Dates
+ * passed through while typing are never given here, so the rule never sees a half-typed year.
+ */
+export function retenirDateNaissance(
+  d: Date | null,
+  ids: readonly string[],
+  vulnerabilites: readonly InformationItem[],
+  seuil: number,
+  now: Date = new Date(),
+): DateRetenue {
+  const erreur = erreurDateNaissance(d, now);
+  if (d === null || erreur !== null) return { date: null, erreur, vulnerabiliteIds: [...ids] };
+  const jour = new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  return { date: jour, erreur: null, vulnerabiliteIds: autoVulnerabiliteFromAge(jour, ids, vulnerabilites, seuil, now) };
+}
+
 export interface MembreSaisie {
   nom: string;
   contact: string;

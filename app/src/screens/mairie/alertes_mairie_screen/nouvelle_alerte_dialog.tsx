@@ -5,7 +5,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -33,9 +32,9 @@ import { platform } from '../../../platform/index.ts';
 import { NtfyService } from '../../../services/ntfy_service.ts';
 import { InformationService } from '../../../services/information_service.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
-import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
-import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { AppTheme, argbToCss } from '../../../utils/theme.ts';
+import { ChoiceChip } from '../../../widgets/choice_chip.tsx';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
 import { useSnack } from '../../../widgets/snack.tsx';
 import {
@@ -47,6 +46,7 @@ import {
   type EnvoiDeps,
   niveauxProposes,
   nomPhotoChoisie,
+  erreursNouvelleAlerte,
   peutEnvoyer,
 } from '../alertes_mairie_logic.ts';
 
@@ -141,12 +141,13 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
   const [zoneIds, setZoneIds] = useState<string[]>([]);
   const [attachment, setAttachment] = useState<Attachment | null>(null);
   const [sending, setSending] = useState(false);
+  // Set by the first "Envoyer": the empty fields say so from then on, until they are filled.
+  const [tried, setTried] = useState(false);
   const sendingRef = useRef(false);
   const [picking, setPicking] = useState(false);
   const [documents, setDocuments] = useState<PortfolioDocument[] | null>(null);
   const [snack, setSnack] = useState(0);
   const [, showSnack] = useSnack();
-  const primary = SettingsService.instance.primaryColor;
 
   const couleurNiveau = (o: (typeof options)[number]) => (o.item ? o.item.displayColor : AppTheme.alertColor(o.nom));
 
@@ -203,6 +204,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
 
   const _envoyer = async () => {
     const values = { niveau, titre, message, zoneIds };
+    setTried(true);
     // The ref, not the state: two taps within one frame both see the state before either redraw.
     if (sendingRef.current || !peutEnvoyer(values)) return;
     sendingRef.current = true;
@@ -221,6 +223,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
   };
 
   const couleurEnvoyer = argbToCss(AppTheme.alertColor(niveau));
+  const erreurs = tried ? erreursNouvelleAlerte({ niveau, titre, message, zoneIds }) : {};
 
   return (
     <>
@@ -272,14 +275,14 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
             </Box>
             {parDefaut ? <Typography sx={{ fontSize: 11, color: '#666666', mt: 0.75 }}>{NOTE_NIVEAUX_PAR_DEFAUT}</Typography> : null}
           </Box>
-          <TextField label="Titre *" value={titre} onChange={(e) => setTitre(e.target.value)} fullWidth slotProps={{ htmlInput: { 'aria-label': 'Titre' } }} />
-          <TextField label="Message *" value={message} onChange={(e) => setMessage(e.target.value)} fullWidth multiline maxRows={3} minRows={1} slotProps={{ htmlInput: { 'aria-label': 'Message' } }} />
+          <TextField label="Titre *" value={titre} onChange={(e) => setTitre(e.target.value)} error={!!erreurs.titre} helperText={erreurs.titre} fullWidth slotProps={{ htmlInput: { 'aria-label': 'Titre' } }} />
+          <TextField label="Message *" value={message} onChange={(e) => setMessage(e.target.value)} error={!!erreurs.message} helperText={erreurs.message} fullWidth multiline maxRows={3} minRows={1} slotProps={{ htmlInput: { 'aria-label': 'Message' } }} />
           <Box>
             <Typography sx={{ fontWeight: 700, color: '#2C2C2C', mb: 1, fontSize: 14 }}>Zones ciblées</Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-              <ZoneChip label="🌐 Toutes les zones" selected={zoneIds.length === 0} primary={primary} onClick={() => setZoneIds([])} />
+              <ChoiceChip label="🌐 Toutes les zones" selected={zoneIds.length === 0} onClick={() => setZoneIds([])} />
               {zones.map((z) => (
-                <ZoneChip key={z.id} label={z.nom} selected={zoneIds.includes(z.id)} primary={primary} onClick={() => setZoneIds((ids) => basculerZone(ids, z.id))} />
+                <ChoiceChip key={z.id} label={z.nom} selected={zoneIds.includes(z.id)} onClick={() => setZoneIds((ids) => basculerZone(ids, z.id))} />
               ))}
             </Box>
             {zoneIds.length === 0 ? (
@@ -348,18 +351,3 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
   );
 }
 
-function ZoneChip({ label, selected, primary, onClick }: { label: string; selected: boolean; primary: number; onClick: () => void }) {
-  return (
-    <Chip
-      label={label}
-      onClick={onClick}
-      aria-pressed={selected}
-      variant={selected ? 'filled' : 'outlined'}
-      sx={{
-        bgcolor: selected ? argbToCss(withAlpha(primary, 0x33)) : 'transparent',
-        border: selected ? 'none' : '1px solid #DDDDDD',
-        '& .MuiChip-label': { color: selected ? argbToCss(primary) : '#666666' },
-      }}
-    />
-  );
-}

@@ -33,6 +33,7 @@ import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, type MountedRef } from '../../../utils/error_dialog.tsx';
 import { argbToCss, withAlpha } from '../../../utils/theme.ts';
 import type { ConfirmOptions } from '../../../widgets/confirm_dialog.tsx';
+import { referentielVideTexte } from '../../../widgets/referentiel_vide.tsx';
 import { usePushScreen } from '../../../widgets/screen_stack.tsx';
 import type { SnackOptions } from '../../../widgets/snack.tsx';
 import { ReferentielScreen } from '../referentiel_screen.tsx';
@@ -219,9 +220,11 @@ function useActions({ user, busyControl, snack, confirm, mounted }: ActionProps)
         });
         const skipped = r.famillesEchouees + r.zonesEchouees + r.membresEchoues;
         const detail = skipped > 0 ? ` (${r.famillesEchouees} famille(s), ${r.zonesEchouees} zone(s) et ${r.membresEchoues} membre(s) non créés)` : '';
-        say(choice.resetAll
+        // Without vulnerabilities to draw from, no member is vulnerable: the snack says where to add them.
+        const sansVulnerabilite = inputs.vulnerabilites.length === 0 ? `\n⚠️ ${referentielVideTexte('Aucune vulnérabilité dans le référentiel, aucun membre vulnérable')}` : '';
+        say((choice.resetAll
           ? `Jeu de test importe : ${r.famillesCreees} familles sur ${r.zonesCreees} zone(s)${detail}`
-          : `${r.famillesCreees} familles regenerees sur ${existing!.length} zone(s) existante(s)${detail}`, skipped > 0 ? ORANGE : GREEN);
+          : `${r.famillesCreees} familles regenerees sur ${existing!.length} zone(s) existante(s)${detail}`) + sansVulnerabilite, skipped > 0 || sansVulnerabilite ? ORANGE : GREEN);
       });
     },
   };
