@@ -36,11 +36,13 @@ import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
 import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
+import { SNACK_COLORS, showSnack } from '../../../widgets/snack.tsx';
 import {
   NOTE_NIVEAUX_PAR_DEFAUT,
   basculerZone,
   construireAlerte,
   envoyerAlerte,
+  PUSH_ECHOUE,
   estNomPdf,
   type EnvoiDeps,
   niveauxProposes,
@@ -119,6 +121,8 @@ function DocumentIcon({ doc }: { doc: PortfolioDocument }) {
 const envoi: EnvoiDeps = {
   createAlerte: (alerte, file) => PocketBaseService.instance.createAlerte(alerte, file),
   publish: (commune, message, niveau, titre) => new NtfyService().publish(commune, message, niveau, titre),
+  // The dialog is closed by then: the message has a host of its own.
+  pushFailed: () => showSnack(PUSH_ECHOUE, SNACK_COLORS.warning, 8000),
 };
 
 export interface NouvelleAlerteDialogProps {
