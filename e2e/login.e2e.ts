@@ -69,7 +69,7 @@ for (const r of roles) {
   });
 }
 
-test('a wrong password shows its message and stays on the login screen', async ({ page }) => {
+test('a wrong password shows its message and stays on the login screen; the journal names the real device', async ({ page }, info) => {
   const { email } = await newAccount('relais');
   await openApp(page);
   await signIn(page, email, 'pas-le-bon');
@@ -77,6 +77,11 @@ test('a wrong password shows its message and stays on the login screen', async (
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
   expect(await page.evaluate((k) => localStorage.getItem(k), EMAIL_PREF)).toBeNull();
+  const admin = await adminClient();
+  const device = await expect
+    .poll(async () => (await admin.collection('logsAuth').getFullList({ filter: admin.filter('email = {:e}', { e: email }) }))[0]?.appareil, { timeout: 10_000 });
+  if (info.project.name === 'phone') await device.toMatch(/^Android [\d.]+ · Chrom(e|ium) \d+$/);
+  else await device.toMatch(/^Linux · Chrom(e|ium) \d+$/);
 });
 
 test('a deactivated account shows its message and stays on the login screen', async ({ page }) => {
