@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import PocketBase from 'pocketbase';
 import { startTestServer, type TestServer } from '../server/testing/server.ts';
-import { openMairieEntry } from './homes_helpers.ts';
+import { openMairieEntry, otherContext } from './homes_helpers.ts';
 
 const PASSWORD = 'Mot-De-Passe-Mairie-1';
 const NOTICE = 'Connexion au serveur perdue : les données affichées peuvent ne plus être à jour. Reconnexion automatique en cours…';
@@ -24,17 +24,21 @@ async function superuser(url: string, account = server.superuser): Promise<Pocke
   return pb;
 }
 
-async function signInMairie(page: Page, project: string): Promise<string> {
-  const commune = `Absence-${project}-${Date.now()}`;
-  const email = `mairie-${project}-${Date.now()}@exemple.fr`;
-  await server.createUser({ email, password: PASSWORD, role: 'mairie', commune, name: 'Mairie' });
-  const su = await superuser(server.url);
-  await su.collection('zones').create({ name: 'Centre', commune });
+async function signInAs(page: Page, role: string, commune: string, landing: RegExp): Promise<void> {
+  const email = `${role}-${commune}@exemple.fr`.toLowerCase();
+  await server.createUser({ email, password: PASSWORD, role, commune, name: role });
   await page.goto(`${server.url}/`);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page).toHaveURL(/\/mairie$/);
+  await expect(page).toHaveURL(landing);
+}
+
+async function signInMairie(page: Page, project: string): Promise<string> {
+  const commune = `Absence-${project}-${Date.now()}`;
+  const su = await superuser(server.url);
+  await su.collection('zones').create({ name: 'Centre', commune });
+  await signInAs(page, 'mairie', commune, /\/mairie$/);
   return commune;
 }
 
@@ -88,4 +92,33 @@ test('with the server stopped the homes say so, refreshes and unopened screens f
   const su = await superuser(server.url);
   await su.collection('zones').create({ name: 'Sud', commune });
   await expect(zones).toContainText('3');
+});
+
+test("the relay's and the crisis cell's homes show the notice too; the crises that could not be read come by themselves", async ({ page, browser }, info) => {
+  const commune = `Cellule-${info.project.name}-${Date.now()}`;
+  await signInAs(page, 'crise', commune, /\/crise$/);
+  await expect(page.getByText('Aucune crise en cours')).toBeVisible();
+  const relayContext = await otherContext(browser, info);
+  const relay = await relayContext.newPage();
+  try {
+    await signInAs(relay, 'relais', commune, /\/relais$/);
+    await expect(relay.getByRole('navigation', { name: 'Onglets du relais' })).toBeVisible();
+
+    await server.halt();
+    await expect(relay.getByTestId('connection-notice')).toBeVisible();
+    // The crisis cell's home follows nothing live: it asks the server now and then.
+    await expect(page.getByTestId('connection-notice')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Actualiser' }).click();
+    const lost = page.getByTestId('connection-lost');
+    await expect(lost).toContainText('Connexion au serveur perdue');
+    await expect(lost.getByRole('button', { name: 'Réessayer' })).toBeVisible();
+
+    await server.resume();
+    await expect(page.getByTestId('connection-notice')).toHaveCount(0, { timeout: 15_000 });
+    await expect(relay.getByTestId('connection-notice')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByText('Aucune crise en cours')).toBeVisible();
+    await expect(lost).toHaveCount(0);
+  } finally {
+    await relayContext.close();
+  }
 });

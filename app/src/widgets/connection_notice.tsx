@@ -41,9 +41,21 @@ export function useServerReturn(onReturn: () => void): void {
   useEffect(() => PocketBaseService.instance.connectivity.onReturn(() => latest.current()), []);
 }
 
+/** While a home is shown without a real-time stream to notice a loss, the server is asked this often. */
+export const CONNECTION_WATCH_MS = 10_000;
+
 /** The homes' strip while the server does not answer; nothing otherwise. */
 export function ConnectionNotice() {
   const state = useConnectionState();
+  // A home that follows nothing live (no stream) and sends nothing for a while would not notice
+  // the server leaving: it is asked now and then. A connected stream tells by itself.
+  useEffect(() => {
+    const gateway = PocketBaseService.instance;
+    const timer = setInterval(() => {
+      if (!PocketBaseService.isDemoMode && gateway.connectivity.isOnline && !gateway.realtime.isConnected) void gateway.connectivity.check();
+    }, CONNECTION_WATCH_MS);
+    return () => clearInterval(timer);
+  }, []);
   if (state === 'online') return null;
   return (
     <Box
