@@ -318,7 +318,7 @@ export function LoginScreen() {
       <Snack
         open={resetSent.open}
         message={resetSent.text}
-        autoHideMs={resetSent.text === MSG_RESET_NO_MAIL ? 10_000 : 6000}
+        autoHideMs={resetSent.text === MSG_RESET_NO_MAIL ? 10_000 : 4000}
         onClose={() => setResetSent((r) => ({ ...r, open: false }))}
       />
     </div>
