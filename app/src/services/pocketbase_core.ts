@@ -363,8 +363,9 @@ export abstract class PocketBaseCore {
   }
 
   /**
-   * Stores the address and rebuilds the client on it. The new client starts signed out (the token
-   * stays stored); the real-time listeners move to the new server.
+   * Stores the address and, when it differs from the current one, rebuilds the client on it. The
+   * new client starts signed out (the token stays stored); the real-time listeners move to the new
+   * server.
    */
   async setServerUrl(url: string): Promise<void> {
     await this.useServerUrl(url);
