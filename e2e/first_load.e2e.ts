@@ -73,9 +73,11 @@ test("the login screen's folding sections and its snack bar behave as the toolki
   await page.getByRole('button', { name: 'Mode Démo' }).click();
   await expect(page.getByRole('button', { name: 'Démo Relais' })).toHaveCount(0);
 
-  // the sending's confirmation closes by itself after 4 seconds, and at once at a click elsewhere
+  // the answer to a reset (here from a server that says it sends mail) closes by itself after 4
+  // seconds, and at once at a click elsewhere
+  await page.route('**/api/health', (route) => route.fulfill({ json: { message: 'API is healthy.', code: 200, data: { canSendMail: true } } }));
   await page.getByLabel('Email').fill(email);
-  const sent = page.getByText('Email de réinitialisation envoyé !');
+  const sent = page.getByText('Si un compte correspond à cette adresse, un e-mail va être envoyé');
   await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
   await expect(sent).toBeVisible();
   await expect(sent).toHaveCount(0, { timeout: 6000 });

@@ -69,7 +69,7 @@ for (const r of roles) {
   });
 }
 
-test('a wrong password shows its message and stays on the login screen', async ({ page }) => {
+test('a wrong password shows its message and stays on the login screen; the journal names the real device', async ({ page }, info) => {
   const { email } = await newAccount('relais');
   await openApp(page);
   await signIn(page, email, 'pas-le-bon');
@@ -77,6 +77,11 @@ test('a wrong password shows its message and stays on the login screen', async (
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
   expect(await page.evaluate((k) => localStorage.getItem(k), EMAIL_PREF)).toBeNull();
+  const admin = await adminClient();
+  const device = await expect
+    .poll(async () => (await admin.collection('logsAuth').getFullList({ filter: admin.filter('email = {:e}', { e: email }) }))[0]?.appareil, { timeout: 10_000 });
+  if (info.project.name === 'phone') await device.toMatch(/^Android [\d.]+ · Chrom(e|ium) \d+$/);
+  else await device.toMatch(/^Linux · Chrom(e|ium) \d+$/);
 });
 
 test('a deactivated account shows its message and stays on the login screen', async ({ page }) => {
@@ -110,16 +115,51 @@ test('empty fields answer "Requis" and nothing is sent; a text of blanks passes'
   expect(signIns).toBe(1);
 });
 
-test('the password reset needs an e-mail, then confirms the sending', async ({ page }) => {
+test('the password reset needs an e-mail; without a mail server it says to ask the administrator, for any address', async ({ page }) => {
   const { email } = await newAccount('relais');
   await openApp(page);
   await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
   await expect(page.getByRole('alert')).toHaveText("Entrez votre email d'abord");
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
-  await expect(page.getByText('Email de réinitialisation envoyé !')).toBeVisible();
+  const noMail = "Ce serveur n'envoie pas d'e-mail : demandez le lien de réinitialisation à l'administrateur.";
+  for (const address of [email, 'personne-inconnue@e2e.local']) {
+    await page.getByLabel('Email').fill(address);
+    await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+    await expect(page.getByText(noMail)).toBeVisible();
+    // nothing claims that a mail went out
+    await expect(page.getByText(/envoyé/)).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByText(noMail)).toHaveCount(0);
+  }
   // the earlier error no longer holds
   await expect(page.getByText("Entrez votre email d'abord")).toHaveCount(0);
+});
+
+test('too many attempts are told apart from a wrong password, with the wait the server gives', async ({ page }) => {
+  const { email } = await newAccount('relais');
+  await openApp(page);
+  // The server's own limit on one identity: past it, the refusal is no longer "wrong password".
+  const alert = page.getByRole('alert');
+  for (let i = 0; i < 30; i++) {
+    await signIn(page, email, 'pas-le-bon');
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
+    const text = await alert.textContent();
+    if (text?.startsWith('Trop de tentatives')) break;
+    expect(text).toBe('Email ou mot de passe incorrect');
+  }
+  await expect(alert).toHaveText(/^Trop de tentatives : réessayez dans (quelques minutes|\d+ (secondes?|minutes?))$/);
+
+  // A wait given in seconds, and one given as a date.
+  await page.route('**/api/collections/users/auth-with-password', (route) =>
+    route.fulfill({ status: 429, headers: { 'Retry-After': '120', 'Content-Type': 'application/json' }, body: '{"status":429,"message":"Too Many Requests.","data":{}}' }),
+  );
+  await signIn(page, email, 'pas-le-bon');
+  await expect(alert).toHaveText('Trop de tentatives : réessayez dans 2 minutes');
+  await page.unroute('**/api/collections/users/auth-with-password');
+  await page.route('**/api/collections/users/auth-with-password', (route) =>
+    route.fulfill({ status: 429, headers: { 'Retry-After': new Date(Date.now() + 45_000).toUTCString(), 'Content-Type': 'application/json' }, body: '{}' }),
+  );
+  await signIn(page, email, 'pas-le-bon');
+  await expect(alert).toHaveText(/^Trop de tentatives : réessayez dans 4\d secondes$/);
 });
 
 test('with no address stored, the server is the one that serves the page', async ({ page }) => {
@@ -144,7 +184,7 @@ test('the demo login opens the relay home without a server and leaves the rememb
   expect(await page.evaluate((k) => localStorage.getItem(k), EMAIL_PREF)).toBe('ancien@e2e.local');
 });
 
-test('a changed server address is used for the next sign-in; a closed section is ignored', async ({ page }) => {
+test('a typed server address is kept only once a sign-in on it succeeds; a closed section is ignored', async ({ page }) => {
   const { email } = await newAccount('relais');
   // the stored address points nowhere
   await openApp(page, 'http://127.0.0.1:1');
@@ -159,12 +199,28 @@ test('a changed server address is used for the next sign-in; a closed section is
   await expect(page.getByRole('alert')).toHaveText("Serveur injoignable : vérifiez l'adresse du serveur et votre connexion.");
   expect(await page.evaluate((k) => localStorage.getItem(k), SERVER_PREF)).toBe('http://127.0.0.1:1');
 
+  // a failed sign-in on the typed address does not keep it
   await page.getByRole('button', { name: 'Configuration serveur' }).click();
   await expect(field).toHaveValue(E2E_URL);
+  await signIn(page, email, 'pas-le-bon');
+  await expect(page.getByRole('alert')).toHaveText('Email ou mot de passe incorrect');
+  expect(await page.evaluate((k) => localStorage.getItem(k), SERVER_PREF)).toBe('http://127.0.0.1:1');
+
   await field.fill(`  ${E2E_URL}  `);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await signIn(page, email);
   await expect(page).toHaveURL(/\/relais$/);
   expect(await page.evaluate((k) => localStorage.getItem(k), SERVER_PREF)).toBe(E2E_URL);
+});
+
+test('an emptied server address means the default one again', async ({ page }) => {
+  const { email } = await newAccount('relais');
+  await openApp(page, 'http://127.0.0.1:1');
+  await page.getByRole('button', { name: 'Configuration serveur' }).click();
+  await page.getByLabel('URL PocketBase').fill('');
+  await signIn(page, email);
+  // the default address is the server that served the page
+  await expect(page).toHaveURL(/\/relais$/);
+  expect(await page.evaluate((k) => localStorage.getItem(k), SERVER_PREF)).toBeNull();
 });
 
 test('a relay typing a town-hall address lands on its own home', async ({ page }) => {

@@ -1,4 +1,5 @@
 // The reset link of the mail, followed in a browser: a backend of its own with a local SMTP stand-in.
+import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import PocketBase from 'pocketbase';
 import { startTestServer, type TestServer } from '../server/testing/server.ts';
@@ -10,7 +11,7 @@ let server: TestServer;
 
 test.beforeAll(async () => {
   smtp = await startSmtpStandIn();
-  server = await startTestServer({ smtp: smtp.settings });
+  server = await startTestServer({ smtp: smtp.settings, publicDir: join(process.cwd(), 'app', 'dist') });
 });
 test.afterAll(async () => {
   await server?.stop();
@@ -56,6 +57,22 @@ test('the mailed link opens a French page that sets the new password once', asyn
   await page.getByLabel('Confirmez le mot de passe').fill('Troisieme-Mot-De-Passe-3');
   await page.getByRole('button', { name: 'Changer le mot de passe' }).click();
   await expect(page.getByRole('alert')).toHaveText(/Ce lien n'est plus valide : il a expiré ou a déjà servi\./);
+});
+
+test('with a mail server the login screen says what happens, the same for a known and an unknown address', async ({ page }, info) => {
+  const email = `oubli-${info.project.name}-${Date.now()}@exemple.fr`;
+  await server.createUser({ email, password: PASSWORD, role: 'relais', commune: 'Bordeval' });
+  await page.goto(`${server.url}/`);
+  const said = page.getByText('Si un compte correspond à cette adresse, un e-mail va être envoyé', { exact: true });
+  for (const address of [email, `inconnu-${info.project.name}@exemple.fr`]) {
+    await page.getByLabel('Email').fill(address);
+    await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+    await expect(said).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(said).toHaveCount(0);
+  }
+  const mail = await smtp.next((m) => m.to.includes(email));
+  expect(mail.decoded).toContain('/_/#/auth/confirm-password-reset/');
 });
 
 test('an expired or broken link says so without a form', async ({ page }) => {

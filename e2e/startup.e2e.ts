@@ -80,7 +80,8 @@ test('an error thrown in a callback nobody waits for is journaled, and the appli
   await expect.poll(async () => (await journalOf(rejected)).map((r) => r.contexte), { timeout: 10_000 }).toEqual([LOOP_CONTEXT]);
   const [record] = await journalOf(thrown);
   expect(record.message).toBe(`Error: ${thrown}`);
-  expect([record.utilisateur, record.plateforme]).toEqual(['', 'android']);
+  // the platform the browser really is: a desktop Chromium is no Android phone
+  expect([record.utilisateur, record.plateforme]).toEqual(['', info.project.name === 'phone' ? 'web · Android' : 'web · Linux']);
 
   // still running: the login form answers
   await page.getByLabel('Email').fill('encore@vivant.fr');

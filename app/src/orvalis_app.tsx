@@ -2,7 +2,7 @@
 // texts. A chunk of its own, fetched once the login screen shows and built when the application
 // first leaves it (see orvalis_shell.tsx): the login screen's first load carries neither the router
 // nor the toolkit's theme.
-import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   redirect,
@@ -32,19 +32,27 @@ import { SettingsService } from './services/settings_service.ts';
 import { setNavigator } from './app_navigation.ts';
 import { AppTheme } from './utils/theme.ts';
 import { ScreenLoading } from './widgets/screen_loading.tsx';
+import { ScreenBoundary, lazyScreen } from './widgets/connection_notice.tsx';
 import { ScreenStackProvider } from './widgets/screen_stack.tsx';
 
 // Each home and each screen behind it is its own chunk, fetched when its route is first shown: the
 // login screen's first load carries none of them.
-const RelaisHome = lazy(() => import('./screens/relais/relais_home.tsx').then((m) => ({ default: m.RelaisHome })));
-const MairieHome = lazy(() => import('./screens/mairie/mairie_home.tsx').then((m) => ({ default: m.MairieHome })));
-const CriseHome = lazy(() => import('./screens/crise/crise_home.tsx').then((m) => ({ default: m.CriseHome })));
-const CriseCreation = lazy(() => import('./screens/mairie/crise/crise_creation.tsx').then((m) => ({ default: m.CriseCreation })));
-const CriseMap = lazy(() => import('./screens/mairie/crise/crise_map.tsx').then((m) => ({ default: m.CriseMap })));
+const RelaisHome = lazyScreen(() => import('./screens/relais/relais_home.tsx').then((m) => m.RelaisHome));
+const MairieHome = lazyScreen(() => import('./screens/mairie/mairie_home.tsx').then((m) => m.MairieHome));
+const CriseHome = lazyScreen(() => import('./screens/crise/crise_home.tsx').then((m) => m.CriseHome));
+const CriseCreation = lazyScreen(() => import('./screens/mairie/crise/crise_creation.tsx').then((m) => m.CriseCreation));
+const CriseMap = lazyScreen(() => import('./screens/mairie/crise/crise_map.tsx').then((m) => m.CriseMap));
 
-/** A lazily loaded screen with the loading state while its code arrives. */
+/**
+ * A lazily loaded screen with the loading state while its code arrives, and the connection-lost
+ * page (with "Réessayer") when its code cannot be fetched.
+ */
 function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<ScreenLoading />}>{children}</Suspense>;
+  return (
+    <ScreenBoundary>
+      <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
+    </ScreenBoundary>
+  );
 }
 
 /** The redirect rule, run before every navigation (each route has it as its loader). */

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { App, startServer } from './app.ts';
 import { ApiError } from './http/errors.ts';
 import { smtpSettings } from './mail/mailer.ts';
+import { appUrlWarning, parseAppUrl } from './app_url.ts';
 
 const SCHEMA = fileURLToPath(new URL('../schema/collections.json', import.meta.url));
 
@@ -24,11 +25,62 @@ function parseArgs(argv: string[]): { positional: string[]; flags: Record<string
 }
 
 const usage = `Utilisation :
-  npm run backend -- serve [--http=127.0.0.1:8090] [--dir=./pb_data] [--public=app/dist]
+  npm run backend -- serve [--http=127.0.0.1:8090] [--app-url=https://relais.mairie.fr] [--dir=./pb_data] [--public=app/dist]
         [--smtp-host=HÔTE] [--smtp-port=587] [--smtp-secure=true|false] [--smtp-user=UTILISATEUR] [--mail-from=ADRESSE]
         (mot de passe SMTP : variable d'environnement SMTP_PASSWORD)
-  npm run backend -- superuser create EMAIL MOT_DE_PASSE [--dir=./pb_data]
-  npm run backend -- user create EMAIL MOT_DE_PASSE --role=ROLE --commune=COMMUNE [--name=NOM] [--dir=./pb_data]`;
+  npm run backend -- superuser create EMAIL [--dir=./pb_data]
+  npm run backend -- user create EMAIL --role=ROLE --commune=COMMUNE [--name=NOM] [--dir=./pb_data]
+        (le mot de passe est demandé, sans écho, ou lu sur l'entrée standard)`;
+
+/**
+ * Reads a password: on a terminal, asked twice without echo (prompts on standard error); otherwise
+ * the first line of standard input. Null when nothing was given.
+ */
+export async function readPassword(input: NodeJS.ReadStream = process.stdin, output: NodeJS.WriteStream = process.stderr): Promise<string | null> {
+  if (!input.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of input) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
+    const text = Buffer.concat(chunks).toString('utf8');
+    const line = text.split(/\r?\n/)[0] ?? '';
+    return line === '' ? null : line;
+  }
+  const first = await askHidden(input, output, 'Mot de passe : ');
+  if (first === '') return null;
+  const second = await askHidden(input, output, 'Confirmez le mot de passe : ');
+  if (second !== first) throw new Error('Les deux mots de passe diffèrent.');
+  return first;
+}
+
+/** One line typed on the terminal without echo; Ctrl-C ends the command. */
+function askHidden(input: NodeJS.ReadStream, output: NodeJS.WriteStream, prompt: string): Promise<string> {
+  return new Promise((resolve) => {
+    output.write(prompt);
+    let value = '';
+    input.setRawMode(true);
+    input.resume();
+    input.setEncoding('utf8');
+    const done = (text: string) => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      output.write('\n');
+      resolve(text);
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') return done(value);
+        if (ch === '\u0003') {
+          input.setRawMode(false);
+          output.write('\n');
+          process.exit(130);
+        }
+        if (ch === '\u007f' || ch === '\b') value = value.slice(0, -1);
+        else if (ch >= ' ') value += ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
 
 interface FieldError {
   code?: string;
@@ -88,16 +140,23 @@ async function main(): Promise<number> {
     const port = Number(at >= 0 ? http.slice(at + 1) : http);
     if (!Number.isInteger(port) || port < 0 || port > 65535) { console.error(`Adresse --http invalide : ${http}`); return 2; }
     const publicDir = flags.public ? resolve(flags.public) : existsSync(resolve('app/dist')) ? resolve('app/dist') : null;
+    if (flags['smtp-password'] !== undefined) {
+      console.error("Le mot de passe SMTP ne se donne pas en option (il serait visible dans la liste des processus et l'historique du shell) : utilisez la variable d'environnement SMTP_PASSWORD.");
+      return 2;
+    }
     let smtp;
+    let appUrl: string | undefined;
     try {
       smtp = smtpSettings(process.env, flags);
+      const appUrlText = flags['app-url'] ?? process.env.APP_URL;
+      if (appUrlText !== undefined && appUrlText.trim() !== '') appUrl = parseAppUrl(appUrlText);
     } catch (e) {
       console.error((e as Error).message);
       return 2;
     }
     let running;
     try {
-      running = await startServer({ dir, schemaPath, publicDir, host, port, smtp });
+      running = await startServer({ dir, schemaPath, publicDir, host, port, smtp, appUrl });
     } catch (e) {
       const text = listenErrorText(e, http);
       if (!text) throw e;
@@ -106,6 +165,9 @@ async function main(): Promise<number> {
     }
     console.log(`Serveur démarré : ${running.url}/ (API ${running.url}/api/, données ${dir}${running.app.publicDir ? `, application ${running.app.publicDir}` : ''})`);
     console.log(smtp ? `Courriers envoyés par ${smtp.host}:${smtp.port}.` : "Aucun serveur de courrier configuré : les liens de réinitialisation sont écrits ici.");
+    console.log(`Liens des courriels : ${running.app.appUrl}/…`);
+    const warning = appUrlWarning(running.app.appUrl, host, running.port);
+    if (warning) console.warn(warning);
     const stop = () => { void running.close().then(() => process.exit(0)); };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
@@ -113,11 +175,27 @@ async function main(): Promise<number> {
   }
 
   if ((cmd === 'superuser' || cmd === 'user') && sub === 'create') {
-    const [email, password] = rest;
-    const missing = [!email && "l'adresse e-mail", !password && 'le mot de passe', cmd === 'user' && !flags.role && '--role=ROLE', cmd === 'user' && !flags.commune && '--commune=COMMUNE'].filter(Boolean);
+    const [email, given] = rest;
+    const line = `  npm run backend -- ${cmd === 'user' ? 'user create EMAIL --role=ROLE --commune=COMMUNE [--name=NOM]' : 'superuser create EMAIL'} [--dir=./pb_data]\n  (le mot de passe est demandé, ou lu sur l'entrée standard)`;
+    const missing = [!email && "l'adresse e-mail", cmd === 'user' && !flags.role && '--role=ROLE', cmd === 'user' && !flags.commune && '--commune=COMMUNE'].filter(Boolean);
     if (missing.length) {
-      console.error(`Il manque ${missing.join(', ')}.\n  npm run backend -- ${cmd === 'user' ? 'user create EMAIL MOT_DE_PASSE --role=ROLE --commune=COMMUNE [--name=NOM]' : 'superuser create EMAIL MOT_DE_PASSE'} [--dir=./pb_data]`);
+      console.error(`Il manque ${missing.join(', ')}.\n${line}`);
       return 2;
+    }
+    // A password on the command line stays in the shell's history and shows in the process list:
+    // still accepted, but asked for (or read from standard input) when left out.
+    let password = given;
+    if (!password) {
+      try {
+        password = (await readPassword()) ?? '';
+      } catch (e) {
+        console.error((e as Error).message);
+        return 2;
+      }
+      if (!password) {
+        console.error(`Il manque le mot de passe (rien n'a été saisi ni lu sur l'entrée standard).\n${line}`);
+        return 2;
+      }
     }
     const app = new App({ dir, schemaPath });
     try {

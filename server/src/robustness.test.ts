@@ -137,7 +137,7 @@ describe('routes', () => {
   });
 
   test('health, CORS preflight and a double slash in file URLs', async () => {
-    expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ message: 'API is healthy.', code: 200, data: {} });
+    expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ message: 'API is healthy.', code: 200, data: { canSendMail: false } });
     const pre = await fetch(`${base}/api/collections/open/records`, { method: 'OPTIONS', headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'authorization,content-type' } });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');

@@ -23,6 +23,10 @@ export interface TestServerOptions {
   smtp?: SmtpSettings | null;
   /** Transactional batches (default: the server's; false turns them off). */
   batch?: AppOptions['batch'];
+  /** Built application served at "/" (default none). */
+  publicDir?: string;
+  /** Rate limits (default: the server's; false turns them off). */
+  rateLimits?: AppOptions['rateLimits'];
 }
 
 export interface TestServer {
@@ -37,6 +41,10 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Stops and starts again on the same port and data folder. */
   restart(): Promise<void>;
+  /** Stops listening, keeping the data folder: clients find no server until `resume`. */
+  halt(): Promise<void>;
+  /** Starts again after `halt`, on the same port and data folder. */
+  resume(): Promise<void>;
   /** Creates an active user account (actif, visuCrise, gestionPcs, visuPiscine, verified, emailVisibility true). */
   createUser(fields: { email: string; password: string; role: string; commune: string; name?: string; [k: string]: unknown }): Promise<Record<string, unknown>>;
 }
@@ -65,7 +73,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const superuser = opts.superuser ?? TEST_SUPERUSER;
   const logs: string[] = [];
   const log = (line: string) => { logs.push(line); opts.log?.(line); };
-  let running = await startServer({ dir, schemaPath, host: '127.0.0.1', port: opts.port ?? 0, log, smtp: opts.smtp, batch: opts.batch });
+  const start = (port: number) =>
+    startServer({ dir, schemaPath, host: '127.0.0.1', port, log, smtp: opts.smtp, batch: opts.batch, publicDir: opts.publicDir, rateLimits: opts.rateLimits });
+  let running = await start(opts.port ?? 0);
   const port = running.port;
   await running.app.createAuthRecord('_superusers', { email: superuser.email, password: superuser.password });
   const server: TestServer = {
@@ -82,10 +92,16 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       if (schemaDir && TEMP_SCHEMA_DIRS.delete(schemaDir)) rmSync(schemaDir, { recursive: true, force: true });
     },
     async restart() {
-      await running.close();
+      await server.halt();
       // Let in-process clients see their kept-alive sockets close before they send again.
       await new Promise((r) => setTimeout(r, 50));
-      running = await startServer({ dir, schemaPath, host: '127.0.0.1', port, log, smtp: opts.smtp, batch: opts.batch });
+      await server.resume();
+    },
+    async halt() {
+      await running.close();
+    },
+    async resume() {
+      running = await start(port);
     },
     async createUser(fields) {
       const app = running.app;

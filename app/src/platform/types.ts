@@ -149,6 +149,10 @@ export interface DeviceInfo {
   operatingSystem: string;
   /** The operating system's version text, or null when it cannot be read. */
   osVersion: string | null;
+  /** In a browser: the system's name as the browser tells it ("Linux", "Windows", "Android"…). */
+  osName?: string | null;
+  /** In a browser: its name and major version ("Chrome 131", "Firefox 128"…); absent in the native shell. */
+  browser?: string | null;
 }
 
 export interface DeviceInfoSource {

@@ -3,6 +3,7 @@
 // count, following the commune's retention settings, where the user's rights allow it.
 import { config } from '../config.ts';
 import { platform } from '../platform/index.ts';
+import { deviceText } from '../platform/device.ts';
 import { pbFilter } from './filter.ts';
 import { errorText } from './pocketbase_core.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
@@ -82,12 +83,11 @@ export class AuthLogService {
     }
   }
 
-  /** "Android <version>", or "Inconnu" when the device does not tell. */
+  /** "Android <version>" in the native shell, the system and browser in a browser; "Inconnu" when the device does not tell. */
   private async deviceText(): Promise<string> {
     try {
       const info = await platform.device.getInfo();
-      const version = info?.osVersion?.trim();
-      return version ? `Android ${version}` : 'Inconnu';
+      return info ? deviceText(info) : 'Inconnu';
     } catch {
       return 'Inconnu';
     }

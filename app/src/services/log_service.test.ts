@@ -47,7 +47,7 @@ describe('logError', () => {
     const msg = unique('écriture');
     await log.logError('Écran test', new Error(msg));
     const [rec] = await stored(msg);
-    expect(rec).toMatchObject({ contexte: 'Écran test', message: `Error: ${msg}`, utilisateur: relaisEmail, commune: 'Bordeval', plateforme: 'android' });
+    expect(rec).toMatchObject({ contexte: 'Écran test', message: `Error: ${msg}`, utilisateur: relaisEmail, commune: 'Bordeval', plateforme: 'web' });
     expect(rec.stack).toContain('log_service.test.ts');
 
     const noise = unique('coupure');

@@ -4,6 +4,8 @@
 // printed. Nothing here ever fails: an error while journaling an error would loop.
 import { errorText } from './pocketbase_core.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
+import { platform } from '../platform/index.ts';
+import { platformText } from '../platform/device.ts';
 
 const COLLECTION = 'logs';
 const KEEP = 250;
@@ -97,7 +99,7 @@ export class LogService {
         stack: stack.slice(0, STACK_MAX),
         utilisateur: user?.email ?? '',
         commune: user?.commune ?? '',
-        plateforme: 'android',
+        plateforme: await platformLabel(),
       });
     } catch (e) {
       console.warn(`⚠️ LogService: écriture du journal impossible (la collection "${COLLECTION}" existe-t-elle ?) : ${safeText(e)}`);
@@ -158,5 +160,14 @@ function safeText(e: unknown): string {
     return errorText(e);
   } catch {
     return 'erreur illisible';
+  }
+}
+
+/** The platform the journal names: the native shell's system, or "web · <system>" in a browser. */
+async function platformLabel(): Promise<string> {
+  try {
+    return platformText(await platform.device.getInfo());
+  } catch {
+    return 'inconnue';
   }
 }

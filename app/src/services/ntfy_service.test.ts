@@ -86,7 +86,7 @@ describe('publish', () => {
   it('posts the UTF-8 message to <server>/<topic> with the title, priority and tags headers', async () => {
     const { s, lines } = service();
     received.length = 0;
-    await s.publish('Saint-Exemple', 'Quittez le quartier bas — maintenant', 'Évacuation', 'Crue éclair');
+    await expect(s.publish('Saint-Exemple', 'Quittez le quartier bas — maintenant', 'Évacuation', 'Crue éclair')).resolves.toBe(true);
     expect(received).toHaveLength(1);
     const [r] = received;
     expect(r.method).toBe('POST');
@@ -111,13 +111,13 @@ describe('publish', () => {
     expect(lines).toEqual([]);
   });
 
-  it('treats an error status as sent, and swallows a refused connection and a time-out with one line each', async () => {
+  it('answers false for an error status, a refused connection and a time-out, with one line each', async () => {
     const failing = service({ fetch: async () => new Response('boom', { status: 500 }) });
-    await failing.s.publish('A', 'm', 'Information', 't');
-    expect(failing.lines).toEqual([]);
+    await expect(failing.s.publish('A', 'm', 'Information', 't')).resolves.toBe(false);
+    expect(failing.lines).toEqual(['⚠️ NtfyService.publish: statut 500']);
 
     const closed = service({ serverUrl: 'http://127.0.0.1:1' });
-    await expect(closed.s.publish('A', 'm', 'Information', 't')).resolves.toBeUndefined();
+    await expect(closed.s.publish('A', 'm', 'Information', 't')).resolves.toBe(false);
     expect(closed.lines).toHaveLength(1);
     expect(closed.lines[0]).toMatch(/^⚠️ NtfyService\.publish: /);
 
@@ -125,7 +125,7 @@ describe('publish', () => {
       timeoutMs: 50,
       fetch: (_u, init) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     });
-    await hanging.s.publish('A', 'm', 'Information', 't');
+    await expect(hanging.s.publish('A', 'm', 'Information', 't')).resolves.toBe(false);
     expect(hanging.lines).toEqual(['⚠️ NtfyService.publish: délai de 10 s dépassé']);
   });
 });

@@ -80,16 +80,19 @@ export class NtfyService {
     return topicWithSalt(commune, this.options.salt);
   }
 
-  /** Posts `message` to the commune's topic; never fails. Nothing is sent without a commune. */
-  async publish(commune: string | null | undefined, message: string, niveau: string, titre: string): Promise<void> {
-    if (!commune) return;
+  /**
+   * Posts `message` to the commune's topic; never fails. Resolves true once the push server took
+   * it, false when it could not be published (no network, a time-out, an error status), so that
+   * the sender can say so. Nothing is sent without a commune (true: nothing was due).
+   */
+  async publish(commune: string | null | undefined, message: string, niveau: string, titre: string): Promise<boolean> {
+    if (!commune) return true;
     const { serverUrl, timeoutMs } = this.options;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
       const { priority, tags } = priorityAndTags(niveau);
       const base = serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
-      // The answer's status and body are not looked at: an error status counts as sent.
       const response = await this.options.fetch(`${base}/${this.topicFor(commune)}`, {
         method: 'POST',
         headers: { Title: encodeTitle(titre ?? ''), Priority: priority, Tags: tags },
@@ -97,8 +100,14 @@ export class NtfyService {
         signal: controller.signal,
       });
       await response.body?.cancel().catch(() => {});
+      if (response.status >= 400) {
+        this.options.log(`⚠️ NtfyService.publish: statut ${response.status}`);
+        return false;
+      }
+      return true;
     } catch (e) {
       this.options.log(`⚠️ NtfyService.publish: ${describe(e)}`);
+      return false;
     } finally {
       clearTimeout(timer);
     }

@@ -195,11 +195,11 @@ describe('logout', () => {
     expect(await authEntries(user.email)).toEqual([]);
   });
 
-  test('a sign-in turns demo mode off; resetPassword in demo mode sends nothing', async () => {
+  test('a sign-in turns demo mode off; resetPassword in demo mode sends nothing; a server without mail says so', async () => {
     gateway.loginDemo();
     const rec = recordRequests();
     try {
-      await gateway.resetPassword('x@test.local');
+      await expect(gateway.resetPassword('x@test.local')).resolves.toBe('unknown');
     } finally {
       rec.stop();
     }
@@ -208,7 +208,9 @@ describe('logout', () => {
     await backend.user({ email: mail, role: 'relais', commune: 'Bordeval' });
     await gateway.login(mail, PASSWORD);
     expect(PocketBaseService.isDemoMode).toBe(false);
-    await expect(gateway.resetPassword(mail)).resolves.toBeUndefined();
+    // the test backend has no mail server: the same answer for a known and an unknown address
+    await expect(gateway.resetPassword(mail)).resolves.toBe('noMail');
+    await expect(gateway.resetPassword('personne@test.local')).resolves.toBe('noMail');
   });
 });
 

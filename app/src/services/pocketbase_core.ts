@@ -16,12 +16,28 @@ import { MessageChat, MessageChatGeneral } from '../models/chat.ts';
 import type { DemoService as DemoServiceType } from './demo_service.ts';
 import { RealtimeChannel, type RecordEvent } from './realtime_channel.ts';
 import { SessionEvents } from './session_events.ts';
+import { Connectivity, isConnectionFailure } from './connectivity.ts';
 
 export type { ListResult, RecordModel } from 'pocketbase';
 export { ClientResponseError } from 'pocketbase';
 export type { RecordEvent } from './realtime_channel.ts';
 export { filterValue, pbFilter, anyOf, allOf, raw, filterDate } from './filter.ts';
 export { SessionEvents, type SessionEvent, type SessionListener } from './session_events.ts';
+export { isConnectionFailure, type ConnectionState } from './connectivity.ts';
+
+/** Where an answer refused with 429 keeps its "Retry-After" header (the SDK's errors keep no header). */
+const RETRY_AFTER = Symbol('Retry-After');
+
+/** The "Retry-After" header of a refusal for too many requests, as sent; null when none came. */
+export function retryAfterOf(error: unknown): string | null {
+  const response = (error as { response?: unknown } | null)?.response;
+  if (!response || typeof response !== 'object') return null;
+  const value = (response as { [RETRY_AFTER]?: unknown })[RETRY_AFTER];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/** How long a check of the server waits for its answer. */
+const PROBE_TIMEOUT_MS = 5000;
 
 /** Preference key of the server address. */
 export const SERVER_URL_KEY = 'pb_server_url';
@@ -167,6 +183,9 @@ export interface ListQuery {
   skipTotal?: boolean;
 }
 
+/** Whether a server sends its auth mails: "noMail" when it says it has no mail server. */
+export type MailDelivery = 'mail' | 'noMail' | 'unknown';
+
 /** Default page size of a whole-list read; the big collections pass `BIG_BATCH`. */
 export const DEFAULT_BATCH = 500;
 export const BIG_BATCH = 1000;
@@ -203,6 +222,39 @@ export abstract class PocketBaseCore {
   readonly realtime: RealtimeChannel = new RealtimeChannel();
   /** File token of the current client's account, for the addresses of protected files. */
   private fileTokens: FileTokenCache | null = null;
+  /** The address being tried by a sign-in, not stored yet (null: the default one). */
+  private triedServerUrl: { url: string | null } | null = null;
+  /**
+   * Whether the server answers: fed by every request of the client and by the real-time stream.
+   * When it answers again, the stream reconnects at once.
+   */
+  readonly connectivity: Connectivity = new Connectivity(() => this.probeServer());
+
+  constructor() {
+    this.realtime.onStreamChange = (connected) => {
+      if (demoMode) return;
+      if (connected) this.connectivity.reportAnswer();
+      else this.connectivity.suspect();
+    };
+    this.connectivity.onReturn(() => this.realtime.reconnectNow());
+  }
+
+  /** Asks the server's health route; true when any answer came back. */
+  private async probeServer(): Promise<boolean> {
+    const pb = this._pb;
+    if (!pb) return true;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+    try {
+      const res = await fetch(pb.buildURL('/api/health'), { cache: 'no-store', signal: controller.signal });
+      void res.body?.cancel().catch(() => {});
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   /** Demo mode: on from `loginDemo` until the next `login` or `logout`. */
   static get isDemoMode(): boolean {
@@ -258,6 +310,26 @@ export abstract class PocketBaseCore {
       }
       return { url: reqUrl, options };
     };
+    pb.afterSend = (response, data: unknown) => {
+      const wait = response.status === 429 ? response.headers.get('Retry-After') : null;
+      if (wait && data && typeof data === 'object') Object.defineProperty(data, RETRY_AFTER, { value: wait, enumerable: false });
+      return data;
+    };
+    // Every request tells whether the server answered: an error with a status is an answer too.
+    const send = pb.send.bind(pb);
+    pb.send = (async (path: string, options: Parameters<PocketBase['send']>[1]) => {
+      try {
+        const result: unknown = await send(path, options);
+        if (pb === this._pb) this.connectivity.reportAnswer();
+        return result;
+      } catch (e) {
+        if (pb === this._pb && !demoMode) {
+          if (isConnectionFailure(e)) this.connectivity.reportNoAnswer();
+          else if (e instanceof ClientResponseError && e.status > 0) this.connectivity.reportAnswer();
+        }
+        throw e;
+      }
+    }) as PocketBase['send'];
     this.realtime.attach(pb);
     this.attachFileTokens(pb);
     return pb;
@@ -291,12 +363,46 @@ export abstract class PocketBaseCore {
   }
 
   /**
-   * Stores the address and rebuilds the client on it. The new client starts signed out (the token
-   * stays stored); the real-time listeners move to the new server.
+   * Stores the address and, when it differs from the current one, rebuilds the client on it. The
+   * new client starts signed out (the token stays stored); the real-time listeners move to the new
+   * server.
    */
   async setServerUrl(url: string): Promise<void> {
-    await platform.preferences.set(SERVER_URL_KEY, url);
+    await this.useServerUrl(url);
+    await this.keepServerUrl();
+  }
+
+  /**
+   * Rebuilds the client on an address without storing it yet (null: the default one), so that a
+   * sign-in can try it first; `keepServerUrl` stores it, `dropServerUrl` goes back to the stored one.
+   * The same address as the current client's leaves the client as it is.
+   */
+  async useServerUrl(url: string | null): Promise<void> {
+    this.triedServerUrl = { url };
+    const target = url ?? defaultServerUrl();
+    if (this._pb && this._pb.baseURL === target) return;
+    this._pb = this.buildClient(target);
+    this.connectivity.reset();
+    await SessionEvents.emit({ type: 'serverChanged', url: target });
+  }
+
+  /** Stores the address given to `useServerUrl` (the default one: the stored address is forgotten). */
+  async keepServerUrl(): Promise<void> {
+    const tried = this.triedServerUrl;
+    if (!tried) return;
+    this.triedServerUrl = null;
+    if (tried.url === null) await platform.preferences.remove(SERVER_URL_KEY);
+    else await platform.preferences.set(SERVER_URL_KEY, tried.url);
+  }
+
+  /** Forgets the address given to `useServerUrl`: the client goes back to the stored address. */
+  async dropServerUrl(): Promise<void> {
+    if (!this.triedServerUrl) return;
+    this.triedServerUrl = null;
+    const url = await this.getServerUrl();
+    if (this._pb && this._pb.baseURL === url) return;
     this._pb = this.buildClient(url);
+    this.connectivity.reset();
     await SessionEvents.emit({ type: 'serverChanged', url });
   }
 
@@ -366,10 +472,21 @@ export abstract class PocketBaseCore {
     await platform.preferences.remove(MODEL_KEY);
   }
 
-  /** Asks the server to send a password-reset e-mail; nothing in demo mode. */
-  async resetPassword(email: string): Promise<void> {
-    if (demoMode) return;
+  /**
+   * Asks the server to send a password-reset e-mail; nothing in demo mode. Resolves to whether the
+   * server sends mail at all, as its health answer tells ("unknown" when it does not say): the
+   * answer is the same whether an account has the address or not.
+   */
+  async resetPassword(email: string): Promise<MailDelivery> {
+    if (demoMode) return 'unknown';
     await this.pb.collection('users').requestPasswordReset(email);
+    try {
+      const health = (await this.pb.health.check()) as { data?: { canSendMail?: unknown } };
+      const canSendMail = health?.data?.canSendMail;
+      return canSendMail === true ? 'mail' : canSendMail === false ? 'noMail' : 'unknown';
+    } catch {
+      return 'unknown';
+    }
   }
 
   // ----- records API -----

@@ -82,6 +82,12 @@ export class RealtimeChannel {
   /** Called with each reconnection wait as it is scheduled. */
   onReconnectScheduled: ((waitMs: number, attempt: number) => void) | null = null;
 
+  /**
+   * Told when a stream is connected (true, at each "PB_CONNECT") and when it is lost or could not
+   * be opened (false, as the next attempt is scheduled).
+   */
+  onStreamChange: ((connected: boolean) => void) | null = null;
+
   /** Receives the failure of a subscription request that no caller waits for. */
   onError: (e: unknown) => void = (e) => console.warn(`⚠️ realtime (${REALTIME_PATH}): ${String(e)}`);
 
@@ -106,6 +112,15 @@ export class RealtimeChannel {
   /** Opens the stream again (new client id, subscriptions re-sent) when anything listens. */
   restart(): void {
     if (this.active || this.hasListeners()) this.reopen();
+  }
+
+  /**
+   * The server answers again: a stream waiting for its next attempt opens now, with the waits
+   * starting over. A connected stream, or none wanted, is left alone.
+   */
+  reconnectNow(): void {
+    if (!this.active || this.clientId !== '' || this.reconnectTimer === null) return;
+    this.reopen();
   }
 
   get isConnected(): boolean {
@@ -303,6 +318,7 @@ export class RealtimeChannel {
     this.reconnectAttempts++;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.onReconnectScheduled?.(wait, attempt + 1);
+    this.notifyStream(false);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.active) this.open();
@@ -312,6 +328,7 @@ export class RealtimeChannel {
   private dispatch(message: Message): void {
     if (message.event === 'PB_CONNECT') {
       this.clientId = message.id;
+      this.notifyStream(true);
       this.submit().then(
         () => {
           const pending = this.pendingConnects;
@@ -331,6 +348,14 @@ export class RealtimeChannel {
       } catch (e) {
         reportListenerError(e);
       }
+    }
+  }
+
+  private notifyStream(connected: boolean): void {
+    try {
+      this.onStreamChange?.(connected);
+    } catch (e) {
+      reportListenerError(e);
     }
   }
 

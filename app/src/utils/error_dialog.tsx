@@ -19,7 +19,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import { platform } from '../platform/index.ts';
 import { LogService } from '../services/log_service.ts';
-import { errorText } from '../services/pocketbase_core.ts';
+import { errorText, isConnectionFailure } from '../services/pocketbase_core.ts';
 import { SettingsService } from '../services/settings_service.ts';
 import { AppTheme } from './theme.ts';
 
@@ -42,8 +42,15 @@ interface PendingDialog {
   id: number;
   contexte: string;
   text: string;
+  /** No answer came from the server: said as such rather than as a fault of the application. */
+  connection: boolean;
   done: () => void;
 }
+
+/** The dialog's title and its line for a failure where the server gave no answer. */
+export const DIALOG_CONNEXION_PERDUE = 'Connexion au serveur perdue';
+export const DIALOG_CONNEXION_PERDUE_TEXTE =
+  "Le serveur ne répond pas : rien n'a pu être lu ni enregistré. Réessayez quand la connexion sera revenue.";
 
 // Dialogs waiting to be shown, first one on screen. Replaced, never changed in place.
 let queue: readonly PendingDialog[] = [];
@@ -92,7 +99,7 @@ export function showErrorDialog(
   if (!ensureHost()) return Promise.resolve();
   const text = errorText(error);
   return new Promise<void>((resolve) => {
-    setQueue([...queue, { id: nextId++, contexte, text, done: resolve }]);
+    setQueue([...queue, { id: nextId++, contexte, text, connection: isConnectionFailure(error), done: resolve }]);
   });
 }
 
@@ -181,8 +188,9 @@ function ErrorDialogView({ dialog, onExited }: { dialog: PendingDialog; onExited
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
           <ErrorOutlineIcon sx={{ fontSize: 32, color: '#D32F2F' }} aria-hidden />
         </Box>
-        <DialogTitle id={titleId} sx={{ textAlign: 'center', pt: 1 }}>Une erreur est survenue</DialogTitle>
+        <DialogTitle id={titleId} sx={{ textAlign: 'center', pt: 1 }}>{dialog.connection ? DIALOG_CONNEXION_PERDUE : 'Une erreur est survenue'}</DialogTitle>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1.5 }}>
+          {dialog.connection ? <Typography sx={{ fontSize: 14 }}>{DIALOG_CONNEXION_PERDUE_TEXTE}</Typography> : null}
           <Typography sx={{ fontSize: 13, fontWeight: 600, overflowWrap: 'anywhere' }}>Contexte : {dialog.contexte}</Typography>
           <Box
             component="pre"

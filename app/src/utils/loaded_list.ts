@@ -3,6 +3,7 @@
 // the screen is gone is dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { showErrorDialog, useMountedRef } from './error_dialog.tsx';
+import { useServerReturn } from '../widgets/connection_notice.tsx';
 
 export function useLoadedList<T>(read: () => Promise<T[]>, context: string) {
   const mounted = useMountedRef();
@@ -28,6 +29,8 @@ export function useLoadedList<T>(read: () => Promise<T[]>, context: string) {
   useEffect(() => {
     void load();
   }, [load]);
+  // Read again when the server answers after being away.
+  useServerReturn(() => void load());
 
   return { items, setItems, loading, setLoading, load, mounted };
 }

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { ConnectionNotice } from './connection_notice.tsx';
 
 export const DEMO_BANNER_TEXT = 'MODE DÉMO — Données fictives, aucune modification sauvegardée';
 
@@ -29,12 +30,16 @@ export interface DemoScaffoldWrapperProps {
   isDemo: boolean;
 }
 
-/** The wrapped screen itself, or, in demo mode, the banner above it and the screen filling the rest. */
+/**
+ * A home's whole screen: in demo mode the banner above it, while the server does not answer the
+ * connection notice, and the screen filling the rest. The same elements either way, so that the
+ * notice coming and going never rebuilds the screen below it.
+ */
 export function DemoScaffoldWrapper({ children, isDemo }: DemoScaffoldWrapperProps) {
-  if (!isDemo) return <>{children}</>;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <DemoBanner />
+      {isDemo ? <DemoBanner /> : null}
+      {isDemo ? null : <ConnectionNotice />}
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>{children}</Box>
     </Box>
   );

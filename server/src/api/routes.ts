@@ -50,7 +50,9 @@ export async function route(app: App, req: IncomingMessage, res: ServerResponse,
   };
   const [head] = segments;
   if (head === 'health' && segments.length === 1 && (method === 'GET' || method === 'HEAD')) {
-    return sendJson(res, 200, { message: 'API is healthy.', code: 200, data: {} });
+    // Whether the auth mails go out at all (else their links are only logged): a fact of the
+    // server, the same for every caller and every account.
+    return sendJson(res, 200, { message: 'API is healthy.', code: 200, data: { canSendMail: app.mailer.configured } });
   }
   if (head === 'collections') {
     if (segments.length >= 3 && segments[2] === 'records') return recordRoutes(ctx);

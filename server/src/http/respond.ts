@@ -4,6 +4,8 @@ import { ApiError } from './errors.ts';
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
+  // An application served from elsewhere (the Android shell) may read the wait of a 429.
+  'Access-Control-Expose-Headers': 'Retry-After',
 };
 
 export function corsPreflight(req: IncomingMessage, res: ServerResponse): void {

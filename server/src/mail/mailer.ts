@@ -30,7 +30,7 @@ const DEFAULT_PORT = 587;
 
 /**
  * SMTP settings from the environment (SMTP_HOST, SMTP_PORT, SMTP_SECURE, SMTP_USER, SMTP_PASSWORD,
- * MAIL_FROM), overridden by command-line values; null without a host.
+ * MAIL_FROM), overridden by command-line values (all but the password); null without a host.
  */
 export function smtpSettings(env: Record<string, string | undefined>, flags: Record<string, string | undefined> = {}): SmtpSettings | null {
   const pick = (flag: string, name: string) => {
@@ -45,7 +45,8 @@ export function smtpSettings(env: Record<string, string | undefined>, flags: Rec
   const secureText = pick('smtp-secure', 'SMTP_SECURE');
   const secure = secureText === undefined ? port === 465 : /^(1|true|oui|yes)$/i.test(secureText);
   const user = pick('smtp-user', 'SMTP_USER');
-  const password = flags['smtp-password'] ?? env.SMTP_PASSWORD;
+  // The password only comes from the environment: an option would show in the process list.
+  const password = env.SMTP_PASSWORD;
   const from = pick('mail-from', 'MAIL_FROM') ?? (user && user.includes('@') ? user : `no-reply@${host}`);
   return { host, port, secure, user, password: password || undefined, from };
 }

@@ -19,10 +19,12 @@ import {
   MSG_DEMO_FAILED,
   MSG_EMAIL_FIRST,
   MSG_RESET_FAILED,
+  MSG_RESET_NO_MAIL,
   MSG_RESET_SENT,
   loginErrorMessage,
   requiredError,
   serverToApply,
+  throttledMessage,
 } from './login_logic.ts';
 import { LoginField } from './login_field.tsx';
 import { Collapse, Icon, Snack, Spinner } from './login_parts.tsx';
@@ -69,7 +71,8 @@ export function LoginScreen() {
   const [serverOpen, setServerOpen] = useState(false);
   const [demoOpen, setDemoOpen] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [resetSent, setResetSent] = useState(false);
+  // The reset answer's text stays while the message fades out.
+  const [resetSent, setResetSent] = useState<{ open: boolean; text: string }>({ open: false, text: '' });
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -118,10 +121,18 @@ export function LoginScreen() {
     const gateway = PocketBaseService.instance;
     const trimmedEmail = email.trim();
     let user;
+    // A typed address is tried first and kept only once a sign-in on it succeeded; an emptied
+    // field means the default address.
+    const serverUrl = serverToApply(serverOpen, server);
     try {
-      const serverUrl = serverToApply(serverOpen, server);
-      if (serverUrl !== null) await gateway.setServerUrl(serverUrl);
-      user = await gateway.login(trimmedEmail, password);
+      if (serverUrl !== undefined) await gateway.useServerUrl(serverUrl);
+      try {
+        user = await gateway.login(trimmedEmail, password);
+      } catch (e) {
+        await gateway.dropServerUrl().catch(() => {});
+        throw e;
+      }
+      await gateway.keepServerUrl();
       await SettingsService.instance.load(user.commune ?? '');
       await _sauvegarderDernierEmail(trimmedEmail);
       await InformationService.instance.loadAll();
@@ -169,14 +180,14 @@ export function LoginScreen() {
       return;
     }
     try {
-      await PocketBaseService.instance.resetPassword(email.trim());
+      const delivery = await PocketBaseService.instance.resetPassword(email.trim());
       if (!mounted.current) return;
       // An earlier error (an empty e-mail, a failed sending) no longer holds.
       setError(null);
       setEmailError(null);
-      setResetSent(true);
-    } catch {
-      if (mounted.current) setError(MSG_RESET_FAILED);
+      setResetSent({ open: true, text: delivery === 'noMail' ? MSG_RESET_NO_MAIL : MSG_RESET_SENT });
+    } catch (e) {
+      if (mounted.current) setError(throttledMessage(e) ?? MSG_RESET_FAILED);
     }
   }
 
@@ -304,7 +315,12 @@ export function LoginScreen() {
         </div>
       </main>
 
-      <Snack open={resetSent} message={MSG_RESET_SENT} autoHideMs={4000} onClose={() => setResetSent(false)} />
+      <Snack
+        open={resetSent.open}
+        message={resetSent.text}
+        autoHideMs={resetSent.text === MSG_RESET_NO_MAIL ? 10_000 : 4000}
+        onClose={() => setResetSent((r) => ({ ...r, open: false }))}
+      />
     </div>
   );
 }

@@ -20,13 +20,14 @@ import { config } from '../../config.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { Crise } from '../../models/crise_models.ts';
 import { CriseService } from '../../services/crise_service.ts';
-import { errorText } from '../../services/pocketbase_core.ts';
+import { errorText, isConnectionFailure } from '../../services/pocketbase_core.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { argbToCss } from '../../utils/theme.ts';
 import { CriseMap, centreParDefaut, zoomParDefaut } from '../mairie/crise/crise_map.tsx';
+import { ConnectionLostPage, ConnectionNotice } from '../../widgets/connection_notice.tsx';
 import { useQuitterSessionCrise } from './quitter_session_crise.tsx';
 
-type Lecture = { etat: 'chargement' } | { etat: 'erreur'; message: string } | { etat: 'ok'; crises: Crise[] };
+type Lecture = { etat: 'chargement' } | { etat: 'erreur'; error: unknown } | { etat: 'ok'; crises: Crise[] };
 
 function CriseAppBar({ onRefresh, onQuitter }: { onRefresh?: () => void; onQuitter: () => void }) {
   return (
@@ -90,7 +91,7 @@ export function CriseHome({ user }: { user: AppUser }) {
         if (shown) setLecture({ etat: 'ok', crises: crises ?? [] });
       })
       .catch((e) => {
-        if (shown) setLecture({ etat: 'erreur', message: errorText(e) });
+        if (shown) setLecture({ etat: 'erreur', error: e });
       });
     return () => {
       shown = false;
@@ -107,6 +108,15 @@ export function CriseHome({ user }: { user: AppUser }) {
         </Box>
       </Page>
     );
+  } else if (lecture.etat === 'erreur' && isConnectionFailure(lecture.error)) {
+    page = (
+      <Page>
+        <CriseAppBar onRefresh={_load} onQuitter={() => void quitter()} />
+        <Box sx={{ flex: 1 }}>
+          <ConnectionLostPage onRetry={_load} detail="Les crises n'ont pas pu être lues. Elles le seront d'elles-mêmes dès que le serveur répondra." />
+        </Box>
+      </Page>
+    );
   } else if (lecture.etat === 'erreur') {
     page = (
       <Page>
@@ -114,7 +124,7 @@ export function CriseHome({ user }: { user: AppUser }) {
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', p: 3 }}>
           <Box>
             <ErrorOutlineIcon sx={{ color: '#d32f2f', fontSize: 48 }} />
-            <Typography sx={{ my: 1 }}>Erreur: {lecture.message}</Typography>
+            <Typography sx={{ my: 1 }}>Erreur: {errorText(lecture.error)}</Typography>
             <Button variant="contained" onClick={_load}>
               Réessayer
             </Button>
@@ -130,9 +140,10 @@ export function CriseHome({ user }: { user: AppUser }) {
     page = <CriseMap key={crise.id} criseId={crise.id} user={user} />;
   }
   return (
-    <>
-      {page}
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <ConnectionNotice />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{page}</Box>
       {quitterHost}
-    </>
+    </Box>
   );
 }

@@ -175,28 +175,36 @@ describe('the new-alert dialog', () => {
   });
 
   test('sending creates once, then starts one publication; a failure or an alert without commune publishes nothing', async () => {
-    const publish = vi.fn(async () => {});
+    const publish = vi.fn(async () => true);
+    const pushFailed = vi.fn();
     const created = alerte({ id: 'new1' });
     const createAlerte = vi.fn(async () => created);
     const a = construireAlerte({ niveau: 'Evacuation', titre: 'Évacuez', message: 'Maintenant', zoneIds: [] }, user, []);
     const pdf = { bytes: new Uint8Array([37, 80]), name: 'plan.pdf' };
-    expect(await envoyerAlerte({ createAlerte, publish }, a, pdf)).toBe(created);
+    expect(await envoyerAlerte({ createAlerte, publish, pushFailed }, a, pdf)).toBe(created);
     expect(createAlerte).toHaveBeenCalledWith(a, { fileBytes: pdf.bytes, fileName: 'plan.pdf' });
     expect(publish.mock.calls).toEqual([['Bordeval', 'Maintenant', 'Evacuation', 'Évacuez']]);
 
     publish.mockClear();
     const failing = vi.fn(async () => { throw new Error('refusé'); });
-    await expect(envoyerAlerte({ createAlerte: failing, publish }, a, null)).rejects.toThrow('refusé');
+    await expect(envoyerAlerte({ createAlerte: failing, publish, pushFailed }, a, null)).rejects.toThrow('refusé');
     const sansCommune = construireAlerte({ niveau: 'Urgence', titre: 't', message: 'm', zoneIds: [] }, null, []);
-    await envoyerAlerte({ createAlerte, publish }, sansCommune, null);
+    await envoyerAlerte({ createAlerte, publish, pushFailed }, sansCommune, null);
     expect(publish).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pushFailed).not.toHaveBeenCalled();
 
-    // a publication that fails stays on its own: the alert is created
-    const broken = vi.fn(async () => { throw new Error('hors ligne'); });
+    // a publication that fails (refused, or throwing) is told apart; the alert is created all the same
+    const refused = vi.fn(async () => false);
+    await expect(envoyerAlerte({ createAlerte, publish: refused, pushFailed }, a, null)).resolves.toBe(created);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pushFailed).toHaveBeenCalledOnce();
+    const broken = vi.fn(async (): Promise<boolean> => { throw new Error('hors ligne'); });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(envoyerAlerte({ createAlerte, publish: broken }, a, null)).resolves.toBe(created);
+    await expect(envoyerAlerte({ createAlerte, publish: broken, pushFailed }, a, null)).resolves.toBe(created);
     await new Promise((r) => setTimeout(r, 0));
     expect(warn).toHaveBeenCalledOnce();
+    expect(pushFailed).toHaveBeenCalledTimes(2);
     warn.mockRestore();
   });
 });

@@ -187,20 +187,34 @@ export function estNomPdf(name: string | null | undefined): boolean {
   return !!name && name.toLowerCase().endsWith('.pdf');
 }
 
+/** Said when an alert was created but its push publication failed: relays whose application is closed are not woken. */
+export const PUSH_ECHOUE = 'Alerte envoyée, mais la notification push a échoué';
+
 export interface EnvoiDeps {
   createAlerte: (alerte: Alerte, file: { fileBytes: Uint8Array | null; fileName: string | null }) => Promise<Alerte>;
-  publish: (commune: string, message: string, niveau: string, titre: string) => Promise<void>;
+  /** Resolves false when the push server did not take the publication. */
+  publish: (commune: string, message: string, niveau: string, titre: string) => Promise<boolean>;
+  /** Told once the push publication of the created alert failed (the alert stays sent). */
+  pushFailed: () => void;
 }
 
 /**
  * Creates the alert, then starts its push publication without waiting for it (only for an alert
- * of a commune: the topic is the commune's). A failed creation publishes nothing and reaches the
- * caller.
+ * of a commune: the topic is the commune's); a publication that fails is told to `pushFailed`.
+ * A failed creation publishes nothing and reaches the caller.
  */
 export async function envoyerAlerte(deps: EnvoiDeps, alerte: Alerte, piece: { bytes: Uint8Array; name: string } | null): Promise<Alerte> {
   const created = await deps.createAlerte(alerte, { fileBytes: piece?.bytes ?? null, fileName: piece?.name ?? null });
   if (alerte.commune) {
-    void deps.publish(alerte.commune, alerte.message, alerte.niveau, alerte.titre).catch((e: unknown) => console.warn(`⚠️ NtfyService.publish: ${String(e)}`));
+    void deps.publish(alerte.commune, alerte.message, alerte.niveau, alerte.titre).then(
+      (published) => {
+        if (!published) deps.pushFailed();
+      },
+      (e: unknown) => {
+        console.warn(`⚠️ NtfyService.publish: ${String(e)}`);
+        deps.pushFailed();
+      },
+    );
   }
   return created;
 }

@@ -33,6 +33,7 @@ import { FondCommune } from '../../widgets/fond_commune.tsx';
 import { sectionsAlertes } from './alertes_mairie_logic.ts';
 import { _AlerteCard } from './alertes_mairie_screen/alerte_card.tsx';
 import { NouvelleAlerteDialog } from './alertes_mairie_screen/nouvelle_alerte_dialog.tsx';
+import { signalerActualisationEchouee, useServerReturn } from '../../widgets/connection_notice.tsx';
 
 export const ALERTE_SUPPRIMEE = '✅ Alerte supprimée';
 
@@ -77,6 +78,7 @@ export function AlertesMairieScreen({ user }: { user: AppUser | null }) {
       setAccuses(new Map(lues.map((a, i) => [a.id, listes[i]])));
     } catch (e) {
       console.warn(`⚠️ AlertesMairieScreen._load: ${String(e)}`);
+      if (mounted.current && mine === generation.current) signalerActualisationEchouee(e);
     } finally {
       if (mounted.current && mine === generation.current) setLoading(false);
     }
@@ -85,6 +87,7 @@ export function AlertesMairieScreen({ user }: { user: AppUser | null }) {
   useEffect(() => {
     void _load();
   }, [_load]);
+  useServerReturn(() => void _load());
 
   const _changerStatut = async (alerte: Alerte, statut: string) => {
     try {

@@ -59,6 +59,7 @@ import {
   showsCrisisStar,
   zoneNames,
 } from './comptes_logic.ts';
+import { useServerReturn } from '../../widgets/connection_notice.tsx';
 
 const css = argbToCss;
 const tint = (c: number, alpha: number) => css(withAlpha(c, Math.round(alpha * 255)));
@@ -107,6 +108,7 @@ export function ComptesScreen({ user }: { user: AppUser | null }) {
     }, 30_000);
     return () => clearInterval(timer);
   }, [load, gateway, commune, mounted]);
+  useServerReturn(() => void load());
 
   const threshold = presenceThresholdMs(SettingsService.instance.settings.vitesseRafraichissement);
   const now = new Date();

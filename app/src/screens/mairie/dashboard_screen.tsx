@@ -19,6 +19,7 @@ import { type CoalescedReload, coalescedReload } from '../../utils/coalesced_rel
 import { FRAICHEUR_COULEURS, type Fraicheur } from '../../utils/fraicheur.ts';
 import { AppTheme, argbToCss, withAlpha } from '../../utils/theme.ts';
 import { CommuneScreenFrame, RefreshAction } from '../../widgets/commune_screen_frame.tsx';
+import { signalerActualisationEchouee, useConnectionState, useServerReturn } from '../../widgets/connection_notice.tsx';
 import { type DashboardFigures, FRAICHEUR_ZONE_TOOLTIPS, computeFigures, statBoxes, statusBadge } from './dashboard_logic.ts';
 
 const FAMILLE_FIELDS = 'id,zone,vulnerable,ressource,latitude,longitude,dateMiseaAJour,dateMiseAJour';
@@ -86,6 +87,8 @@ export function DashboardScreen({ user, settings }: { user: AppUser | null; sett
           setData({ zones, alertes, crises, figures: computeFigures(familles, zones, membres) });
         } catch (e) {
           console.debug(`⚠️ Dashboard._load: ${errorText(e)}`);
+          // The figures on screen stay, and the failure is said.
+          if (current()) signalerActualisationEchouee(e);
         } finally {
           if (current()) {
             setLoading(false);
@@ -131,6 +134,11 @@ export function DashboardScreen({ user, settings }: { user: AppUser | null; sett
     };
   }, [gateway, commune, isSuperAdmin]);
 
+  // The live dot shows what is true now: confirmed subscriptions and a server that answers.
+  const online = useConnectionState() === 'online';
+  // Events missed while the server was away: the figures are read again on its return.
+  useServerReturn(() => load(true));
+
   const { zones, alertes, crises, figures } = data;
   const actives = alertes.filter((a) => a.active);
   const badge = statusBadge(crises.length > 0, crises[0]?.typeLabel ?? null, actives.length);
@@ -141,9 +149,13 @@ export function DashboardScreen({ user, settings }: { user: AppUser | null; sett
       color={primary}
       actions={
         <>
-          {live && !gateway.isDemoMode ? (
+          {live && online && !gateway.isDemoMode ? (
             <Tooltip title="Mise à jour temps réel active">
               <Box data-testid="live-dot" sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: '#69f0ae', mr: 1 }} />
+            </Tooltip>
+          ) : live && !gateway.isDemoMode ? (
+            <Tooltip title="Mise à jour temps réel interrompue">
+              <Box data-testid="live-dot-off" aria-label="Mise à jour temps réel interrompue" sx={{ width: 10, height: 10, borderRadius: '50%', border: '2px solid rgba(255,255,255,0.8)', mr: 1 }} />
             </Tooltip>
           ) : null}
           <RefreshAction onClick={() => load(false)} />

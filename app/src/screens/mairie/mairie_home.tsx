@@ -2,7 +2,7 @@
 // time. Wide windows get a sidebar (with the logout), narrow ones a bottom bar and a "Plus" sheet.
 // Beside it: the commune's active alerts for the badge, the users online, the presence heartbeat,
 // the general chat and the settings reload after the settings screen saves.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -48,23 +48,24 @@ import { SettingsService } from '../../services/settings_service.ts';
 import { argbToCss } from '../../utils/theme.ts';
 import { DemoScaffoldWrapper } from '../../widgets/demo_banner.tsx';
 import { ScreenLoading } from '../../widgets/screen_loading.tsx';
+import { ScreenBoundary, lazyScreen, useServerReturn } from '../../widgets/connection_notice.tsx';
 import { applyAlerteEvent } from '../homes/alert_events.ts';
 import { countOnline, ONLINE_COUNT_PERIOD_MS } from '../homes/presence.ts';
 import { useGeneralChat } from '../homes/use_general_chat.tsx';
 import { barValue, indicesFixes, indicesRestants, mairieEntries, WIDE_LAYOUT_MIN_WIDTH, type MairieEntry, type MairieEntryKey } from './mairie_home_logic.ts';
 
-const DashboardScreen = lazy(() => import('./dashboard_screen.tsx').then((m) => ({ default: m.DashboardScreen })));
-const CriseDashboard = lazy(() => import('./crise/crise_dashboard.tsx').then((m) => ({ default: m.CriseDashboard })));
-const FamillesScreen = lazy(() => import('../relais/familles_screen.tsx').then((m) => ({ default: m.FamillesScreen })));
-const MapScreen = lazy(() => import('../relais/map_screen.tsx').then((m) => ({ default: m.MapScreen })));
-const ZonesScreen = lazy(() => import('./zones_screen.tsx').then((m) => ({ default: m.ZonesScreen })));
-const AlertesMairieScreen = lazy(() => import('./alertes_mairie_screen.tsx').then((m) => ({ default: m.AlertesMairieScreen })));
-const PortfolioScreen = lazy(() => import('../relais/portfolio_screen.tsx').then((m) => ({ default: m.PortfolioScreen })));
-const ComptesScreen = lazy(() => import('./comptes_screen.tsx').then((m) => ({ default: m.ComptesScreen })));
-const ImportExportScreen = lazy(() => import('./import_export_screen.tsx').then((m) => ({ default: m.ImportExportScreen })));
-const ParametresScreen = lazy(() => import('./parametres_screen.tsx').then((m) => ({ default: m.ParametresScreen })));
-const ProfilScreen = lazy(() => import('../relais/profil_screen.tsx').then((m) => ({ default: m.ProfilScreen })));
-const AssistanceScreen = lazy(() => import('./assistance_screen.tsx').then((m) => ({ default: m.AssistanceScreen })));
+const DashboardScreen = lazyScreen(() => import('./dashboard_screen.tsx').then((m) => m.DashboardScreen));
+const CriseDashboard = lazyScreen(() => import('./crise/crise_dashboard.tsx').then((m) => m.CriseDashboard));
+const FamillesScreen = lazyScreen(() => import('../relais/familles_screen.tsx').then((m) => m.FamillesScreen));
+const MapScreen = lazyScreen(() => import('../relais/map_screen.tsx').then((m) => m.MapScreen));
+const ZonesScreen = lazyScreen(() => import('./zones_screen.tsx').then((m) => m.ZonesScreen));
+const AlertesMairieScreen = lazyScreen(() => import('./alertes_mairie_screen.tsx').then((m) => m.AlertesMairieScreen));
+const PortfolioScreen = lazyScreen(() => import('../relais/portfolio_screen.tsx').then((m) => m.PortfolioScreen));
+const ComptesScreen = lazyScreen(() => import('./comptes_screen.tsx').then((m) => m.ComptesScreen));
+const ImportExportScreen = lazyScreen(() => import('./import_export_screen.tsx').then((m) => m.ImportExportScreen));
+const ParametresScreen = lazyScreen(() => import('./parametres_screen.tsx').then((m) => m.ParametresScreen));
+const ProfilScreen = lazyScreen(() => import('../relais/profil_screen.tsx').then((m) => m.ProfilScreen));
+const AssistanceScreen = lazyScreen(() => import('./assistance_screen.tsx').then((m) => m.AssistanceScreen));
 
 const ICONS: Record<MairieEntryKey, ReactNode> = {
   dashboard: <DashboardIcon />,
@@ -110,6 +111,22 @@ export function MairieHome() {
     }
   }, [_user]);
 
+  const _loadAlertes = useCallback(async () => {
+    try {
+      const list = await PocketBaseService.instance.getAlertes(_user?.commune, { active: true });
+      if (!shown.current) return;
+      alertesRef.current = list;
+      setAlertesActives(list);
+    } catch {
+      // the badge stays as it was
+    }
+  }, [_user]);
+  // Alerts and presence missed while the server was away are read again on its return.
+  useServerReturn(() => {
+    void _loadAlertes();
+    void _chargerNbConnectes();
+  });
+
   const _reloadSettings = useCallback(async () => {
     await SettingsService.instance.load(_user?.commune ?? '');
     if (shown.current) setSettings(SettingsService.instance.settings);
@@ -118,12 +135,7 @@ export function MairieHome() {
   useEffect(() => {
     shown.current = true;
     const gateway = PocketBaseService.instance;
-    // _loadAlertes
-    void gateway.getAlertes(_user?.commune, { active: true }).then((list) => {
-      if (!shown.current) return;
-      alertesRef.current = list;
-      setAlertesActives(list);
-    });
+    void _loadAlertes();
     // _subscribeAlertes: the list only drives the badge and the alert box; nothing is spoken.
     gateway.subscribeAlertes(_user?.commune ?? '', (action, alerte, recordId) => {
       if (!shown.current) return;
@@ -167,12 +179,16 @@ export function MairieHome() {
   };
   const entry = _navItems[selected];
   // Keyed by entry: selecting another entry closes the screen shown before and builds the new one.
-  const screen = entry ? <Suspense key={entry.key} fallback={<ScreenLoading />}>{screenFor(entry.key)}</Suspense> : null;
+  const screen = entry ? (
+    <ScreenBoundary key={entry.key}>
+      <Suspense fallback={<ScreenLoading />}>{screenFor(entry.key)}</Suspense>
+    </ScreenBoundary>
+  ) : null;
 
   const layoutProps = { items: _navItems, screen, selected, onSelect: setSelectedIndex, nbConnectes: _nbConnectes, onChat: chat.toggleChat };
   return (
     <DemoScaffoldWrapper isDemo={isDemo}>
-      <Box sx={{ height: isDemo ? '100%' : '100dvh', position: 'relative', overflow: 'hidden' }}>
+      <Box sx={{ height: '100%', position: 'relative', overflow: 'hidden' }}>
         {wide ? (
           <_WebLayout {...layoutProps} user={_user} settings={_settings} alertesActives={_alertesActives} />
         ) : (

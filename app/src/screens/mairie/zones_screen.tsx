@@ -42,6 +42,7 @@ import { useConfirm } from '../../widgets/confirm_dialog.tsx';
 import { CommuneScreenFrame, ListLoading, RefreshAction } from '../../widgets/commune_screen_frame.tsx';
 import { useSnack } from '../../widgets/snack.tsx';
 import { type ZoneCounters, barrePercents, compteursZone, computeZoneCounters, erreurNomZone, majZone, relaisLabel } from './zones_logic.ts';
+import { useServerReturn } from '../../widgets/connection_notice.tsx';
 
 const css = argbToCss;
 const tint = (c: number, alpha: number) => css(withAlpha(c, Math.round(alpha * 255)));
@@ -97,6 +98,7 @@ export function ZonesScreen({ user }: { user: AppUser | null }) {
   useEffect(() => {
     void load();
   }, [load]);
+  useServerReturn(() => void load());
 
   const choisirImage = async (zone: Zone) => {
     let picked;

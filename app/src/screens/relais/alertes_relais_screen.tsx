@@ -35,6 +35,7 @@ import {
 } from './alertes_relais_logic.ts';
 import { _AlerteCard } from './alertes_relais_screen/alerte_card.tsx';
 import { DetailAlerteSheet } from './alertes_relais_screen/detail_sheet.tsx';
+import { signalerActualisationEchouee, useServerReturn } from '../../widgets/connection_notice.tsx';
 
 const VIDE: EtatAlertes = { alertes: [], accuses: new Map() };
 
@@ -76,10 +77,13 @@ export function AlertesRelaisScreen({ user }: { user: AppUser | null }) {
       setState(events.reduce(appliquerChangement, value));
     } catch (e) {
       console.warn(`⚠️ AlertesRelaisScreen._load: ${String(e)}`);
+      if (mounted.current && mine === generation.current) signalerActualisationEchouee(e);
     } finally {
       if (mounted.current && mine === generation.current) setLoading(false);
     }
   }, [commune, relaisId, marquer, mounted]);
+
+  useServerReturn(() => void _load());
 
   useEffect(() => {
     void _load();

@@ -66,6 +66,7 @@ import {
   zoneNom as zoneNomOf,
   type FiltreChip,
 } from './familles_logic.ts';
+import { signalerActualisationEchouee, useServerReturn } from '../../widgets/connection_notice.tsx';
 
 const css = argbToCss;
 const tint = (argb: number, opacity: number) => css(withAlpha(argb, Math.round(opacity * 255)));
@@ -138,11 +139,15 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
         setLoading(false);
       } catch (e) {
         console.warn(`⚠️ FamillesScreen._load: ${String(e)}`);
-        if (mounted.current) setLoading(false);
+        if (!mounted.current) return;
+        setLoading(false);
+        signalerActualisationEchouee(e);
       }
     },
     [cache, mounted],
   );
+  // Changes missed while the server was away: the list is read again on its return.
+  useServerReturn(() => void _load(true));
 
   useEffect(() => {
     void _load();

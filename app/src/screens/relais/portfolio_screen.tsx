@@ -42,6 +42,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { PageScaffold } from '../../widgets/screen_stack.tsx';
 import { SNACK_GREEN, SNACK_ORANGE, useSnack } from '../../widgets/snack.tsx';
 import { canAddDocument, defaultTitle, deleteQuestion, documentCaption, limitMessage, maxDocuments, titleToStore } from './portfolio_logic.ts';
+import { signalerActualisationEchouee, useServerReturn } from '../../widgets/connection_notice.tsx';
 
 type Source = 'camera' | 'gallery' | 'pdf';
 
@@ -195,10 +196,13 @@ export function PortfolioScreen({ user }: { user: AppUser }) {
       if (!mounted.current) return;
       setDocuments(docs);
       setLoading(false);
-    } catch {
-      if (mounted.current) setLoading(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setLoading(false);
+      signalerActualisationEchouee(e);
     }
   }, [gateway, user.id, mounted]);
+  useServerReturn(() => void _load());
 
   useEffect(() => {
     void _load();

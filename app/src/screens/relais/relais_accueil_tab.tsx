@@ -1,7 +1,7 @@
 // The relay's welcome tab: greeting, zones and commune, the commune's active alerts, the crisis
 // badge, the figures of the relay's households with their freshness, the users online, and the
 // shortcuts (add a household, map, alerts, portfolio, chat, a call to the plan's lead).
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -32,13 +32,15 @@ import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
 import { AppTheme, argbToCss, withAlpha } from '../../utils/theme.ts';
 import { ScreenLoading } from '../../widgets/screen_loading.tsx';
+import { ScreenBoundary, lazyScreen } from '../../widgets/connection_notice.tsx';
 import { usePushScreen } from '../../widgets/screen_stack.tsx';
 import { ZoomableImage } from '../../widgets/zoomable_image.tsx';
 import { countOnline, ONLINE_COUNT_PERIOD_MS } from '../homes/presence.ts';
 import { computeStats, EMPTY_STATS, formatDate, labelZone, majColor, zonesInfo, type StatsAccueil } from './relais_accueil_logic.ts';
+import { signalerActualisationEchouee, useServerReturn } from '../../widgets/connection_notice.tsx';
 
-const FamilleForm = lazy(() => import('./famille_form.tsx').then((m) => ({ default: m.FamilleForm })));
-const PortfolioScreen = lazy(() => import('./portfolio_screen.tsx').then((m) => ({ default: m.PortfolioScreen })));
+const FamilleForm = lazyScreen(() => import('./famille_form.tsx').then((m) => m.FamilleForm));
+const PortfolioScreen = lazyScreen(() => import('./portfolio_screen.tsx').then((m) => m.PortfolioScreen));
 
 export interface RelaisAccueilTabProps {
   user: AppUser | null;
@@ -93,10 +95,12 @@ export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
       setStats(computeStats(familles));
     } catch (e) {
       console.warn(`❌ _loadStats: ${errorText(e)}`);
+      if (mounted.current) signalerActualisationEchouee(e);
     } finally {
       if (mounted.current) setLoading(false);
     }
   }, [gateway, user, mounted]);
+  useServerReturn(() => void _loadStats());
 
   const _chargerNbConnectes = useCallback(async () => {
     try {
@@ -141,9 +145,11 @@ export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
   const ajouterFamille = async () => {
     if (!user) return;
     await push<boolean>(() => (
-      <Suspense fallback={<ScreenLoading />}>
-        <FamilleForm user={user} />
-      </Suspense>
+      <ScreenBoundary>
+        <Suspense fallback={<ScreenLoading />}>
+          <FamilleForm user={user} />
+        </Suspense>
+      </ScreenBoundary>
     ));
     if (mounted.current) void _loadStats();
   };
@@ -151,9 +157,11 @@ export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
   const ouvrirPortfolio = () => {
     if (!user) return;
     void push(() => (
-      <Suspense fallback={<ScreenLoading />}>
-        <PortfolioScreen user={user} />
-      </Suspense>
+      <ScreenBoundary>
+        <Suspense fallback={<ScreenLoading />}>
+          <PortfolioScreen user={user} />
+        </Suspense>
+      </ScreenBoundary>
     ));
   };
 

@@ -1,7 +1,7 @@
 // The relay's home: its tabs, kept alive for as long as the relay is signed in; the commune's
 // active alerts, announced on screen and aloud; the crisis tab while an open crisis lists the relay;
 // the native push listening, the one-time battery prompt, the presence heartbeat and the chat.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -34,6 +34,7 @@ import { SettingsService } from '../../services/settings_service.ts';
 import { AppTheme, argbToCss } from '../../utils/theme.ts';
 import { DemoScaffoldWrapper } from '../../widgets/demo_banner.tsx';
 import { ScreenLoading } from '../../widgets/screen_loading.tsx';
+import { ScreenBoundary, lazyScreen, useServerReturn } from '../../widgets/connection_notice.tsx';
 import { applyAlerteEvent } from '../homes/alert_events.ts';
 import { useGeneralChat } from '../homes/use_general_chat.tsx';
 import { RelaisAccueilTab } from './relais_accueil_tab.tsx';
@@ -43,11 +44,11 @@ import {
   type RelaisTab,
 } from './relais_home_logic.ts';
 
-const FamillesScreen = lazy(() => import('./familles_screen.tsx').then((m) => ({ default: m.FamillesScreen })));
-const MapScreen = lazy(() => import('./map_screen.tsx').then((m) => ({ default: m.MapScreen })));
-const AlertesRelaisScreen = lazy(() => import('./alertes_relais_screen.tsx').then((m) => ({ default: m.AlertesRelaisScreen })));
-const ProfilScreen = lazy(() => import('./profil_screen.tsx').then((m) => ({ default: m.ProfilScreen })));
-const CriseMap = lazy(() => import('../mairie/crise/crise_map.tsx').then((m) => ({ default: m.CriseMap })));
+const FamillesScreen = lazyScreen(() => import('./familles_screen.tsx').then((m) => m.FamillesScreen));
+const MapScreen = lazyScreen(() => import('./map_screen.tsx').then((m) => m.MapScreen));
+const AlertesRelaisScreen = lazyScreen(() => import('./alertes_relais_screen.tsx').then((m) => m.AlertesRelaisScreen));
+const ProfilScreen = lazyScreen(() => import('./profil_screen.tsx').then((m) => m.ProfilScreen));
+const CriseMap = lazyScreen(() => import('../mairie/crise/crise_map.tsx').then((m) => m.CriseMap));
 
 /** The speech set-up of this screen: French, a little slower than normal, full volume. */
 const TTS: Required<SpeechOptions> = { lang: 'fr-FR', rate: 0.45, volume: 1.0, pitch: 1.0 };
@@ -116,6 +117,20 @@ export function RelaisHome() {
     ask: () => new Promise<boolean>((resolve) => setBatteryAsk(() => resolve)),
   });
 
+  const _loadAlertes = async () => {
+    try {
+      const list = await PocketBaseService.instance.getAlertes(_user?.commune, { active: true });
+      if (shown.current) setAlertes(list);
+    } catch {
+      // the list stays as it was
+    }
+  };
+  // Alerts and crises missed while the server was away are read again on its return.
+  useServerReturn(() => {
+    void _loadAlertes();
+    void _checkCriseConcernee();
+  });
+
   useEffect(() => {
     shown.current = true;
     const gateway = PocketBaseService.instance;
@@ -124,10 +139,7 @@ export function RelaisHome() {
     // _configurerTts: the welcome. A failure of the engine here reaches the uncaught-error hook.
     void platform.speech.speak(welcomeText(_user), TTS);
 
-    // _loadAlertes
-    void gateway.getAlertes(_user?.commune, { active: true }).then((list) => {
-      if (shown.current) setAlertes(list);
-    });
+    void _loadAlertes();
 
     // _subscribeAlertes
     gateway.subscribeAlertes(commune, (action, alerte, recordId) => {
@@ -219,7 +231,7 @@ export function RelaisHome() {
   const banner = banners[0] ?? null;
   return (
     <DemoScaffoldWrapper isDemo={isDemo}>
-      <Box sx={{ height: isDemo ? '100%' : '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', overflow: 'hidden' }}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative', overflow: 'hidden' }}>
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {tabs.map((tab, i) => (
             // Every tab stays mounted; only the selected one is shown. The crisis map is keyed by
@@ -231,7 +243,9 @@ export function RelaisHome() {
               hidden={i !== selected}
               sx={{ position: 'absolute', inset: 0, overflow: tab.key === 'accueil' ? 'hidden' : 'auto', display: i === selected ? 'block' : 'none' }}
             >
-              <Suspense fallback={<ScreenLoading />}>{content(tab)}</Suspense>
+              <ScreenBoundary>
+                <Suspense fallback={<ScreenLoading />}>{content(tab)}</Suspense>
+              </ScreenBoundary>
             </Box>
           ))}
         </Box>

@@ -36,12 +36,13 @@ import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx'
 import { AppTheme, argbToCss } from '../../../utils/theme.ts';
 import { ChoiceChip } from '../../../widgets/choice_chip.tsx';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
-import { useSnack } from '../../../widgets/snack.tsx';
+import { SNACK_COLORS, showSnack, useSnack } from '../../../widgets/snack.tsx';
 import {
   NOTE_NIVEAUX_PAR_DEFAUT,
   basculerZone,
   construireAlerte,
   envoyerAlerte,
+  PUSH_ECHOUE,
   estNomPdf,
   type EnvoiDeps,
   niveauxProposes,
@@ -121,6 +122,8 @@ function DocumentIcon({ doc }: { doc: PortfolioDocument }) {
 const envoi: EnvoiDeps = {
   createAlerte: (alerte, file) => PocketBaseService.instance.createAlerte(alerte, file),
   publish: (commune, message, niveau, titre) => new NtfyService().publish(commune, message, niveau, titre),
+  // The dialog is closed by then: the message has a host of its own.
+  pushFailed: () => showSnack(PUSH_ECHOUE, SNACK_COLORS.warning, 8000),
 };
 
 export interface NouvelleAlerteDialogProps {
@@ -147,7 +150,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
   const [picking, setPicking] = useState(false);
   const [documents, setDocuments] = useState<PortfolioDocument[] | null>(null);
   const [snack, setSnack] = useState(0);
-  const [, showSnack] = useSnack();
+  const [, montrerRefus] = useSnack();
 
   const couleurNiveau = (o: (typeof options)[number]) => (o.item ? o.item.displayColor : AppTheme.alertColor(o.nom));
 
@@ -158,7 +161,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
       setAttachment({ bytes: picked.bytes, name: nomPhotoChoisie(picked.name, picked.mimeType) });
     } catch (e) {
       const refus = messageRefusFichier(e);
-      if (refus) return void (mounted.current && showSnack(refus, { color: 'error' }));
+      if (refus) return void (mounted.current && montrerRefus(refus, { color: 'error' }));
       void showErrorDialog(mounted, 'AlertesMairieScreen._nouvelleAlerte (photo)', e);
     }
   };
@@ -170,7 +173,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
       setAttachment({ bytes: picked.bytes, name: picked.name });
     } catch (e) {
       const refus = messageRefusFichier(e);
-      if (refus) return void (mounted.current && showSnack(refus, { color: 'error' }));
+      if (refus) return void (mounted.current && montrerRefus(refus, { color: 'error' }));
       void showErrorDialog(mounted, 'AlertesMairieScreen._nouvelleAlerte (PDF)', e);
     }
   };
