@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { App, startServer } from './app.ts';
 import { ApiError } from './http/errors.ts';
 import { smtpSettings } from './mail/mailer.ts';
+import { trustedProxySettings } from './http/client_address.ts';
 
 const SCHEMA = fileURLToPath(new URL('../schema/collections.json', import.meta.url));
 
@@ -27,6 +28,7 @@ const usage = `Utilisation :
   npm run backend -- serve [--http=127.0.0.1:8090] [--dir=./pb_data] [--public=app/dist]
         [--smtp-host=HÔTE] [--smtp-port=587] [--smtp-secure=true|false] [--smtp-user=UTILISATEUR] [--mail-from=ADRESSE]
         (mot de passe SMTP : variable d'environnement SMTP_PASSWORD)
+        [--trusted-proxy=ADRESSE[,RÉSEAU…]] [--proxy-header=X-Forwarded-For]
   npm run backend -- superuser create EMAIL MOT_DE_PASSE [--dir=./pb_data]
   npm run backend -- user create EMAIL MOT_DE_PASSE --role=ROLE --commune=COMMUNE [--name=NOM] [--dir=./pb_data]`;
 
@@ -89,15 +91,17 @@ async function main(): Promise<number> {
     if (!Number.isInteger(port) || port < 0 || port > 65535) { console.error(`Adresse --http invalide : ${http}`); return 2; }
     const publicDir = flags.public ? resolve(flags.public) : existsSync(resolve('app/dist')) ? resolve('app/dist') : null;
     let smtp;
+    let trustedProxy;
     try {
       smtp = smtpSettings(process.env, flags);
+      trustedProxy = trustedProxySettings(flags['trusted-proxy'] ? { proxies: flags['trusted-proxy'].split(','), header: flags['proxy-header'] } : null);
     } catch (e) {
       console.error((e as Error).message);
       return 2;
     }
     let running;
     try {
-      running = await startServer({ dir, schemaPath, publicDir, host, port, smtp });
+      running = await startServer({ dir, schemaPath, publicDir, host, port, smtp, trustedProxy });
     } catch (e) {
       const text = listenErrorText(e, http);
       if (!text) throw e;
@@ -105,6 +109,7 @@ async function main(): Promise<number> {
       return 1;
     }
     console.log(`Serveur démarré : ${running.url}/ (API ${running.url}/api/, données ${dir}${running.app.publicDir ? `, application ${running.app.publicDir}` : ''})`);
+    if (trustedProxy) console.log(`Adresse des clients lue dans l'en-tête ${trustedProxy.header} des proxys ${trustedProxy.proxies.join(', ')}.`);
     console.log(smtp ? `Courriers envoyés par ${smtp.host}:${smtp.port}.` : "Aucun serveur de courrier configuré : les liens de réinitialisation sont écrits ici.");
     const stop = () => { void running.close().then(() => process.exit(0)); };
     process.on('SIGINT', stop);

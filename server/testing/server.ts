@@ -23,6 +23,8 @@ export interface TestServerOptions {
   smtp?: SmtpSettings | null;
   /** Transactional batches (default: the server's; false turns them off). */
   batch?: AppOptions['batch'];
+  /** Reverse proxies whose header names the client (default none). */
+  trustedProxy?: AppOptions['trustedProxy'];
 }
 
 export interface TestServer {
@@ -65,7 +67,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const superuser = opts.superuser ?? TEST_SUPERUSER;
   const logs: string[] = [];
   const log = (line: string) => { logs.push(line); opts.log?.(line); };
-  let running = await startServer({ dir, schemaPath, host: '127.0.0.1', port: opts.port ?? 0, log, smtp: opts.smtp, batch: opts.batch });
+  let running = await startServer({ dir, schemaPath, host: '127.0.0.1', port: opts.port ?? 0, log, smtp: opts.smtp, batch: opts.batch, trustedProxy: opts.trustedProxy ?? null });
   const port = running.port;
   await running.app.createAuthRecord('_superusers', { email: superuser.email, password: superuser.password });
   const server: TestServer = {
@@ -85,7 +87,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await running.close();
       // Let in-process clients see their kept-alive sockets close before they send again.
       await new Promise((r) => setTimeout(r, 50));
-      running = await startServer({ dir, schemaPath, host: '127.0.0.1', port, log, smtp: opts.smtp, batch: opts.batch });
+      running = await startServer({ dir, schemaPath, host: '127.0.0.1', port, log, smtp: opts.smtp, batch: opts.batch, trustedProxy: opts.trustedProxy ?? null });
     },
     async createUser(fields) {
       const app = running.app;
