@@ -9,11 +9,9 @@ import { adminClient, createAccount } from './fixtures.ts';
 import { PASSWORD, signIn, serial, unique } from './homes_helpers.ts';
 
 const PUSH_BASE = (process.env.VITE_PUSH_SERVER_URL ?? 'https://ntfy.sh').replace(/\/$/, '');
-const PUSH_SALT = process.env.VITE_PUSH_TOPIC_SALT ?? 'orv-quartier-2024';
-
-/** The push topic of a commune, as every device derives it. */
-function topicFor(commune: string): string {
-  return `orvalis-${createHash('sha1').update(`${commune}|${PUSH_SALT}`, 'utf8').digest('hex').slice(0, 16)}`;
+/** The push topic of a commune, as every device derives it from the secret of its settings record. */
+function topicFor(commune: string, secret: string): string {
+  return `orvalis-${createHash('sha1').update(`${commune}|${secret}`, 'utf8').digest('hex').slice(0, 16)}`;
 }
 
 /** A one-page PDF with a correct cross-reference table. */
@@ -91,6 +89,7 @@ export async function openAlertes(page: Page, role: 'mairie' | 'relais'): Promis
 interface World {
   admin: PocketBase;
   commune: string;
+  pushSecret: string;
   zones: { centre: string; port: string };
   mairie: { email: string; id: string };
   relais: { email: string; id: string; name: string };
@@ -100,6 +99,7 @@ interface World {
 async function world(): Promise<World> {
   const admin = await adminClient();
   const commune = unique('Bordeval');
+  const settings = await admin.collection('settings').create({ commune, nom: commune });
   const centre = await admin.collection('zones').create({ name: 'Centre', commune });
   const port = await admin.collection('zones').create({ name: 'Port', commune });
   const account = async (role: string, c: string, extra: Record<string, unknown> = {}) => {
@@ -111,6 +111,7 @@ async function world(): Promise<World> {
   return {
     admin,
     commune,
+    pushSecret: settings.pushSecret as string,
     zones: { centre: centre.id, port: port.id },
     mairie: await account('mairie', commune, { gestionPcs: true }),
     relais: await account('relais', commune, { zone: [centre.id] }),
@@ -204,7 +205,7 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
 
   // The push stand-in got exactly one publication, to the commune's topic, with the level's priority.
   await expect.poll(() => mairie.pushes.length).toBe(1);
-  expect(mairie.pushes[0]).toMatchObject({ url: `${PUSH_BASE}/${topicFor(w.commune)}`, title: titre, priority: '4', tags: 'warning', body: 'Évitez la rue des Lilas.' });
+  expect(mairie.pushes[0]).toMatchObject({ url: `${PUSH_BASE}/${topicFor(w.commune, w.pushSecret)}`, title: titre, priority: '4', tags: 'warning', body: 'Évitez la rue des Lilas.' });
   expect(relais.pushes).toEqual([]);
 
   // Suspended at the town hall: the relay sees it move to its history at once.
