@@ -89,6 +89,7 @@ export async function openAlertes(page: Page, role: 'mairie' | 'relais'): Promis
 interface World {
   admin: PocketBase;
   commune: string;
+  settingsId: string;
   pushSecret: string;
   zones: { centre: string; port: string };
   mairie: { email: string; id: string };
@@ -111,6 +112,7 @@ async function world(): Promise<World> {
   return {
     admin,
     commune,
+    settingsId: settings.id,
     pushSecret: settings.pushSecret as string,
     zones: { centre: centre.id, port: port.id },
     mairie: await account('mairie', commune, { gestionPcs: true }),
@@ -300,7 +302,7 @@ test('"Envoyer" sends one alert per tap; refusals are shown with the values kept
 test("a relay opens a photo attachment full screen, and a full portfolio takes nothing more", async ({ browser }) => {
   const w = await world();
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-  await w.admin.collection('settings').create({ commune: w.commune, nombreDocument: 1 });
+  await w.admin.collection('settings').update(w.settingsId, { nombreDocument: 1 });
   await w.admin.collection('document').create({ relation: w.relais.id, description: 'Déjà là', file: new File([png], 'existant.png', { type: 'image/png' }) });
   const titre = `Crue de la Sèvre ${serial()}`;
   await w.admin.collection('alertes').create({

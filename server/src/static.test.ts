@@ -92,7 +92,7 @@ describe('security policy of the page', () => {
       const page = await get(path);
       const policy = String(page.headers['content-security-policy']);
       expect(policy, path).toContain(`script-src 'self' ${hash};`);
-      expect(policy).toContain("connect-src 'self' https://ntfy.exemple.fr;");
+      expect(policy).toContain("connect-src 'self' blob: data: https://ntfy.exemple.fr https://tuiles.exemple.fr;");
       expect(policy).toContain("img-src 'self' data: blob: https://tuiles.exemple.fr;");
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("object-src 'none'");
@@ -101,7 +101,7 @@ describe('security policy of the page', () => {
     // A file that is not a page has none; a page without the build's file allows no outside service.
     expect((await get('/assets/index-AbC123.js')).headers['content-security-policy']).toBeUndefined();
     rmSync(join(pub, 'csp-sources.json'));
-    expect(String((await get('/')).headers['content-security-policy'])).toContain("connect-src 'self';");
+    expect(String((await get('/')).headers['content-security-policy'])).toContain("connect-src 'self' blob: data:;");
   });
 
   test.each([

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 export const CSP_SOURCES_FILE = 'csp-sources.json';
 
 export interface CspSources {
-  /** Origins the page fetches from (address search, IP echo, push server). */
+  /** Origins the page fetches from (address search, IP echo, push server); the tiles' are added. */
   connect: string[];
   /** Origins of the map tiles. */
   img: string[];
@@ -69,7 +69,8 @@ export function contentSecurityPolicy(html: string, sources: CspSources): string
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', ...sources.img]],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", ...sources.connect]],
+    // The map capture reads the tiles and the page's own blob: images back through fetch.
+    ['connect-src', ["'self'", 'blob:', 'data:', ...new Set([...sources.connect, ...sources.img])]],
     ['media-src', ["'self'", 'data:', 'blob:']],
     ['worker-src', ["'self'", 'blob:']],
     // Printing loads the generated PDF into a frame of the page.
