@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { request } from 'node:http';
 import PocketBase, { ClientResponseError } from 'pocketbase';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { groupKey } from './http/client_address.ts';
+import { groupKey, ProxySettingError, trustedProxySettings } from './http/client_address.ts';
 import { SLOWDOWN_STEP_MS } from './http/ratelimit.ts';
 
 const PASSWORD = 'Mot-de-passe-42';
@@ -126,5 +126,16 @@ describe('behind a trusted reverse proxy', () => {
     ['::ffff:10.0.0.1', '0:0:0:0::/64'],
   ])('groupKey(%s) is %s', (address, key) => {
     expect(groupKey(address)).toBe(key);
+  });
+});
+
+describe('trusted-proxy setting', () => {
+  test('is off unless named, reads the environment, and refuses what it cannot apply', () => {
+    expect(trustedProxySettings(null, {})).toBeNull();
+    expect(trustedProxySettings(null, { TRUSTED_PROXY: ' 10.0.0.0/8, ::1 ' })).toEqual({ proxies: ['10.0.0.0/8', '::1'], header: 'X-Forwarded-For' });
+    expect(trustedProxySettings({ proxies: ['127.0.0.1'], header: 'X-Real-IP' }, {})).toEqual({ proxies: ['127.0.0.1'], header: 'X-Real-IP' });
+    for (const bad of [{ proxies: ['proxy.mairie.fr'] }, { proxies: ['10.0.0.0/33'] }, { proxies: ['127.0.0.1'], header: 'X Forwarded' }]) {
+      expect(() => trustedProxySettings(bad, {})).toThrow(ProxySettingError);
+    }
   });
 });
