@@ -9,11 +9,9 @@ import { adminClient, createAccount } from './fixtures.ts';
 import { PASSWORD, signIn, serial, unique } from './homes_helpers.ts';
 
 const PUSH_BASE = (process.env.VITE_PUSH_SERVER_URL ?? 'https://ntfy.sh').replace(/\/$/, '');
-const PUSH_SALT = process.env.VITE_PUSH_TOPIC_SALT ?? 'orv-quartier-2024';
-
-/** The push topic of a commune, as every device derives it. */
-function topicFor(commune: string): string {
-  return `orvalis-${createHash('sha1').update(`${commune}|${PUSH_SALT}`, 'utf8').digest('hex').slice(0, 16)}`;
+/** The push topic of a commune, as every device derives it from the secret of its settings record. */
+function topicFor(commune: string, secret: string): string {
+  return `orvalis-${createHash('sha1').update(`${commune}|${secret}`, 'utf8').digest('hex').slice(0, 16)}`;
 }
 
 /** A one-page PDF with a correct cross-reference table. */
@@ -91,6 +89,8 @@ export async function openAlertes(page: Page, role: 'mairie' | 'relais'): Promis
 interface World {
   admin: PocketBase;
   commune: string;
+  settingsId: string;
+  pushSecret: string;
   zones: { centre: string; port: string };
   mairie: { email: string; id: string };
   relais: { email: string; id: string; name: string };
@@ -100,6 +100,7 @@ interface World {
 async function world(): Promise<World> {
   const admin = await adminClient();
   const commune = unique('Bordeval');
+  const settings = await admin.collection('settings').create({ commune, nom: commune });
   const centre = await admin.collection('zones').create({ name: 'Centre', commune });
   const port = await admin.collection('zones').create({ name: 'Port', commune });
   const account = async (role: string, c: string, extra: Record<string, unknown> = {}) => {
@@ -111,6 +112,8 @@ async function world(): Promise<World> {
   return {
     admin,
     commune,
+    settingsId: settings.id,
+    pushSecret: settings.pushSecret as string,
     zones: { centre: centre.id, port: port.id },
     mairie: await account('mairie', commune, { gestionPcs: true }),
     relais: await account('relais', commune, { zone: [centre.id] }),
@@ -210,7 +213,7 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
 
   // The push stand-in got exactly one publication, to the commune's topic, with the level's priority.
   await expect.poll(() => mairie.pushes.length).toBe(1);
-  expect(mairie.pushes[0]).toMatchObject({ url: `${PUSH_BASE}/${topicFor(w.commune)}`, title: titre, priority: '4', tags: 'warning', body: 'Évitez la rue des Lilas.' });
+  expect(mairie.pushes[0]).toMatchObject({ url: `${PUSH_BASE}/${topicFor(w.commune, w.pushSecret)}`, title: titre, priority: '4', tags: 'warning', body: 'Évitez la rue des Lilas.' });
   expect(relais.pushes).toEqual([]);
 
   // Suspended at the town hall: the relay sees it move to its history at once.
@@ -305,7 +308,7 @@ test('"Envoyer" sends one alert per tap; refusals are shown with the values kept
 test("a relay opens a photo attachment full screen, and a full portfolio takes nothing more", async ({ browser }) => {
   const w = await world();
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-  await w.admin.collection('settings').create({ commune: w.commune, nombreDocument: 1 });
+  await w.admin.collection('settings').update(w.settingsId, { nombreDocument: 1 });
   await w.admin.collection('document').create({ relation: w.relais.id, description: 'Déjà là', file: new File([png], 'existant.png', { type: 'image/png' }) });
   const titre = `Crue de la Sèvre ${serial()}`;
   await w.admin.collection('alertes').create({

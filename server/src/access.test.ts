@@ -315,7 +315,7 @@ describe('every collection × operation × role', () => {
     const items = await pb[role].collection('settingsPublic').getFullList({ batch: 100 });
     const mine = items.find((r) => r.commune === X)!;
     expect(mine).toMatchObject({ nom: X, couleur: '#2c5f8a', iceTurnUrl: 'turn:t.exemple.fr' });
-    for (const secret of ['iceTurnUsername', 'iceTurnCredential', 'backUpPocketbase']) expect(mine).not.toHaveProperty(secret);
+    for (const secret of ['iceTurnUsername', 'iceTurnCredential', 'backUpPocketbase', 'pushSecret']) expect(mine).not.toHaveProperty(secret);
     await expect(pb[role].collection('settingsPublic').create({ commune: 'Z' })).rejects.toMatchObject({ status: 400 });
   });
 });

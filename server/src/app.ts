@@ -24,6 +24,7 @@ import { Mailer, type SmtpSettings } from './mail/mailer.ts';
 import { isConfirmPagePath, serveConfirmPage } from './http/confirm_page.ts';
 import { RateLimiter, rateLimitConfig, type RateLimitConfig } from './http/ratelimit.ts';
 import { batchSettings, type BatchSettings } from './api/batch.ts';
+import { ClientAddresses, setClientKey, trustedProxySettings, type TrustedProxySettings } from './http/client_address.ts';
 
 export interface AppOptions {
   /** Data folder (database, secrets, stored files). */
@@ -45,6 +46,11 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimitConfig> | false;
   /** Transactional batches of record writes (on by default, 50 requests; false turns them off). */
   batch?: Partial<BatchSettings> | false;
+  /**
+   * Reverse proxies whose header names the client (off by default: the limits count the peer's
+   * address). Without it, the environment variables TRUSTED_PROXY and PROXY_HEADER apply.
+   */
+  trustedProxy?: Partial<TrustedProxySettings> | null;
 }
 
 export class App {
@@ -62,6 +68,8 @@ export class App {
   readonly mailer: Mailer;
   readonly limiter: RateLimiter;
   readonly batch: BatchSettings;
+  /** Reads the address each request is counted under by the limits. */
+  readonly addresses: ClientAddresses;
   appUrl: string;
   /** Bodies above this size are refused (grown per collection to fit its file fields). */
   bodyLimit = 32 << 20;
@@ -80,6 +88,7 @@ export class App {
     this.mailer = new Mailer(opts.smtp ?? null, this.log);
     this.limiter = new RateLimiter(rateLimitConfig(opts.rateLimits));
     this.batch = batchSettings(opts.batch);
+    this.addresses = new ClientAddresses(trustedProxySettings(opts.trustedProxy));
     this.appUrl = (opts.appUrl ?? 'http://127.0.0.1:8090').replace(/\/+$/, '');
     this.db = openDatabase(join(this.dir, 'data.db'));
     this.collections = new CollectionStore(this.db);
@@ -119,6 +128,7 @@ export class App {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      setClientKey(req, this.addresses.key(req));
       const rawUrl = req.url ?? '/';
       const qAt = rawUrl.indexOf('?');
       const path = (qAt >= 0 ? rawUrl.slice(0, qAt) : rawUrl).replace(/\/{2,}/g, '/');

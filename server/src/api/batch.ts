@@ -9,6 +9,7 @@ import { parseExpand, passwordCost, type PasswordWork } from '../records/service
 import { hashPassword } from '../auth/passwords.ts';
 import { refuseEarly } from './records.ts';
 import type { CollectionSchema } from '../schema/types.ts';
+import { clientKey } from '../http/client_address.ts';
 
 export interface BatchSettings {
   /** Requests allowed in one batch; 0 turns batches off. */
@@ -127,7 +128,7 @@ export async function batchRoute(ctx: RouteCtx): Promise<void> {
         if (sub.collection.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
         // An upsert is a create or an update as the record stands now; checked again at its turn.
         if (sub.action !== 'delete') refuseEarly(sub.collection, who, sub.action === 'upsert' ? (upsertTarget(ctx, sub) ? 'update' : 'create') : sub.action);
-        if (!who.auth && sub.action !== 'delete') app.limiter.take('guestLogs', ctx.req.socket.remoteAddress ?? '');
+        if (!who.auth && sub.action !== 'delete') app.limiter.take('guestLogs', clientKey(ctx.req));
         subs.push(sub);
         work.push(await slowWork(ctx, sub));
       } catch (err) {

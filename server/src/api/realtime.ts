@@ -4,6 +4,7 @@ import { ApiError } from '../http/errors.ts';
 import { parseBody } from '../http/body.ts';
 import { sendEmpty } from '../http/respond.ts';
 import { parseTopic } from '../realtime/hub.ts';
+import { clientKey } from '../http/client_address.ts';
 
 function sameAuth(a: RouteCtx['who'], b: RouteCtx['who']): boolean {
   if (!a.auth && !b.auth) return true;
@@ -13,7 +14,7 @@ function sameAuth(a: RouteCtx['who'], b: RouteCtx['who']): boolean {
 
 export async function realtimeRoutes(ctx: RouteCtx): Promise<void> {
   const { app, method, req, res } = ctx;
-  const ip = req.socket.remoteAddress ?? '';
+  const ip = clientKey(req);
   if (method === 'GET') {
     if (!app.realtime.acceptsGuest(ip)) throw new ApiError(429, 'Too many real-time connections.');
     req.socket.setTimeout(0);

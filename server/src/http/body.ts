@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import busboy from 'busboy';
 import { ApiError } from './errors.ts';
+import { clientKey } from './client_address.ts';
 
 export interface UploadedFile {
   /** The part name as sent: "field", "field+" or "+field". */
@@ -285,7 +286,7 @@ function parseMultipart(req: IncomingMessage, limit: number, opts: BodyOptions):
 export async function parseBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT, opts: BodyOptions = {}): Promise<ParsedBody> {
   const declared = Number(req.headers['content-length'] ?? 0);
   const large = !(declared >= 0 && declared <= LARGE_BODY) || req.headers['transfer-encoding'] !== undefined;
-  const addr = req.socket.remoteAddress ?? '';
+  const addr = clientKey(req);
   if (large) {
     const n = largeInFlight.get(addr) ?? 0;
     if (n >= MAX_LARGE_BODIES_PER_ADDRESS) throw new ApiError(429);
