@@ -78,13 +78,15 @@ describe('one account under attack', () => {
     // 16 failures, 10 allowed before slowing down: the next attempt waits (7 steps).
     const t0 = performance.now();
     expect(await signIn(server, 'users', email, PASSWORD, '127.0.0.7')).toBe(200);
-    expect(performance.now() - t0).toBeGreaterThanOrEqual(6 * SLOWDOWN_STEP_MS);
+    const slowed = performance.now() - t0;
+    expect(slowed).toBeGreaterThanOrEqual(6 * SLOWDOWN_STEP_MS);
     // Another account is not slowed by it.
     const other = uniq('voisine');
     await server.createUser({ email: other, password: PASSWORD, role: 'relais', commune: 'Bordeval' });
     const t1 = performance.now();
     expect(await signIn(server, 'users', other, PASSWORD, '127.0.0.3')).toBe(200);
-    expect(performance.now() - t1).toBeLessThan(SLOWDOWN_STEP_MS);
+    // Both sign-ins check a password; only the first one waited its steps on top.
+    expect(performance.now() - t1).toBeLessThan(slowed - 5 * SLOWDOWN_STEP_MS);
   });
 });
 
