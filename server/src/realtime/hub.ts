@@ -71,7 +71,7 @@ interface HeavyTask {
 /** What one client's deliveries of one event share: rule outcomes, presented records, the expansion budget. */
 interface DeliveryState {
   allowed: Map<string, boolean>;
-  presented: Map<string, Record<string, unknown>>;
+  presented: Map<string, { record: Record<string, unknown>; expanded: number }>;
   /** Expanded records all of the client's events of this record may still write out. */
   budget: ExpandBudget;
   /** An expansion was over the budget: the client's other subscriptions get the record unexpanded. */
@@ -333,11 +333,17 @@ export class RealtimeHub implements EventSink {
     const shared = !expand && collection.type !== 'auth' ? `${client.who.isSuperuser ? 's' : 'u'}\u0000${presentKey}\u0000${sub.query.fields || ''}\u0000${sub.topic}` : null;
     const ready = shared !== null ? job.encoded.get(shared) : undefined;
     if (ready !== undefined) return ready;
-    let record = state.presented.get(presentKey);
-    if (!record) {
-      record = this.presentFor(client, job, request, expand, state);
-      state.presented.set(presentKey, record);
+    // A record shown again is written out again: its expanded records count again.
+    let shown = state.presented.get(presentKey);
+    if (shown && shown.expanded > 0) {
+      if (shown.expanded <= state.budget.left) state.budget.left -= shown.expanded;
+      else shown = this.presentFor(client, job, request, '', state, expand !== '');
     }
+    if (!shown) {
+      shown = this.presentFor(client, job, request, expand, state, expand !== '');
+      state.presented.set(presentKey, shown);
+    }
+    const record = shown.record;
     const json = JSON.stringify({ action, record: applyFields(record, sub.query.fields || null) });
     if (shared !== null) job.encoded.set(shared, json);
     return json;
@@ -345,14 +351,16 @@ export class RealtimeHub implements EventSink {
 
   /**
    * The row as the client sees it, expanded as asked while the expansion fits in what the client's
-   * events of this record may write out; past that, unexpanded.
+   * events of this record may still write out (its expanded records are charged); past that,
+   * unexpanded. `attempted`: the record carries an (empty) `expand`.
    */
-  private presentFor(client: RealtimeClient, job: Job, request: RequestInfo, expand: string, state: DeliveryState): Record<string, unknown> {
+  private presentFor(client: RealtimeClient, job: Job, request: RequestInfo, expand: string, state: DeliveryState, attempted: boolean): { record: Record<string, unknown>; expanded: number } {
     const tree = state.overBudget ? null : parseExpand(expand);
     if (tree) {
       const left = state.budget.left;
       try {
-        return this.records.present(job.collection, [job.row], client.who, request, tree, state.budget)[0];
+        const record = this.records.present(job.collection, [job.row], client.who, request, tree, state.budget)[0];
+        return { record, expanded: left - state.budget.left };
       } catch (err) {
         if (!(err instanceof ExpandLimitError)) throw err;
         state.budget.left = left;
@@ -360,8 +368,8 @@ export class RealtimeHub implements EventSink {
       }
     }
     const record = this.records.present(job.collection, [job.row], client.who, request)[0];
-    if (expand) record.expand = {};
-    return record;
+    if (attempted) record.expand = {};
+    return { record, expanded: 0 };
   }
 
   /** The client's account as stored now (null: gone), read once while accounts stay unwritten. */
