@@ -72,6 +72,8 @@ interface HeavyTask {
 interface DeliveryState {
   allowed: Map<string, boolean>;
   presented: Map<string, { record: Record<string, unknown>; expanded: number }>;
+  /** Events as written, by presentation and `fields`, with the expanded records each writes out. */
+  texts: Map<string, { json: string; expanded: number }>;
   /** Expanded records all of the client's events of this record may still write out. */
   budget: ExpandBudget;
   /** An expansion was over the budget: the client's other subscriptions get the record unexpanded. */
@@ -266,7 +268,7 @@ export class RealtimeHub implements EventSink {
   }
 
   private newState(): DeliveryState {
-    return { allowed: new Map(), presented: new Map(), budget: { left: this.records.maxExpandedRecords }, overBudget: false };
+    return { allowed: new Map(), presented: new Map(), texts: new Map(), budget: { left: this.records.maxExpandedRecords }, overBudget: false };
   }
 
   /**
@@ -333,7 +335,14 @@ export class RealtimeHub implements EventSink {
     const shared = !expand && collection.type !== 'auth' ? `${client.who.isSuperuser ? 's' : 'u'}\u0000${presentKey}\u0000${sub.query.fields || ''}\u0000${sub.topic}` : null;
     const ready = shared !== null ? job.encoded.get(shared) : undefined;
     if (ready !== undefined) return ready;
-    // A record shown again is written out again: its expanded records count again.
+    // A record shown again is written out again: its expanded records count again (the text is
+    // built once).
+    const textKey = `${presentKey}\u0000${sub.query.fields || ''}`;
+    const text = state.texts.get(textKey);
+    if (text && text.expanded <= state.budget.left) {
+      state.budget.left -= text.expanded;
+      return text.json;
+    }
     let shown = state.presented.get(presentKey);
     if (shown && shown.expanded > 0) {
       if (shown.expanded <= state.budget.left) state.budget.left -= shown.expanded;
@@ -343,9 +352,9 @@ export class RealtimeHub implements EventSink {
       shown = this.presentFor(client, job, request, expand, state, expand !== '');
       state.presented.set(presentKey, shown);
     }
-    const record = shown.record;
-    const json = JSON.stringify({ action, record: applyFields(record, sub.query.fields || null) });
+    const json = JSON.stringify({ action, record: applyFields(shown.record, sub.query.fields || null) });
     if (shared !== null) job.encoded.set(shared, json);
+    if (!text) state.texts.set(textKey, { json, expanded: shown.expanded });
     return json;
   }
 
