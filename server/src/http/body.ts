@@ -41,7 +41,7 @@ export const DEFAULT_IDLE_MS = 10_000;
  */
 export const BODY_CAPS = { perAddress: 64 << 20, total: 256 << 20 };
 /** What an open body counts at least, whatever it declares. */
-export const MIN_BODY_CHARGE = 16 << 10;
+const MIN_BODY_CHARGE = 16 << 10;
 
 /** Bytes and bodies being received, per address and in all. */
 class InFlight {

@@ -535,12 +535,11 @@ export class RealtimeHub implements EventSink {
     const [key, list] = this.heavy.entries().next().value as [string, HeavyTask[]];
     this.heavy.delete(key);
     const task = list[0];
-    let done = 1;
-    if (task.client.closed) done = task.subs.length - task.next;
-    else {
-      const sub = task.subs[task.next];
-      // Still subscribed (the set may have been replaced since).
-      if (task.client.subscriptions.get(sub.topic) === sub) {
+    const before = task.next;
+    if (!task.client.closed) {
+      // Still subscribed (the set may have been replaced since: the SDK sends it whole on each change).
+      const sub = task.client.subscriptions.get(task.subs[task.next].topic);
+      if (sub) {
         fresh(task.job);
         try {
           const json = this.deliveryOf(task.client, task.job, sub, task.state);
@@ -549,9 +548,12 @@ export class RealtimeHub implements EventSink {
           console.error(`real-time delivery failed: ${(err as Error)?.message ?? String(err)}`);
         }
       }
+      task.next++;
     }
-    task.next += done;
-    if (task.next >= task.subs.length || task.client.closed) list.shift();
+    // A client gone (or dropped while sending) has nothing left to receive.
+    if (task.client.closed) task.next = task.subs.length;
+    const done = task.next - before;
+    if (task.next >= task.subs.length) list.shift();
     const pending = (this.heavyPending.get(key) ?? 0) - done;
     if (list.length) {
       this.heavy.set(key, list); // to the end of the turn order
