@@ -3,9 +3,10 @@
 import type { RouteCtx } from './routes.ts';
 import { ApiError } from '../http/errors.ts';
 import { parseBody, discardUploads, type UploadedFile } from '../http/body.ts';
-import { sendJson } from '../http/respond.ts';
+import { sendJsonText } from '../http/respond.ts';
 import { applyFields } from '../records/picker.ts';
 import { parseExpand, passwordCost, type PasswordWork } from '../records/service.ts';
+import type { ExpandBudget } from '../records/expand.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { refuseEarly } from './records.ts';
 import type { CollectionSchema } from '../schema/types.ts';
@@ -136,17 +137,27 @@ export async function batchRoute(ctx: RouteCtx): Promise<void> {
       }
     }
     const started = Date.now();
-    const results = app.records.transaction(() =>
-      subs.map((sub, i) => {
+    // The answers' expanded records share one bound, and the answer is written out before the
+    // commit: an answer that cannot be given rolls the writes back rather than report a failure
+    // for a batch that was kept.
+    const budget: ExpandBudget = { left: app.records.maxExpandedRecords };
+    const text = app.records.transaction(() => {
+      const results = subs.map((sub, i) => {
         if (Date.now() - started > settings.timeoutMs) throw failedAt(i, new ApiError(400, 'Batch transaction timeout.'));
         try {
-          return runOne(ctx, sub, work[i]);
+          return runOne(ctx, sub, work[i], budget);
         } catch (err) {
           throw failedAt(i, err);
         }
-      }),
-    );
-    sendJson(ctx.res, 200, results);
+      });
+      try {
+        return JSON.stringify(results);
+      } catch (err) {
+        console.error('batch answer failed:', err);
+        throw new ApiError(400, 'Batch transaction failed.');
+      }
+    });
+    sendJsonText(ctx.res, 200, text);
   } finally {
     discardUploads(parsed.files);
   }
@@ -174,13 +185,13 @@ function requestOf(ctx: RouteCtx, sub: SubRequest, body: Record<string, unknown>
   return { ...ctx.request, context: 'batch', query: q, headers: { ...ctx.request.headers, ...sub.headers }, body };
 }
 
-function runOne(ctx: RouteCtx, sub: SubRequest, work: PasswordWork | string | null): { status: number; body: unknown } {
+function runOne(ctx: RouteCtx, sub: SubRequest, work: PasswordWork | string | null, budget: ExpandBudget): { status: number; body: unknown } {
   const { app, who } = ctx;
   const records = app.records;
   const c = sub.collection;
   const request = requestOf(ctx, sub);
   const present = (row: Record<string, unknown>) =>
-    applyFields(records.present(c, [row], who, request, parseExpand(sub.query.get('expand')))[0], sub.query.get('fields'));
+    applyFields(records.present(c, [row], who, request, parseExpand(sub.query.get('expand')), budget)[0], sub.query.get('fields'));
   if (sub.action === 'delete') {
     records.delete(c, sub.id, who, request);
     return { status: 204, body: null };
