@@ -17,7 +17,7 @@ import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { EtatAppel, WebRTCService } from '../../../services/webrtc_service.ts';
 import { argbToCss } from '../../../utils/theme.ts';
 import { useSnack } from '../../../widgets/snack.tsx';
-import { avisErreurAppel, decisionAppel, initialeAppelant, initiales, MSG_APPEL_EN_COURS, nomAppelant, texteAppelEntrant, texteBarreAppel, tooltipAppel } from './crise_appels_logic.ts';
+import { avisErreurAppel, comptesAppelables, decisionAppel, initialeAppelant, initiales, MSG_APPEL_EN_COURS, nomAppelant, texteAppelEntrant, texteBarreAppel, tooltipAppel } from './crise_appels_logic.ts';
 
 const calls = () => WebRTCService.instance;
 
@@ -62,9 +62,11 @@ export function useAvisAppel(): void {
   }, [showSnack]);
 }
 
-/** `_buildMairiePastilles`: one avatar per town-hall account online; a tap calls it. */
+/** `_buildMairiePastilles`: one avatar per other town-hall account online; a tap calls it. */
 export function MairiePastilles({ mairieEnLigne, user, onAppeler }: { mairieEnLigne: readonly AppUser[]; user: AppUser; onAppeler: (u: AppUser) => void }) {
-  if (mairieEnLigne.length === 0) return null;
+  // A call to oneself does nothing: the strip never offers it.
+  const comptes = comptesAppelables(mairieEnLigne, user.id);
+  if (comptes.length === 0) return null;
   const server = PocketBaseService.instance.serverUrl;
   return (
     <Paper
@@ -73,7 +75,7 @@ export function MairiePastilles({ mairieEnLigne, user, onAppeler }: { mairieEnLi
       aria-label="Mairie en ligne"
       sx={{ position: 'absolute', bottom: 16, left: '50%', transform: 'translateX(-50%)', zIndex: 1000, display: 'flex', gap: 1, px: 1, py: 0.75, borderRadius: 6, bgcolor: '#fff', maxWidth: 'calc(100% - 160px)', overflowX: 'auto' }}
     >
-      {mairieEnLigne.map((u) => {
+      {comptes.map((u) => {
         const peer = u.enCommunicationAvec;
         const avecMoi = !!peer && peer === user.id;
         const ring = peer ? `0 0 0 3px ${argbToCss(WebRTCService.couleurAppel(u.id, peer))}` : '0 0 0 1.5px #ffffff';

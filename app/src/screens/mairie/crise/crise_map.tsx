@@ -55,7 +55,7 @@ import { CriseMapView } from './crise_map/map_view.tsx';
 import { BottomPanel, CompteurStatuts, FicheFamille, PeopleList, ZoneForm } from './crise_map/panels.tsx';
 import {
   EXPORT_AUTRES, EXPORT_VULNERABLES, estLectureSeule, famillesConcernees, indexerPersonnes, FILTRES, GREEN, horodatage,
-  libelleStatut, libelleZonePill, lignesExport, MODES_HAUTEUR, peutModifierStatuts, peutVoirJournal, peutVoirPhotos, RAYON_INITIAL, RED,
+  libelleStatut, libelleZonePill, lignesExport, MODES_HAUTEUR, peutModifierStatuts, peutVoirJournal, peutVoirVulnerables, peutVoirPhotos, RAYON_INITIAL, RED,
   relaisAffichables, seuilPositionFraicheMs, texteSuppressionZone, togglePanel, YELLOW, zonesActives, type Filtre, type ModeHauteur, type Panel,
   type PanelState, type IndexPersonnes,
 } from './crise_map/rules.ts';
@@ -163,23 +163,24 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
   const crise = snapshot?.crise ?? null;
   const relaisConcerne = snapshot?.relaisConcerne ?? false;
   const editable = peutModifierStatuts(readOnly, relaisConcerne);
+  const suivi = peutVoirVulnerables(readOnly, relaisConcerne);
   const index = snapshot?.personnes ?? INDEX_VIDE;
   const personnes = index.pairs;
   const concernees = useMemo(() => famillesConcernees(crise), [crise]);
   const { vulnerables, autres } = index;
   const nomVulnerabilite = useCallback((id: string) => InformationService.instance.getById(id)?.nom ?? null, []);
   const centre = centreParDefaut();
-  // Relay positions are shown to those who follow the people, as the people panels are.
+  // Every map user sees the relays (and may call them from their markers).
   const relais = useMemo(
     () =>
-      !editable ? [] : relaisAffichables(snapshot?.relaisCommune ?? [], {
+      relaisAffichables(snapshot?.relaisCommune ?? [], {
         seuilMs: seuilPositionFraicheMs(settings.vitesseRafraichissement),
         centre,
         rayonKm: settings.rayonGeolocalisation,
         distance: distanceMetres,
       }),
     // the centre follows the settings
-    [snapshot?.relaisCommune, settings, editable],
+    [snapshot?.relaisCommune, settings],
   );
 
   // A background failure (a reload after the crisis arrived) is told, the map stays.
@@ -459,7 +460,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
     );
   } else {
     const actives = zonesActives(crise);
-    const voirPersonnes = editable && personnes.length > 0 && panel === 'none';
+    const voirPersonnes = suivi && personnes.length > 0 && panel === 'none';
     body = (
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         <CriseMapView
@@ -472,7 +473,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
           personnes={index}
           filtre={filtre}
           modeHauteur={modeHauteur}
-          suivi={editable}
+          suivi={suivi}
           remarquables={snapshot.remarquables}
           relais={relais}
           serverUrl={PocketBaseService.instance.serverUrl}
@@ -579,7 +580,6 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
           membres={membresDuFoyer(index, fiche.famille.id)}
           chargement={snapshot?.chargementPersonnes ?? false}
           editable={editable}
-          voirMembres={editable}
           onStatut={(p, s) => void _definirStatut(p, s)}
           onClose={() => setFiche(null)}
         />

@@ -327,30 +327,33 @@ function InfoRow({ icon, text, color }: { icon: ReactNode; text: string; color?:
   );
 }
 
+/** One status choice of a member: a dot of the status colour, named and explained by the status label. */
 function PastilleChoix({ statut, actuel, nom, onTap }: { statut: string; actuel: boolean; nom: string; onTap: () => void }) {
+  const libelle = libelleStatut(statut);
   return (
-    <Box
-      component="button"
-      type="button"
-      aria-label={`${nom} : ${libelleStatut(statut)}`}
-      aria-pressed={actuel}
-      onClick={onTap}
-      sx={{ width: 24, height: 24, borderRadius: '50%', cursor: 'pointer', p: 0, bgcolor: argbToCss(couleurStatut(statut)), border: actuel ? '3px solid #000' : '1.5px solid #fff', boxShadow: '0 0 0 1px #e0e0e0' }}
-    />
+    <Tooltip title={libelle}>
+      <Box
+        component="button"
+        type="button"
+        aria-label={`${nom} : ${libelle}`}
+        aria-pressed={actuel}
+        onClick={onTap}
+        sx={{ width: 24, height: 24, borderRadius: '50%', cursor: 'pointer', p: 0, bgcolor: argbToCss(couleurStatut(statut)), border: actuel ? '3px solid #000' : '1.5px solid #fff', boxShadow: '0 0 0 1px #e0e0e0' }}
+      />
+    </Tooltip>
   );
 }
 
 export function FicheFamille({
-  famille, concernee, membres, chargement, editable, voirMembres, onStatut, onClose,
+  famille, concernee, membres, chargement, editable, onStatut, onClose,
 }: {
   famille: Famille;
   concernee: boolean;
   /** The household's members among the concerned people, in list order. */
   membres: readonly Personne[];
   chargement: boolean;
+  /** The status choices, for those who may change statuses; everyone sees the members and their statuses. */
   editable: boolean;
-  /** Members and statuses are shown to those who may follow the people. */
-  voirMembres: boolean;
   onStatut: (personne: Personne, statut: string) => void;
   onClose: () => void;
 }) {
@@ -377,36 +380,32 @@ export function FicheFamille({
             <InfoRow icon={<BeachAccessIcon fontSize="small" />} text="Résidence secondaire — présence non garantie" color={argbToCss(BLUE_700)} />
           ) : null}
         </Box>
-        {voirMembres ? (
-          <>
-            <Divider sx={{ my: 1 }} />
-            <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.secondary' }}>
-              Personnes du foyer
+        <Divider sx={{ my: 1 }} />
+        <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.secondary' }}>
+          Personnes du foyer
+        </Typography>
+        <Box sx={{ maxHeight: '45dvh', overflowY: 'auto' }}>
+          {chargement ? (
+            <Typography variant="body2" sx={{ color: 'text.secondary', py: 1 }}>
+              Chargement...
             </Typography>
-            <Box sx={{ maxHeight: '45dvh', overflowY: 'auto' }}>
-              {chargement ? (
-                <Typography variant="body2" sx={{ color: 'text.secondary', py: 1 }}>
-                  Chargement...
-                </Typography>
-              ) : (
-                membres.map((p) => (
-                  <Box key={p.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }} data-membre-id={p.id}>
-                    {p.vunerabiliteIds.length > 0 ? <WarningAmberIcon sx={{ color: '#ff9800' }} fontSize="small" /> : <PersonIcon sx={{ color: '#9e9e9e' }} fontSize="small" />}
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography variant="body2" noWrap>
-                        {p.nom}
-                      </Typography>
-                      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                        {libelleStatut(p.statut)}
-                      </Typography>
-                    </Box>
-                    {editable ? STATUTS.map((s) => <PastilleChoix key={s} statut={s} actuel={statutDe(p) === s} nom={p.nom} onTap={() => onStatut(p, s)} />) : null}
-                  </Box>
-                ))
-              )}
-            </Box>
-          </>
-        ) : null}
+          ) : (
+            membres.map((p) => (
+              <Box key={p.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }} data-membre-id={p.id}>
+                {p.vunerabiliteIds.length > 0 ? <WarningAmberIcon sx={{ color: '#ff9800' }} fontSize="small" /> : <PersonIcon sx={{ color: '#9e9e9e' }} fontSize="small" />}
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography variant="body2" noWrap>
+                    {p.nom}
+                  </Typography>
+                  <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                    {libelleStatut(p.statut)}
+                  </Typography>
+                </Box>
+                {editable ? STATUTS.map((s) => <PastilleChoix key={s} statut={s} actuel={statutDe(p) === s} nom={p.nom} onTap={() => onStatut(p, s)} />) : null}
+              </Box>
+            ))
+          )}
+        </Box>
       </Box>
     </Dialog>
   );
