@@ -4,7 +4,7 @@ import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { argbToCss } from '../utils/theme.ts';
+import { argbToCss, shadeForContrast } from '../utils/theme.ts';
 
 export const SNACK_VERT = 0xff4caf50;
 export const SNACK_ORANGE = 0xffff9800;
@@ -57,7 +57,7 @@ function SnackHost() {
   if (!snack) return null;
   return (
     <Snackbar key={snack.id} open autoHideDuration={snack.durationMs} onClose={(_e, reason) => reason !== 'clickaway' && close(snack.id)} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-      <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: typeof snack.color === 'number' ? argbToCss(snack.color) : snack.color, color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
+      <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: typeof snack.color === 'number' ? argbToCss(shadeForContrast(snack.color)) : snack.color, color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
     </Snackbar>
   );
 }

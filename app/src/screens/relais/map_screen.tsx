@@ -35,7 +35,7 @@ import { InformationService } from '../../services/information_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
-import { argbToCss } from '../../utils/theme.ts';
+import { argbToCss, shadeForContrast } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { DropdownPill, type DropdownItem } from '../../widgets/dropdown_pill.tsx';
 import { SpriteLayerView, piscineSprite, tubeSprite, type SpriteItem } from '../../widgets/map_sprites.tsx';
@@ -572,7 +572,7 @@ export function MapScreen({ user }: MapScreenProps) {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
-        <SnackbarContent message={snack?.text ?? ''} sx={{ bgcolor: argbToCss(snack?.color ?? SUCCESS), color: '#ffffff' }} />
+        <SnackbarContent message={snack?.text ?? ''} sx={{ bgcolor: argbToCss(shadeForContrast(snack?.color ?? SUCCESS)), color: '#ffffff' }} />
       </Snackbar>
     </Box>
   );

@@ -34,7 +34,7 @@ import { InformationService } from '../../../services/information_service.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
-import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { AppTheme, argbToCss, shadeForContrast, withAlpha } from '../../../utils/theme.ts';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
 import {
   NOTE_NIVEAUX_PAR_DEFAUT,
@@ -213,7 +213,8 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
     onCreated(created);
   };
 
-  const couleurEnvoyer = argbToCss(AppTheme.alertColor(niveau));
+  // white text on the level colour: a darker shade of it where white would not read
+  const couleurEnvoyer = argbToCss(shadeForContrast(AppTheme.alertColor(niveau)));
 
   return (
     <>
@@ -253,7 +254,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
                       fontFamily: 'inherit',
                       fontSize: 13,
                       fontWeight: 600,
-                      bgcolor: selected ? argbToCss(couleurNiveau(o)) : '#F0F0F0',
+                      bgcolor: selected ? argbToCss(shadeForContrast(couleurNiveau(o))) : '#F0F0F0',
                       color: selected ? '#FFFFFF' : '#666666',
                       overflowWrap: 'anywhere',
                     }}

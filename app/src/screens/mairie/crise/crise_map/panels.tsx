@@ -29,9 +29,9 @@ import PrintIcon from '@mui/icons-material/Print';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { Famille, Personne } from '../../../../models/famille.ts';
-import { argbToCss } from '../../../../utils/theme.ts';
+import { argbToCss, shadeForContrast } from '../../../../utils/theme.ts';
 import {
-  BLUE_700, couleurStatut, couleurStatutClair, libelleStatut, RAYON_DIVISIONS, RAYON_MAX, RAYON_MIN, rayonDuCurseur, sousTitrePersonne,
+  BLUE_700, couleurStatut, RED, couleurStatutClair, libelleStatut, RAYON_DIVISIONS, RAYON_MAX, RAYON_MIN, rayonDuCurseur, sousTitrePersonne,
   statutDe, STATUTS, textePointZone, titrePersonne, type Compteurs, type NomVulnerabilite, type Panel, type PersonneConcernee,
 } from './rules.ts';
 
@@ -67,6 +67,10 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
   );
 }
 
+/** The bottom panel's height, and its height while expanded. */
+export const PANEL_HAUTEUR = 300;
+export const PANEL_AGRANDI = '70dvh';
+
 export function BottomPanel({ panel, titre, agrandi, primary, exports, onAjouterEntree, onAgrandir, onFermer, children }: BottomPanelProps) {
   return (
     <Paper
@@ -80,7 +84,7 @@ export function BottomPanel({ panel, titre, agrandi, primary, exports, onAjouter
         right: 0,
         bottom: 0,
         zIndex: 1100,
-        height: agrandi ? '70dvh' : 300,
+        height: agrandi ? PANEL_AGRANDI : PANEL_HAUTEUR,
         transition: 'height 200ms ease-out',
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
@@ -290,7 +294,7 @@ export function PeopleList({
 
 export function CompteurStatuts({ compteurs, icone, couleurs, label, onTap }: { compteurs: Compteurs; icone: ReactNode; couleurs: [number, number, number]; label: string; onTap: () => void }) {
   const pill = (color: number, n: number, name: string) => (
-    <Box component="span" data-statut={name} sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, bgcolor: argbToCss(color), borderRadius: 10, px: 0.75, py: 0.25 }}>
+    <Box component="span" data-statut={name} sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, bgcolor: argbToCss(shadeForContrast(color)), borderRadius: 10, px: 0.75, py: 0.25 }}>
       <Box component="span" sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: '#fff' }} />
       <Box component="span" sx={{ color: '#fff', fontWeight: 700, fontSize: 12 }}>
         {n}
@@ -367,7 +371,7 @@ export function FicheFamille({
           <Typography id="fiche-famille-titre" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
             {famille.nom}
           </Typography>
-          {concernee ? <Box component="span" sx={{ bgcolor: '#f44336', color: '#fff', fontSize: 11, fontWeight: 700, borderRadius: 1, px: 0.75, py: 0.25 }}>Concernée</Box> : null}
+          {concernee ? <Box component="span" sx={{ bgcolor: argbToCss(shadeForContrast(RED)), color: '#fff', fontSize: 11, fontWeight: 700, borderRadius: 1, px: 0.75, py: 0.25 }}>Concernée</Box> : null}
           <IconButton size="small" aria-label="Fermer" onClick={onClose}>
             <CloseIcon />
           </IconButton>
