@@ -1,4 +1,4 @@
-// Short messages at the bottom of the window, shown by a host of their own so that a message
+// Short messages under the app bar, shown by a host of their own so that a message
 // outlives the page that sent it (a form that closes itself, then says "✅ Famille créée").
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -56,7 +56,7 @@ function SnackHost() {
   const snack = useSyncExternalStore(subscribe, get, get);
   if (!snack) return null;
   return (
-    <Snackbar key={snack.id} open autoHideDuration={snack.durationMs} onClose={(_e, reason) => reason !== 'clickaway' && close(snack.id)} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+    <Snackbar key={snack.id} open autoHideDuration={snack.durationMs} onClose={(_e, reason) => reason !== 'clickaway' && close(snack.id)}>
       <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: typeof snack.color === 'number' ? argbToCss(shadeForContrast(snack.color)) : snack.color, color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
     </Snackbar>
   );

@@ -16,6 +16,7 @@ import type { PointCarte } from '../../../../models/point_model.ts';
 import { InformationService } from '../../../../services/information_service.ts';
 import { WebRTCService } from '../../../../services/webrtc_service.ts';
 import { argbToCss } from '../../../../utils/theme.ts';
+import { useChoixSuperposes } from '../../../../widgets/choix_superposes.tsx';
 import { piscineSprite, SpriteLayerView, tubeSprite, type Sprite, type SpriteItem } from '../../../../widgets/map_sprites.tsx';
 import { MapHandle, ResizeWatcher } from '../../../relais/map_screen/map_layers.tsx';
 import { couleurTube, GREY_700, initiale, INDIGO, MAP_BACKGROUND, RED, tubeHeight, type IndexPersonnes } from './rules.ts';
@@ -249,9 +250,9 @@ const ZonesLayer = memo(function ZonesLayer({ crise, onTap }: { crise: Crise; on
 const PointsLayer = memo(function PointsLayer({ points }: { points: readonly PointCarte[] }) {
   return (
     <>
-      {points.map((p) => (
-        <PointRemarquable key={p.id} point={p} />
-      ))}
+        {points.map((p) => (
+          <PointRemarquable key={p.id} point={p} />
+        ))}
     </>
   );
 });
@@ -264,11 +265,14 @@ export function CriseMapView(props: CriseMapViewProps) {
     const f = byId.get(key.slice(2));
     if (f) onFamille(f);
   }, [byId, onFamille]);
+  // overlapping tubes: a tap lists them all
+  const superposes = useChoixSuperposes(onTube);
   const primaryCss = argbToCss(primary);
   const initial = useRef({ centre, zoom });
   const zoneTap = readOnly ? undefined : onZoneCentre;
 
   return (
+    <>
     <MapContainer
       center={[initial.current.centre.lat, initial.current.centre.lng]}
       zoom={initial.current.zoom}
@@ -293,7 +297,7 @@ export function CriseMapView(props: CriseMapViewProps) {
         <Circle center={[placement.centre.lat, placement.centre.lng]} radius={placement.rayon} pane={PANE_PLACEMENT} pathOptions={{ color: primaryCss, weight: 3, fillColor: primaryCss, fillOpacity: 0.3 }} interactive={false} />
       ) : null}
       <SpriteLayerView items={dots} pane={PANE_DOTS} />
-      <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={onTube} />
+      <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={superposes.onSelect} />
       <SpriteLayerView items={redessines} pane={PANE_REDESSINES} />
       {props.relais.map((u) => (
         <RelaisMarker key={u.id} user={u} serverUrl={props.serverUrl} userId={props.userId} onTap={props.onRelais} />
@@ -303,5 +307,7 @@ export function CriseMapView(props: CriseMapViewProps) {
       <MapHandle onMap={props.onMap} />
       {props.children}
     </MapContainer>
+    {superposes.host((key) => byId.get(key.slice(2))?.nom ?? null)}
+    </>
   );
 }
