@@ -73,7 +73,7 @@ export function MairiePastilles({ mairieEnLigne, user, onAppeler, bottom = 16 }:
       elevation={3}
       role="toolbar"
       aria-label="Mairie en ligne"
-      sx={{ position: 'absolute', bottom, transition: 'bottom 200ms ease-out', left: '50%', transform: 'translateX(-50%)', zIndex: 1150, display: 'flex', gap: 1, px: 1, py: 0.75, borderRadius: 6, bgcolor: '#fff', maxWidth: 'calc(100% - 160px)', overflowX: 'auto' }}
+      sx={{ position: 'absolute', bottom, transition: 'bottom 200ms ease-out', left: '50%', transform: 'translateX(-50%)', zIndex: 1120, display: 'flex', gap: 1, px: 1, py: 0.75, borderRadius: 6, bgcolor: '#fff', maxWidth: 'calc(100% - 160px)', overflowX: 'auto' }}
     >
       {comptes.map((u) => {
         const peer = u.enCommunicationAvec;

@@ -567,7 +567,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
           </Box>
         ) : null}
         {panels.overlays}
-        <Box sx={{ position: 'absolute', right: 16, bottom: auDessusDuPanneau, transition: 'bottom 200ms ease-out', zIndex: 1150, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box sx={{ position: 'absolute', right: 16, bottom: auDessusDuPanneau, transition: 'bottom 200ms ease-out', zIndex: 1120, display: 'flex', flexDirection: 'column', gap: 1 }}>
           {panels.chatFab}
           <Tooltip title="Recentrer la carte">
             <Fab size="small" aria-label="Recentrer la carte" sx={{ bgcolor: '#fff', color: primaryCss }} onClick={() => mapRef.current?.setView([centre.lat, centre.lng], zoomParDefaut())}>
