@@ -164,7 +164,8 @@ export function CriseChatWindow({ store, user, primary }: { store: ChatCriseStor
                 <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: 'inherit' }}>
                   {m.message}
                 </Typography>
-                <Typography variant="caption" sx={{ display: 'block', textAlign: 'right', fontSize: 10, color: moi ? 'rgba(255,255,255,0.7)' : '#757575' }}>
+                {/* white at 85 %: the time in small type stays readable on the commune colour */}
+                <Typography variant="caption" sx={{ display: 'block', textAlign: 'right', fontSize: 10, color: moi ? 'rgba(255,255,255,0.85)' : '#757575' }}>
                   {heureTexte(m.timestamp)}
                 </Typography>
               </Box>
