@@ -52,12 +52,20 @@ function close(id: number) {
   for (const l of [...listeners]) l();
 }
 
+/** The background of a message: white text must read on it, so a colour too light is darkened in its hue. */
+function fond(color: number | string): string {
+  if (typeof color === 'number') return argbToCss(shadeForContrast(color));
+  const hex = /^#([0-9a-f]{6})$/i.exec(color);
+  return hex ? argbToCss(shadeForContrast((0xff000000 | parseInt(hex[1], 16)) >>> 0)) : color;
+}
+
 function SnackHost() {
   const snack = useSyncExternalStore(subscribe, get, get);
   if (!snack) return null;
   return (
-    <Snackbar key={snack.id} open autoHideDuration={snack.durationMs} onClose={(_e, reason) => reason !== 'clickaway' && close(snack.id)}>
-      <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: typeof snack.color === 'number' ? argbToCss(shadeForContrast(snack.color)) : snack.color, color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
+    // Its own root, outside the application's theme: the placement is given here as the theme gives it.
+    <Snackbar key={snack.id} open autoHideDuration={snack.durationMs} onClose={(_e, reason) => reason !== 'clickaway' && close(snack.id)} anchorOrigin={{ vertical: 'top', horizontal: 'center' }} sx={{ top: { xs: 64, sm: 72 } }}>
+      <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: fond(snack.color), color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
     </Snackbar>
   );
 }
