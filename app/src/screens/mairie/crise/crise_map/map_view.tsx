@@ -250,9 +250,9 @@ const ZonesLayer = memo(function ZonesLayer({ crise, onTap }: { crise: Crise; on
 const PointsLayer = memo(function PointsLayer({ points }: { points: readonly PointCarte[] }) {
   return (
     <>
-        {points.map((p) => (
-          <PointRemarquable key={p.id} point={p} />
-        ))}
+      {points.map((p) => (
+        <PointRemarquable key={p.id} point={p} />
+      ))}
     </>
   );
 });
@@ -273,41 +273,41 @@ export function CriseMapView(props: CriseMapViewProps) {
 
   return (
     <>
-    <MapContainer
-      center={[initial.current.centre.lat, initial.current.centre.lng]}
-      zoom={initial.current.zoom}
-      maxZoom={19}
-      zoomControl={false}
-      style={{ position: 'absolute', inset: 0, background: argbToCss(MAP_BACKGROUND) }}
-      data-testid="crise-map"
-    >
-      <TileLayer url={config.osmTileTemplate} maxZoom={19} attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>' />
-      <Pane name={PANE_CENTRES} style={{ zIndex: 570 }} />
-      <Pane name={PANE_POINTS} style={{ zIndex: 575 }} />
-      <Pane name={PANE_PISCINES} style={{ zIndex: 580, pointerEvents: 'none' }} />
-      <Pane name={PANE_PLACEMENT} style={{ zIndex: 585, pointerEvents: 'none' }} />
-      <Pane name={PANE_DOTS} style={{ zIndex: 590 }} />
-      <Pane name={PANE_TUBES} style={{ zIndex: 600 }} />
-      <Pane name={PANE_REDESSINES} style={{ zIndex: 601, pointerEvents: 'none' }} />
-      <Pane name={PANE_RELAIS} style={{ zIndex: 620 }} />
-      <ZonesLayer crise={crise} onTap={zoneTap} />
-      <PointsLayer points={props.remarquables} />
-      <SpriteLayerView items={pools} pane={PANE_PISCINES} />
-      {placement?.centre ? (
-        <Circle center={[placement.centre.lat, placement.centre.lng]} radius={placement.rayon} pane={PANE_PLACEMENT} pathOptions={{ color: primaryCss, weight: 3, fillColor: primaryCss, fillOpacity: 0.3 }} interactive={false} />
-      ) : null}
-      <SpriteLayerView items={dots} pane={PANE_DOTS} />
-      <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={superposes.onSelect} />
-      <SpriteLayerView items={redessines} pane={PANE_REDESSINES} />
-      {props.relais.map((u) => (
-        <RelaisMarker key={u.id} user={u} serverUrl={props.serverUrl} userId={props.userId} onTap={props.onRelais} />
-      ))}
-      <MapTaps onTap={onMapTap} />
-      <ResizeWatcher />
-      <MapHandle onMap={props.onMap} />
-      {props.children}
-    </MapContainer>
-    {superposes.host((key) => byId.get(key.slice(2))?.nom ?? null)}
+      <MapContainer
+        center={[initial.current.centre.lat, initial.current.centre.lng]}
+        zoom={initial.current.zoom}
+        maxZoom={19}
+        zoomControl={false}
+        style={{ position: 'absolute', inset: 0, background: argbToCss(MAP_BACKGROUND) }}
+        data-testid="crise-map"
+      >
+        <TileLayer url={config.osmTileTemplate} maxZoom={19} attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>' />
+        <Pane name={PANE_CENTRES} style={{ zIndex: 570 }} />
+        <Pane name={PANE_POINTS} style={{ zIndex: 575 }} />
+        <Pane name={PANE_PISCINES} style={{ zIndex: 580, pointerEvents: 'none' }} />
+        <Pane name={PANE_PLACEMENT} style={{ zIndex: 585, pointerEvents: 'none' }} />
+        <Pane name={PANE_DOTS} style={{ zIndex: 590 }} />
+        <Pane name={PANE_TUBES} style={{ zIndex: 600 }} />
+        <Pane name={PANE_REDESSINES} style={{ zIndex: 601, pointerEvents: 'none' }} />
+        <Pane name={PANE_RELAIS} style={{ zIndex: 620 }} />
+        <ZonesLayer crise={crise} onTap={zoneTap} />
+        <PointsLayer points={props.remarquables} />
+        <SpriteLayerView items={pools} pane={PANE_PISCINES} />
+        {placement?.centre ? (
+          <Circle center={[placement.centre.lat, placement.centre.lng]} radius={placement.rayon} pane={PANE_PLACEMENT} pathOptions={{ color: primaryCss, weight: 3, fillColor: primaryCss, fillOpacity: 0.3 }} interactive={false} />
+        ) : null}
+        <SpriteLayerView items={dots} pane={PANE_DOTS} />
+        <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={superposes.onSelect} />
+        <SpriteLayerView items={redessines} pane={PANE_REDESSINES} />
+        {props.relais.map((u) => (
+          <RelaisMarker key={u.id} user={u} serverUrl={props.serverUrl} userId={props.userId} onTap={props.onRelais} />
+        ))}
+        <MapTaps onTap={onMapTap} />
+        <ResizeWatcher />
+        <MapHandle onMap={props.onMap} />
+        {props.children}
+      </MapContainer>
+      {superposes.host((key) => byId.get(key.slice(2))?.nom ?? null)}
     </>
   );
 }
