@@ -139,8 +139,11 @@ test('the crisis cell, a concerned relay and the town hall each see their crisis
   const recentrer = mairiePage.getByRole('button', { name: 'Recentrer la carte' });
   for (const b of [chatFab, recentrer]) {
     await expect(b).toBeVisible();
-    const [bb, pb] = [await b.boundingBox(), await panneau.boundingBox()];
-    expect(bb!.y + bb!.height).toBeLessThanOrEqual(pb!.y);
+    // once the buttons have moved up with the panel (both animate)
+    await expect.poll(async () => {
+      const [bb, pb] = [await b.boundingBox(), await panneau.boundingBox()];
+      return bb!.y + bb!.height <= pb!.y;
+    }).toBe(true);
   }
   await chatFab.click();
   const chat = mairiePage.getByRole('dialog', { name: 'Chat de crise' });
