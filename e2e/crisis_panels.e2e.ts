@@ -272,9 +272,8 @@ test.describe('calls', () => {
       const strip = b.getByRole('toolbar', { name: 'Mairie en ligne' });
       // the map reads the accounts again every 30 s and at each change of an account
       await expect(strip.getByRole('button', { name: `${s.a.name} — appeler` })).toBeVisible({ timeout: 40_000 });
-      // one's own avatar does nothing
-      await strip.getByRole('button', { name: `${s.b.name} — appeler` }).click();
-      await expect(b.getByRole('status', { name: 'Appel en cours' })).toHaveCount(0);
+      // no call is offered to oneself
+      await expect(strip.getByRole('button', { name: `${s.b.name} — appeler` })).toHaveCount(0);
 
       await strip.getByRole('button', { name: `${s.a.name} — appeler` }).click();
       await expect(b.getByRole('status', { name: 'Appel en cours' })).toContainText(`Appel de ${s.a.name}...`);

@@ -2,9 +2,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { frFR } from './locale.ts';
 import { InformationService } from '../services/information_service.ts';
-import { COLOR_TRANSITION_MS, argbToCss, withAlpha } from './colors.ts';
+import { COLOR_TRANSITION_MS, argbToCss, shadeForContrast, withAlpha } from './colors.ts';
 
-export { COLOR_TRANSITION_MS, argbToCss, withAlpha };
+export { COLOR_TRANSITION_MS, argbToCss, shadeForContrast, withAlpha };
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -92,7 +92,21 @@ export const AppTheme = {
           },
           MuiToolbar: {
             styleOverrides: {
-              root: { '& .MuiTypography-root': { fontFamily: OUTFIT, fontSize: 20, fontWeight: 700, color: '#ffffff' } },
+              root: ({ theme }) => ({
+                '& .MuiTypography-root': { fontFamily: OUTFIT, fontSize: 20, fontWeight: 700, color: '#ffffff' },
+                // On a phone a long title takes two smaller lines rather than being cut.
+                [theme.breakpoints.down('sm')]: {
+                  '& h1.MuiTypography-root.MuiTypography-noWrap': {
+                    fontSize: 17,
+                    lineHeight: 1.15,
+                    whiteSpace: 'normal',
+                    overflowWrap: 'anywhere',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                  },
+                },
+              }),
             },
           },
           MuiButton: {
@@ -184,6 +198,14 @@ export const AppTheme = {
             styleOverrides: { root: { color: MUTED, minWidth: 0, '&.Mui-selected': { color: c } } },
           },
           MuiDivider: { styleOverrides: { root: { borderColor: LINE, borderBottomWidth: 1 } } },
+          // Messages come under the app bar: at the bottom they would cover the bottom bar and the
+          // save buttons that forms put there.
+          MuiSnackbar: {
+            defaultProps: { anchorOrigin: { vertical: 'top', horizontal: 'center' } },
+            styleOverrides: {
+              anchorOriginTopCenter: ({ theme }) => ({ top: 64, [theme.breakpoints.up('sm')]: { top: 72 } }),
+            },
+          },
           MuiSnackbarContent: {
             styleOverrides: { root: { backgroundColor: INK, color: '#ffffff', fontFamily: OUTFIT, borderRadius: 8 } },
           },

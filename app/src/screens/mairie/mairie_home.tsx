@@ -323,12 +323,24 @@ function _MobileLayout({ items, screen, selected, onSelect, nbConnectes, onChat 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>{screen}</Box>
-      <Paper elevation={8} square>
+      {/* The chat button sits at the start of the bottom bar: floating over the screen it would cover
+          the figures and actions that screens put at their bottom corners. */}
+      <Paper elevation={8} square sx={{ display: 'flex', alignItems: 'center' }}>
+        <Fab
+          size="small"
+          aria-label={chatTooltip(nbConnectes)}
+          onClick={onChat}
+          sx={{ flexShrink: 0, mx: 1, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary } }}
+        >
+          <Badge badgeContent={nbConnectes} color="success" invisible={nbConnectes < 1} data-testid="online-badge">
+            <ChatIcon />
+          </Badge>
+        </Fab>
         <BottomNavigation
           showLabels
           value={value}
           onChange={(_e, v: number | 'plus') => (v === 'plus' ? _ouvrirMenuPlus() : onSelect(_indicesFixes[v]))}
-          sx={{ '& .Mui-selected': { color: primary } }}
+          sx={{ flex: 1, minWidth: 0, '& .Mui-selected': { color: primary } }}
         >
           {_indicesFixes.map((index, place) => (
             <BottomNavigationAction key={items[index].key} value={place} label={items[index].label} icon={badged(items[index])} sx={{ minWidth: 0, px: 0.5 }} />
@@ -338,16 +350,6 @@ function _MobileLayout({ items, screen, selected, onSelect, nbConnectes, onChat 
           ) : null}
         </BottomNavigation>
       </Paper>
-      <Fab
-        aria-label={chatTooltip(nbConnectes)}
-        onClick={onChat}
-        // On the left, so that it never covers the action button a screen puts at its bottom right.
-        sx={{ position: 'absolute', left: 16, bottom: 72, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary } }}
-      >
-        <Badge badgeContent={nbConnectes} color="success" invisible={nbConnectes < 1} data-testid="online-badge">
-          <ChatIcon />
-        </Badge>
-      </Fab>
       <Drawer anchor="bottom" open={plusOpen} onClose={() => setPlusOpen(false)} PaperProps={{ sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } }}>
         <Box role="presentation" sx={{ pb: 2 }} data-testid="plus-sheet">
           <Typography component="h2" sx={{ px: 2, pt: 2, pb: 1, fontWeight: 700, fontSize: 16 }}>Plus</Typography>

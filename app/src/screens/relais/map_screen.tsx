@@ -35,9 +35,10 @@ import { InformationService } from '../../services/information_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
-import { argbToCss } from '../../utils/theme.ts';
+import { argbToCss, shadeForContrast } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { DropdownPill, type DropdownItem } from '../../widgets/dropdown_pill.tsx';
+import { useChoixSuperposes } from '../../widgets/choix_superposes.tsx';
 import { SpriteLayerView, piscineSprite, tubeSprite, type SpriteItem } from '../../widgets/map_sprites.tsx';
 import { usePushScreen } from '../../widgets/screen_stack.tsx';
 import { FamilleForm } from './famille_form.tsx';
@@ -342,6 +343,9 @@ export function MapScreen({ user }: MapScreenProps) {
     [parId],
   );
 
+  // overlapping tubes: a tap lists them all
+  const superposes = useChoixSuperposes(onTubeSelect);
+
   const onPointSelect = useCallback((p: PointCarte) => {
     setFamilleSelectionnee(null);
     setPointSelectionne(p);
@@ -438,7 +442,7 @@ export function MapScreen({ user }: MapScreenProps) {
             <Pane name={PANE_POINTS} style={{ zIndex: 610 }} />
             <Pane name={PANE_PISCINES} style={{ zIndex: 620, pointerEvents: 'none' }} />
             <Pane name={PANE_POSITION} style={{ zIndex: 630, pointerEvents: 'none' }} />
-            <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={onTubeSelect} />
+            <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={superposes.onSelect} />
             {_pointsFiltres.map((p) => (
               <PointMarker key={p.id} point={p} pane={PANE_POINTS} onSelect={onPointSelect} />
             ))}
@@ -550,6 +554,8 @@ export function MapScreen({ user }: MapScreenProps) {
         ) : null}
       </Box>
 
+      {superposes.host((key) => parId.get(key)?.nom ?? null)}
+
       {ajoutPosition ? (
         <AjoutPointDialog
           key={ajoutPosition.n}
@@ -570,9 +576,8 @@ export function MapScreen({ user }: MapScreenProps) {
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setSnack(null);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
-        <SnackbarContent message={snack?.text ?? ''} sx={{ bgcolor: argbToCss(snack?.color ?? SUCCESS), color: '#ffffff' }} />
+        <SnackbarContent message={snack?.text ?? ''} sx={{ bgcolor: argbToCss(shadeForContrast(snack?.color ?? SUCCESS)), color: '#ffffff' }} />
       </Snackbar>
     </Box>
   );

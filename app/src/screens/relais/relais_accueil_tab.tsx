@@ -30,7 +30,7 @@ import { errorText } from '../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
-import { AppTheme, argbToCss, withAlpha } from '../../utils/theme.ts';
+import { AppTheme, argbToCss, shadeForContrast, withAlpha } from '../../utils/theme.ts';
 import { ScreenLoading } from '../../widgets/screen_loading.tsx';
 import { ScreenBoundary, lazyScreen } from '../../widgets/connection_notice.tsx';
 import { usePushScreen } from '../../widgets/screen_stack.tsx';
@@ -379,7 +379,7 @@ function StatutBadge({ crise }: { crise: boolean }) {
     <Box
       key={String(crise)}
       data-testid="statut-badge"
-      sx={{ ...fadeIn, animation: 'accueilFade 300ms ease-out', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 3, bgcolor: css(color), color: '#fff' }}
+      sx={{ ...fadeIn, animation: 'accueilFade 300ms ease-out', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 3, bgcolor: css(shadeForContrast(color)), color: '#fff' }}
     >
       {crise ? <WarningIcon /> : <CheckCircleIcon />}
       <Box>
@@ -434,7 +434,7 @@ function ActionCard({ icon, label, ariaLabel, color, onClick, badge, active = tr
       <Box sx={{ position: 'relative' }}>
         {icon}
         {badge ? (
-          <Box component="span" sx={{ position: 'absolute', top: -6, right: -14, minWidth: 18, px: 0.5, borderRadius: 9, bgcolor: css(c), color: '#fff', fontSize: 11, fontWeight: 700, lineHeight: '18px' }}>
+          <Box component="span" sx={{ position: 'absolute', top: -6, right: -14, minWidth: 18, px: 0.5, borderRadius: 9, bgcolor: css(shadeForContrast(c)), color: '#fff', fontSize: 11, fontWeight: 700, lineHeight: '18px' }}>
             {badge}
           </Box>
         ) : null}

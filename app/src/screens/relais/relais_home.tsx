@@ -31,7 +31,7 @@ import { NotificationService } from '../../services/notification_service.ts';
 import { NtfyService } from '../../services/ntfy_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
-import { AppTheme, argbToCss } from '../../utils/theme.ts';
+import { AppTheme, argbToCss, shadeForContrast } from '../../utils/theme.ts';
 import { DemoScaffoldWrapper } from '../../widgets/demo_banner.tsx';
 import { ScreenLoading } from '../../widgets/screen_loading.tsx';
 import { ScreenBoundary, lazyScreen, useServerReturn } from '../../widgets/connection_notice.tsx';
@@ -287,7 +287,7 @@ export function RelaisHome() {
 }
 
 function AlerteBanner({ alerte, onOk }: { alerte: Alerte; onOk: () => void }) {
-  const color = argbToCss(AppTheme.alertColor(alerte.niveau));
+  const color = argbToCss(shadeForContrast(AppTheme.alertColor(alerte.niveau)));
   return (
     <Paper
       role="alert"

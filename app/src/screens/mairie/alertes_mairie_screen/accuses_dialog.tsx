@@ -13,12 +13,12 @@ import type { Alerte } from '../../../models/alerte.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { formatDateFr } from '../../../utils/locale.ts';
 import { EventReplay } from '../../../utils/live_list.ts';
-import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { AppTheme, argbToCss, shadeForContrast, withAlpha } from '../../../utils/theme.ts';
 import { adressePieceJointe, useVoirPieceJointe } from '../../../widgets/alerte_piece_jointe.tsx';
 import { appliquerEvenementAccuse, compteursDialog, etatAccuse, ligneAccuse, type EtatAccuse, type EvenementAccuse } from '../alertes_mairie_logic.ts';
 
 const STYLE_ETAT: Record<EtatAccuse, { fond: string; bord: string; emoji: string; pill: string; couleur: string }> = {
-  confirme: { fond: '#E8F5E9', bord: argbToCss(withAlpha(0xff66bb6a, 0x4d)), emoji: '✅', pill: 'Confirmé', couleur: '#66BB6A' },
+  confirme: { fond: '#E8F5E9', bord: argbToCss(withAlpha(0xff66bb6a, 0x4d)), emoji: '✅', pill: 'Confirmé', couleur: argbToCss(shadeForContrast(0xff66bb6a)) },
   lu: { fond: '#E8F1F8', bord: argbToCss(withAlpha(0xff2c5f8a, 0x33)), emoji: '👁️', pill: 'Lu', couleur: '#2C5F8A' },
   nonVu: { fond: '#F0F0F0', bord: '#EEEEEE', emoji: '⬜', pill: 'Non vu', couleur: '#666666' },
 };

@@ -33,7 +33,7 @@ import { NtfyService } from '../../../services/ntfy_service.ts';
 import { InformationService } from '../../../services/information_service.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
-import { AppTheme, argbToCss } from '../../../utils/theme.ts';
+import { AppTheme, argbToCss, shadeForContrast } from '../../../utils/theme.ts';
 import { ChoiceChip } from '../../../widgets/choice_chip.tsx';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
 import { SNACK_COLORS, showSnack, useSnack } from '../../../widgets/snack.tsx';
@@ -225,7 +225,8 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
     onCreated(created);
   };
 
-  const couleurEnvoyer = argbToCss(AppTheme.alertColor(niveau));
+  // white text on the level colour: a darker shade of it where white would not read
+  const couleurEnvoyer = argbToCss(shadeForContrast(AppTheme.alertColor(niveau)));
   const erreurs = tried ? erreursNouvelleAlerte({ niveau, titre, message, zoneIds }) : {};
 
   return (
@@ -266,7 +267,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
                       fontFamily: 'inherit',
                       fontSize: 13,
                       fontWeight: 600,
-                      bgcolor: selected ? argbToCss(couleurNiveau(o)) : '#F0F0F0',
+                      bgcolor: selected ? argbToCss(shadeForContrast(couleurNiveau(o))) : '#F0F0F0',
                       color: selected ? '#FFFFFF' : '#666666',
                       overflowWrap: 'anywhere',
                     }}
