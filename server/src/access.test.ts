@@ -42,6 +42,8 @@ let rawDb: import('better-sqlite3').Database;
 let su: PocketBase;
 const pb = {} as Record<Role, PocketBase>;
 const uid = {} as Record<Role, string>;
+/** Each account's display name (its e-mail, see makeUser). */
+const nameOf = {} as Record<Role, string>;
 const fx = {} as Record<string, string>;
 let seq = 0;
 const uniq = (p: string) => `${p}${++seq}${Date.now().toString(36)}`;
@@ -83,15 +85,19 @@ beforeAll(async () => {
   for (const role of Object.keys(ACCOUNTS) as (keyof typeof ACCOUNTS)[]) {
     const { id, email } = await makeUser(ACCOUNTS[role]);
     uid[role] = id;
+    nameOf[role] = email;
     pb[role] = await signIn(email);
   }
   // Signed in while still active, then deactivated by the town hall: the token stays, the rights go.
   await su.collection('users').update(uid.desactive, { actif: false });
 
-  fx.familleX = await create('familles', { nom: 'Martin', commune: X });
+  // The relays' zone: the households of the tables lie in it.
+  fx.zoneX = await create('zones', { name: 'Centre', commune: X, relai_id: [uid.relais, uid.principal, uid.desactive] });
+  fx.familleX = await create('familles', { nom: 'Martin', commune: X, zone: fx.zoneX });
   fx.familleY = await create('familles', { nom: 'Durand', commune: Y });
   fx.alerteX = await create('alertes', { titre: 'Crue', commune: X, statut: 'Active', creePar: uid.mairie, zones: [] });
-  fx.criseOuverte = await create('crises', { type: 'inondation', description: 'Crue', niveau: 'Urgence', commune: X, creePar: uid.mairie, creeLe: now() });
+  // Concerns both relays; shares neither its journal nor its photos.
+  fx.criseOuverte = await create('crises', { type: 'inondation', description: 'Crue', niveau: 'Urgence', commune: X, creePar: uid.mairie, creeLe: now(), relaisConcernes: [uid.relais, uid.principal] });
   fx.criseClose = await create('crises', { type: 'incendie', description: 'Feu', niveau: 'Info', commune: X, creePar: uid.mairie, creeLe: now(), clotureLe: now() });
   fx.criseY = await create('crises', { type: 'tempete', description: 'Vent', niveau: 'Urgence', commune: Y, creePar: uid.autre, creeLe: now() });
   // made before crises had a commune
@@ -138,8 +144,8 @@ const SPECS: Record<string, Spec> = {
     allowed: { list: ALL_X, view: ALL_X, create: ['admin'], update: ['admin'], delete: ['admin'] },
   },
   familles: {
-    seed: () => create('familles', { nom: uniq('F'), commune: X }),
-    createBody: () => ({ nom: uniq('F'), commune: X, zone: '' }),
+    seed: () => create('familles', { nom: uniq('F'), commune: X, zone: fx.zoneX }),
+    createBody: () => ({ nom: uniq('F'), commune: X, zone: fx.zoneX }),
     updateBody: { notes: 'Vu ce jour', derniereVisiteResultat: 'Présent' },
     allowed: { list: ALL_X, view: ALL_X, create: HOUSEHOLD_EDITORS, update: HOUSEHOLD_EDITORS, delete: ['principal', 'mairie', 'reduite', 'admin'] },
   },
@@ -186,11 +192,11 @@ const SPECS: Record<string, Spec> = {
     seed: () => create('journal', { relation: [fx.criseOuverte], action: 'Zone', valide: true }),
     createBody: () => ({ relation: [fx.criseOuverte], action: 'Photo', information: '44.1, 1.2', valide: true }),
     updateBody: { information: 'modifié' },
-    allowed: { list: ALL_X, view: ALL_X, create: ['relais', 'principal', ...PLAN_MANAGERS], update: [], delete: ['admin'] },
+    allowed: { list: TOWN_HALL, view: TOWN_HALL, create: ['relais', 'principal', ...PLAN_MANAGERS], update: [], delete: ['admin'] },
   },
   chatCrise: {
     seed: () => create('chatCrise', { relation: [fx.criseOuverte], auteur: [uid.mairie], auteurRole: 'mairie', message: 'Bonjour' }),
-    createBody: (r) => ({ relation: [fx.criseOuverte], auteur: [uid[r]], auteurNom: 'Moi', auteurRole: roleOf(r), message: 'Reçu' }),
+    createBody: (r) => ({ relation: [fx.criseOuverte], auteur: [uid[r]], auteurNom: nameOf[r] ?? '', auteurRole: roleOf(r), message: 'Reçu' }),
     updateBody: { message: 'modifié' },
     allowed: { list: ALL_X, view: ALL_X, create: ['relais', 'principal', ...PLAN_MANAGERS], update: [], delete: ['admin'] },
   },
