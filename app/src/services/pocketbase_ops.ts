@@ -108,6 +108,11 @@ function updateBody(id: string, body: Body): Body {
   return body.id === id ? body : withoutId(body);
 }
 
+/** The fields of a crisis that the backend's access rules read (see `accesCrise`). */
+function accesBody(crise: Crise): Body {
+  return { famillesImpactees: [...crise.famillesImpactees], relaisConcernes: [...crise.relaisConcernes] };
+}
+
 export interface NewUtilisateur {
   commune?: string | null;
   email: string;
@@ -766,7 +771,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   async createCrise(crise: Crise): Promise<Crise> {
     if (this.isDemoMode) return crise;
     // A crisis belongs to its author's commune (the server refuses any other).
-    const body = createBody(crise.toJson());
+    const body = { ...createBody(crise.toJson()), ...accesBody(crise) };
     if (!body.commune) body.commune = this.currentUser?.commune ?? '';
     return Crise.fromJson(recordMap(await this.createRecord('crises', body)));
   }
@@ -781,7 +786,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
       return crise;
     }
     const { commune: _commune, ...body } = updateBody(id, crise.toJson());
-    return Crise.fromJson(recordMap(await this.updateRecord('crises', id, body)));
+    return Crise.fromJson(recordMap(await this.updateRecord('crises', id, { ...body, ...accesBody(crise) })));
   }
 
   /**
