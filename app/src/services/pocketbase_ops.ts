@@ -457,10 +457,28 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   async getPersonnesByFamilles(familleIds: readonly string[]): Promise<Personne[]> {
     const ids = [...new Set(familleIds)].filter((id) => id !== '');
     if (this.isDemoMode) return demoData().demoFamilles.filter((f) => ids.includes(f.id)).flatMap((f) => f.membres);
-    const out: Personne[] = [];
+    return (await this.personnesRecordsOf(ids)).map((r) => Personne.fromMap(recordMap(r)));
+  }
+
+  /** The members of several households by household id, in list order. Errors reach the caller. */
+  async getPersonnesGroupeesDe(familleIds: readonly string[]): Promise<Map<string, Personne[]>> {
+    const ids = [...new Set(familleIds)].filter((id) => id !== '');
+    if (this.isDemoMode) return new Map(demoData().demoFamilles.filter((f) => ids.includes(f.id)).map((f) => [f.id, [...f.membres]]));
+    const groups = new Map<string, Personne[]>();
+    for (const r of await this.personnesRecordsOf(ids)) {
+      const fid = familleIdOf(r);
+      const list = groups.get(fid);
+      const p = Personne.fromMap(recordMap(r));
+      if (list) list.push(p);
+      else groups.set(fid, [p]);
+    }
+    return groups;
+  }
+
+  private async personnesRecordsOf(ids: readonly string[], sort?: string): Promise<RecordModel[]> {
+    const out: RecordModel[] = [];
     for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
-      const records = await this.fullList('personnes', { filter: anyOf('famille', ids.slice(i, i + IDS_PER_QUERY)) }, BIG_BATCH);
-      for (const r of records) out.push(Personne.fromMap(recordMap(r)));
+      out.push(...(await this.fullList('personnes', { filter: anyOf('famille', ids.slice(i, i + IDS_PER_QUERY)), sort }, BIG_BATCH)));
     }
     return out;
   }

@@ -86,9 +86,8 @@ export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
   const _loadStats = useCallback(async () => {
     setLoading(true);
     try {
-      // A relay without zones looks after no household (the commune-wide list is not its own).
-      const sansZone = !!user && !user.isMairie && user.zoneIds.length === 0;
-      const familles = sansZone ? [] : await gateway.getFamillesForRelais(user);
+      // A relay's figures count the households of its zones (none without zone), read alone.
+      const familles = await gateway.getFamillesForRelais(user);
       if (!mounted.current) return;
       setStats(computeStats(familles));
     } catch (e) {
