@@ -676,7 +676,11 @@ describe('a relay reads the households of its zones and of the open crises that 
     expect(await ids(w.r1.pb, 'familles')).toEqual([w.f.parId, w.f.parNom].sort());
     await w.mairie.pb.collection('crises').update(crise.id, { famillesImpactees: [w.f.sansZone] });
     expect(await ids(w.r1.pb, 'personnes')).toContain(w.m.sansZone);
+    // a closed crisis names neither households nor relays: closing without emptying them is refused
+    await expect(w.mairie.pb.collection('crises').update(crise.id, { clotureLe: now() })).rejects.toMatchObject({ status: 404 });
     await w.mairie.pb.collection('crises').update(crise.id, { clotureLe: now(), famillesImpactees: [], relaisConcernes: [] });
+    await expect(w.mairie.pb.collection('crises').update(crise.id, { famillesImpactees: [w.f.autreZone] })).rejects.toMatchObject({ status: 404 });
+    await expect(w.mairie.pb.collection('crises').create({ type: 'feu', commune: w.commune, creePar: w.mairie.id, creeLe: now(), clotureLe: now(), relaisConcernes: [w.r1.id] })).rejects.toMatchObject({ status: 400 });
     expect(await ids(w.r1.pb, 'familles')).toEqual([w.f.parId, w.f.parNom].sort());
     await expect(w.r1.pb.collection('personnes').getOne(w.m.sansZone)).rejects.toMatchObject({ status: 404 });
   });

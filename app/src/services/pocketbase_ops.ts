@@ -371,6 +371,16 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
     return records.map((r) => Famille.fromMap(recordMap(r)));
   }
 
+  /** Households by id, in parallel queries of 50 (those the backend lets the user read); in no order. */
+  async getFamillesByIds(familleIds: readonly string[]): Promise<Famille[]> {
+    const ids = [...new Set(familleIds)].filter((id) => id !== '');
+    if (this.isDemoMode) return demoData().demoFamilles.filter((f) => ids.includes(f.id));
+    const chunks: string[][] = [];
+    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) chunks.push(ids.slice(i, i + IDS_PER_QUERY));
+    const lists = await Promise.all(chunks.map((chunk) => this.fullList('familles', { filter: anyOf('id', chunk) }, BIG_BATCH)));
+    return lists.flat().map((r) => Famille.fromMap(recordMap(r)));
+  }
+
   /** The households a user works on: the commune's for the town hall, the zones' for a relay. */
   async getFamillesForRelais(user: AppUser | null | undefined): Promise<Famille[]> {
     if (!user) return [];
