@@ -382,13 +382,13 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   }
 
   /** The households a user works on: the commune's for the town hall, the zones' for a relay. */
-  async getFamillesForRelais(user: AppUser | null | undefined): Promise<Famille[]> {
+  async getFamillesForRelais(user: AppUser | null | undefined, fields?: string): Promise<Famille[]> {
     if (!user) return [];
-    if (user.isMairie) return this.getFamilles({ commune: user.commune, allCommunes: user.role === 'superadmin' });
+    if (user.isMairie) return this.getFamilles({ commune: user.commune, allCommunes: user.role === 'superadmin', fields });
     const zones = await this.getZones({ commune: user.commune });
     // A household may hold its zone's name instead of its id. Without a zone the relay works on no
     // household (and reads none: an empty zone list reads nothing).
-    return this.getFamilles({ zones: [...relaisZoneKeys(user, zones)], commune: user.commune });
+    return this.getFamilles({ zones: [...relaisZoneKeys(user, zones)], commune: user.commune, fields });
   }
 
   async createFamille(famille: Famille): Promise<Famille> {
