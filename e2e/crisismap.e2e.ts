@@ -29,12 +29,14 @@ async function world() {
   const lng = 2 + Math.random();
   await admin.collection('settings').create({ commune, nom: commune, centerLat: lat, centerLng: lng, zoomDefaut: 16 });
   const zone = await admin.collection('zones').create({ name: unique('Nord'), commune });
+  const autreZone = await admin.collection('zones').create({ name: unique('Sud'), commune });
   const vuln = await admin.collection('listOfInformation').create({ nom: unique('Mobilité'), type: 'vulnerabilite' });
   const menage = (nom: string, dLat: number, dLng: number, zoneId = zone.id) =>
     admin.collection('familles').create({ nom, commune, zone: zoneId, latitude: lat + dLat, longitude: lng + dLng, nombrePersonnes: 2, nombrePersonnePresentes: 2 });
   const durand = await menage('Durand', 0.0004, 0);
   await menage('Martin', -0.0004, 0.0004);
-  await menage('Petit', 0, -0.0005);
+  // of another zone: the relay of the first reads it only while the crisis's zone holds it
+  await menage('Petit', 0, -0.0005, autreZone.id);
   await menage('Lointain', 0.02, 0.02);
   await admin.collection('personnes').create({ famille: durand.id, nom: 'Jeanne Durand', vunerabilites: [vuln.id], statut: 'vert' });
   await admin.collection('personnes').create({ famille: durand.id, nom: 'Paul Durand', statut: 'jaune' });
@@ -94,6 +96,8 @@ test('a town hall places and removes an impact zone while the relay of that zone
   await expect(tab.getByRole('heading', { name: 'Carte de Crise' })).toBeVisible();
   // a relay neither adds nor removes zones
   await expect(tab.getByRole('button', { name: 'Ajouter une zone' })).toHaveCount(0);
+  // its zone's households, and the other zone's household inside the impact zone
+  for (const nom of ['Durand', 'Martin', 'Petit']) await expect(tab.getByRole('button', { name: nom, exact: true })).toHaveCount(1);
   await tab.getByRole('button', { name: 'Durand' }).click();
   const sheet = relaisPage.getByTestId('fiche-famille');
   await expect(sheet).toContainText('Concernée');

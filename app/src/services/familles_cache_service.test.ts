@@ -254,6 +254,34 @@ describe('households cache against the local backend', () => {
     await backend.stop();
   });
 
+  test('a relay\'s cache holds its zones\' households only, also when a crisis lets it read others, and lets go of one moved away', async () => {
+    const email = 'relais-cache@test.local';
+    const relais = await backend.user({ email, role: 'relais', commune: 'R' });
+    const admin = backend.admin;
+    const nord = await admin.collection('zones').create({ name: 'Nord', commune: 'R', relai_id: [relais.id] });
+    const sud = await admin.collection('zones').create({ name: 'Sud', commune: 'R' });
+    const a = await admin.collection('familles').create({ nom: 'A nord', commune: 'R', zone: nord.id });
+    const b = await admin.collection('familles').create({ nom: 'B nord par nom', commune: 'R', zone: 'Nord' });
+    const sudFamille = await admin.collection('familles').create({ nom: 'C sud', commune: 'R', zone: sud.id });
+    // an open crisis lets the relay read the household of the other zone
+    await admin.collection('crises').create({ type: 'inondation', commune: 'R', famillesImpactees: [sudFamille.id], relaisConcernes: [relais.id] });
+    const { gateway } = await freshGateway(backend);
+    await gateway.login(email, PASSWORD);
+    FamillesCacheService.resetForTests();
+    const cache = FamillesCacheService.instance;
+    await cache.ensureLoaded(false, 'R', [nord.id, 'Nord']);
+    expect(cache.familles.map((f) => f.nom)).toEqual(['A nord', 'B nord par nom']);
+    await eventually(() => expect(gateway.realtime.isConnected).toBe(true));
+    await admin.collection('familles').update(sudFamille.id, { notes: 'vu' });
+    const c = await admin.collection('familles').create({ nom: 'D nord', commune: 'R', zone: nord.id });
+    await eventually(() => expect(cache.familles.map((f) => f.id)).toEqual([a.id, b.id, c.id]));
+    await admin.collection('familles').update(b.id, { zone: sud.id });
+    await admin.collection('crises').create({ type: 'incendie', commune: 'R', famillesImpactees: [b.id], relaisConcernes: [relais.id] });
+    await admin.collection('familles').update(b.id, { notes: 'parti' });
+    await eventually(() => expect(cache.familles.map((f) => f.id)).toEqual([a.id, c.id]));
+    gateway.realtime.disconnect();
+  });
+
   test('loads the commune, follows live changes, and keeps following after a change of server address', async () => {
     const email = 'cache@test.local';
     await backend.user({ email, role: 'mairie', commune: 'C' });

@@ -1,5 +1,6 @@
-// The households of the user's commune (of every commune for the administrator), kept in memory so
-// that the households list and the field map open at once. Kept current by the real-time events of
+// The households of the user's commune (of every commune for the administrator; of its zones only
+// for a relay, which reads no other), kept in memory so that the households list and the field map
+// open at once. Kept current by the real-time events of
 // "familles" and by a re-read every minute; every change replaces the list and notifies.
 //
 // React: `subscribe` and `getSnapshot` serve `useSyncExternalStore`; the snapshot is the same object
@@ -20,6 +21,17 @@ export interface FamillesCacheSnapshot {
 }
 
 const EMPTY: readonly Famille[] = [];
+
+/** What a load reads: a commune (or every one), and for a relay only the households of these zone texts. */
+interface Scope {
+  allCommunes: boolean;
+  commune: string | null;
+  zones: readonly string[] | null;
+}
+
+function zonesKey(zones: readonly string[] | null | undefined): string | null {
+  return zones ? JSON.stringify([...new Set(zones)].sort()) : null;
+}
 
 interface Read {
   /** Order in which the reads started. */
@@ -53,6 +65,9 @@ export class FamillesCacheService extends ChangeNotifier {
   private _familles: readonly Famille[] = EMPTY;
   private _commune: string | null = null;
   private _allCommunes = false;
+  /** The zone texts of the scope (their key, see `zonesKey`), none for a whole commune. */
+  private _zonesKey: string | null = null;
+  private _zones: ReadonlySet<string> | null = null;
   private _loaded = false;
   private _loading = false;
   private _subscribed = false;
@@ -60,7 +75,7 @@ export class FamillesCacheService extends ChangeNotifier {
 
   private snapshot: FamillesCacheSnapshot = { familles: EMPTY, loading: false, loaded: false };
   private running: Promise<void> | null = null;
-  private runningScope: { allCommunes: boolean; commune: string | null } | null = null;
+  private runningScope: (Scope & { key: string | null }) | null = null;
   private readSeq = 0;
   private appliedSeq = 0;
   private session = 0;
@@ -122,32 +137,41 @@ export class FamillesCacheService extends ChangeNotifier {
 
   // ----- loading -----
 
-  /** Loads unless the cache already holds this scope; waits for the load. */
-  async ensureLoaded(allCommunes: boolean, commune: string | null | undefined): Promise<void> {
+  private holds(allCommunes: boolean, commune: string | null, key: string | null): boolean {
+    return this._allCommunes === allCommunes && this._commune === commune && this._zonesKey === key;
+  }
+
+  /**
+   * Loads unless the cache already holds this scope; waits for the load. `zones`: for a relay, the
+   * zone texts of its households (only those are read); none for the whole commune.
+   */
+  async ensureLoaded(allCommunes: boolean, commune: string | null | undefined, zones?: readonly string[] | null): Promise<void> {
     const c = commune ?? null;
-    if (this._loaded && !this._loading && this._allCommunes === allCommunes && this._commune === c) return;
+    const key = zonesKey(zones);
+    if (this._loaded && !this._loading && this.holds(allCommunes, c, key)) return;
     if (this.running) {
       const scope = this.runningScope;
       await this.running;
-      if (scope && scope.allCommunes === allCommunes && scope.commune === c && this._loaded) return;
-      if (this._loaded && this._allCommunes === allCommunes && this._commune === c) return;
+      if (scope && scope.allCommunes === allCommunes && scope.commune === c && scope.key === key && this._loaded) return;
+      if (this._loaded && this.holds(allCommunes, c, key)) return;
     }
-    await this.refresh(allCommunes, c);
+    await this.refresh(allCommunes, c, zones);
   }
 
   /** Reads the households of the scope. Returns at once while a load runs; never fails. */
-  refresh(allCommunes: boolean, commune: string | null | undefined): Promise<void> {
+  refresh(allCommunes: boolean, commune: string | null | undefined, zones?: readonly string[] | null): Promise<void> {
     if (this._loading) return Promise.resolve();
     const c = commune ?? null;
+    const scope: Scope = { allCommunes, commune: c, zones: zones ? [...zones] : null };
     this._loading = true;
     this.notify();
-    this.runningScope = { allCommunes, commune: c };
+    this.runningScope = { ...scope, key: zonesKey(zones) };
     const run = (async () => {
       const read = this.beginRead();
       try {
-        const list = await PocketBaseService.instance.getFamilles({ commune: c, allCommunes });
+        const list = await this.read(scope);
         if (this.disposed) return;
-        if (read.session === this.session && this.apply(read, list, { allCommunes, commune: c })) {
+        if (read.session === this.session && this.apply(read, list, scope)) {
           this._loaded = true;
           this.ensureSubscribed();
           this.restartTimer();
@@ -173,6 +197,11 @@ export class FamillesCacheService extends ChangeNotifier {
     this.notify();
   }
 
+  private read(scope: Scope): Promise<Famille[]> {
+    const { commune, allCommunes, zones } = scope;
+    return PocketBaseService.instance.getFamilles(zones ? { commune, allCommunes, zones } : { commune, allCommunes });
+  }
+
   private beginRead(): Read {
     this.readsInFlight++;
     return { seq: ++this.readSeq, eventsBefore: this.eventCount, session: this.session };
@@ -188,12 +217,14 @@ export class FamillesCacheService extends ChangeNotifier {
    * that arrived while it was reading are applied again on top of it, filtered by the scope of
    * that read (a load of another commune must not take in the events of the previous one).
    */
-  private apply(read: Read, list: Famille[], scope?: { allCommunes: boolean; commune: string | null }): boolean {
+  private apply(read: Read, list: Famille[], scope?: Scope): boolean {
     if (read.seq < this.appliedSeq) return false;
     this.appliedSeq = read.seq;
     if (scope) {
       this._commune = scope.commune;
       this._allCommunes = scope.allCommunes;
+      this._zonesKey = zonesKey(scope.zones);
+      this._zones = scope.zones ? new Set(scope.zones) : null;
     }
     this.setList(list);
     for (const { n, event } of this.recentEvents) if (n > read.eventsBefore) this.applyEvent(event, false);
@@ -218,12 +249,14 @@ export class FamillesCacheService extends ChangeNotifier {
     this.ensureSubscribed();
     const commune = this._commune;
     const allCommunes = this._allCommunes;
+    const key = this._zonesKey;
+    const zones = this._zones ? [...this._zones] : null;
     const read = this.beginRead();
     try {
-      const list = await PocketBaseService.instance.getFamilles({ commune, allCommunes });
+      const list = await this.read({ commune, allCommunes, zones });
       if (this.disposed) return;
       // A read of an earlier scope or session never replaces the list of a later one.
-      if (read.session !== this.session || commune !== this._commune || allCommunes !== this._allCommunes) return;
+      if (read.session !== this.session || !this.holds(allCommunes, commune, key)) return;
       if (this.apply(read, list)) this.notify();
     } catch (e) {
       console.warn(`⚠️ FamillesCacheService polling fallback: ${errorText(e)}`);
@@ -275,6 +308,14 @@ export class FamillesCacheService extends ChangeNotifier {
       return false;
     }
     if (!this._allCommunes && this._commune && f.commune !== this._commune) return false;
+    // A relay also reads the households of a crisis that concerns it: the list keeps to its zones.
+    if (this._zones && !this._zones.has(f.zone)) {
+      if (event.action === 'update' && this.positionOf(f.id) !== -1) {
+        this.setList(this._familles.filter((x) => x.id !== f.id)); // moved out of the relay's zones
+        return true;
+      }
+      return false;
+    }
     const list = this._familles;
     switch (event.action) {
       case 'create':

@@ -80,11 +80,18 @@ export function ListesReglementairesScreen({ user = null }: { user?: AppUser | n
     try {
       // An administrator reads the households of every commune: it reads their zones too, so that
       // each household shows its zone's name rather than its id.
-      const [f, z, p] = await Promise.all([
-        g.getFamilles({ commune, allCommunes: superadmin }),
-        superadmin ? g.getZones() : g.getZones({ commune }),
-        g.getPersonnesGroupeesParFamilleToutes(),
-      ]);
+      // A relay reads the households of its zones and their members only.
+      const relais = !!user && !user.isMairie;
+      const [f, z, p] = relais
+        ? await (async () => {
+            const mine = await g.getFamillesForRelais(user);
+            return [mine, await g.getZones({ commune }), await g.getPersonnesGroupeesDe(mine.map((x) => x.id))] as const;
+          })()
+        : await Promise.all([
+            g.getFamilles({ commune, allCommunes: superadmin }),
+            superadmin ? g.getZones() : g.getZones({ commune }),
+            g.getPersonnesGroupeesParFamilleToutes(),
+          ]);
       const ids = new Set(f.map((x) => x.id));
       const kept = new Map([...p].filter(([id]) => ids.has(id)));
       if (!mounted.current) return;

@@ -44,7 +44,7 @@ import { FamillesCacheService } from '../../services/familles_cache_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
-import { filtrerPourRelais } from '../../utils/familles_relais.ts';
+import { filtrerPourRelais, relaisZoneKeys } from '../../utils/familles_relais.ts';
 import { fraicheurColor, fraicheurLabel, FRAICHEUR_NOIR, FRAICHEUR_ORANGE, FRAICHEUR_ROUGE, FRAICHEUR_VERT } from '../../utils/fraicheur.ts';
 import { argbToCss, withAlpha } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
@@ -127,10 +127,14 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
       try {
         const z = await PocketBaseService.instance.getZones({ commune: u?.commune });
         const allCommunes = u?.role === 'superadmin';
-        if (force) await cache.refresh(allCommunes, u?.commune);
-        else await cache.ensureLoaded(allCommunes, u?.commune);
+        // A relay reads the households of its zones only, and the members of those.
+        const scope = u && !u.isMairie ? [...relaisZoneKeys(u, z)] : null;
+        if (force) await cache.refresh(allCommunes, u?.commune, scope);
+        else await cache.ensureLoaded(allCommunes, u?.commune, scope);
         const mine = u ? filtrerPourRelais(u, cache.familles, z) : [];
-        const n = await PocketBaseService.instance.getMembresCountToutesFamilles();
+        const n = scope
+          ? await PocketBaseService.instance.getMembresCountFamilles(mine.map((f) => f.id))
+          : await PocketBaseService.instance.getMembresCountToutesFamilles();
         if (!mounted.current) return;
         zonesRef.current = z;
         setZones(z);

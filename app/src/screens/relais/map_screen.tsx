@@ -36,6 +36,7 @@ import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
 import { argbToCss, shadeForContrast } from '../../utils/theme.ts';
+import { relaisZoneKeys } from '../../utils/familles_relais.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { DropdownPill, type DropdownItem } from '../../widgets/dropdown_pill.tsx';
 import { useChoixSuperposes } from '../../widgets/choix_superposes.tsx';
@@ -175,8 +176,10 @@ export function MapScreen({ user }: MapScreenProps) {
         const [zones, points] = await Promise.all([gateway.getZones({ commune: user?.commune ?? null }), _fetchPoints()]);
         const allCommunes = user?.role === 'superadmin';
         const familles = FamillesCacheService.instance;
-        if (force) await familles.refresh(allCommunes, user?.commune ?? null);
-        else await familles.ensureLoaded(allCommunes, user?.commune ?? null);
+        // A relay reads the households of its zones only (the same scope as its households list).
+        const scope = user && !user.isMairie ? [...relaisZoneKeys(user, zones)] : null;
+        if (force) await familles.refresh(allCommunes, user?.commune ?? null, scope);
+        else await familles.ensureLoaded(allCommunes, user?.commune ?? null, scope);
         if (!mounted.current) return;
         setZones(zones);
         setPoints(points);

@@ -60,6 +60,9 @@ const PULL_TRIGGER = 70;
 const css = argbToCss;
 const tint = (color: number, alpha: number) => css(withAlpha(color, Math.round(alpha * 255)));
 
+/** The household fields the figures count (the households list reads the whole records). */
+const STATS_FIELDS = 'id,nom,zone,commune,nombrePersonnes,nombreVulnerables,reponsePartielle,ressource,nombrePersonnePresentes,dateMiseaAJour';
+
 export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
   const { user, alertes, crise, onShowMap, onShowAlertes, onChat } = props;
   const _primary = props.primary;
@@ -88,9 +91,8 @@ export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
   const _loadStats = useCallback(async () => {
     setLoading(true);
     try {
-      // A relay without zones looks after no household (the commune-wide list is not its own).
-      const sansZone = !!user && !user.isMairie && user.zoneIds.length === 0;
-      const familles = sansZone ? [] : await gateway.getFamillesForRelais(user);
+      // A relay's figures count the households of its zones (none without zone), read alone.
+      const familles = await gateway.getFamillesForRelais(user, STATS_FIELDS);
       if (!mounted.current) return;
       setStats(computeStats(familles));
     } catch (e) {
