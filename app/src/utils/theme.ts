@@ -2,9 +2,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { frFR } from './locale.ts';
 import { InformationService } from '../services/information_service.ts';
-import { COLOR_TRANSITION_MS, argbToCss, withAlpha } from './colors.ts';
+import { COLOR_TRANSITION_MS, argbToCss, readableCss, readableShade, withAlpha } from './colors.ts';
 
-export { COLOR_TRANSITION_MS, argbToCss, withAlpha };
+export { COLOR_TRANSITION_MS, argbToCss, readableCss, readableShade, withAlpha };
 
 declare module '@mui/material/styles' {
   interface Palette {
