@@ -52,6 +52,7 @@ import { applyAlerteEvent } from '../homes/alert_events.ts';
 import { countOnline, ONLINE_COUNT_PERIOD_MS } from '../homes/presence.ts';
 import { useGeneralChat } from '../homes/use_general_chat.tsx';
 import { barValue, indicesFixes, indicesRestants, mairieEntries, WIDE_LAYOUT_MIN_WIDTH, type MairieEntry, type MairieEntryKey } from './mairie_home_logic.ts';
+import { ListEntryButton } from '../../widgets/list_entry_button.tsx';
 
 const DashboardScreen = lazy(() => import('./dashboard_screen.tsx').then((m) => ({ default: m.DashboardScreen })));
 const CriseDashboard = lazy(() => import('./crise/crise_dashboard.tsx').then((m) => ({ default: m.CriseDashboard })));
@@ -264,7 +265,7 @@ function _WebLayout({ items, screen, selected, onSelect, nbConnectes, onChat, us
           {items.map((item, i) => {
             const on = i === selected;
             return (
-              <ListItemButton
+              <ListEntryButton
                 key={item.key}
                 selected={on}
                 aria-current={on ? 'page' : undefined}
@@ -278,7 +279,7 @@ function _WebLayout({ items, screen, selected, onSelect, nbConnectes, onChat, us
                     {item.badge}
                   </Box>
                 ) : null}
-              </ListItemButton>
+              </ListEntryButton>
             );
           })}
         </List>
@@ -338,10 +339,10 @@ function _MobileLayout({ items, screen, selected, onSelect, nbConnectes, onChat 
             {restants.map((index) => {
               const item = items[index];
               return (
-                <ListItemButton key={item.key} selected={index === selected} onClick={() => { setPlusOpen(false); onSelect(index); }}>
+                <ListEntryButton key={item.key} selected={index === selected} onClick={() => { setPlusOpen(false); onSelect(index); }}>
                   <ListItemIcon sx={{ color: primary }}>{badged(item)}</ListItemIcon>
                   <ListItemText primary={item.label} />
-                </ListItemButton>
+                </ListEntryButton>
               );
             })}
           </List>

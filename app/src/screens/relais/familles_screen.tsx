@@ -17,7 +17,6 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
@@ -52,6 +51,7 @@ import { usePushScreen } from '../../widgets/screen_stack.tsx';
 import { showSnack, SNACK_ROUGE, SNACK_VERT } from '../../widgets/snack.tsx';
 import { ListesReglementairesScreen } from '../mairie/listes_reglementaires_screen.tsx';
 import { FamilleForm } from './famille_form.tsx';
+import { ListEntryButton } from '../../widgets/list_entry_button.tsx';
 import {
   avecMembres,
   buildIndex,
@@ -284,7 +284,7 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
           <Typography sx={{ fontSize: 15, fontWeight: 700, mb: 1 }}>Marquer une visite</Typography>
           <List>
             {VISITE_CHOIX.map((c) => (
-              <ListItemButton
+              <ListEntryButton
                 key={c.resultat}
                 onClick={() => {
                   const f = visiteDe;
@@ -294,7 +294,7 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
               >
                 <ListItemIcon sx={{ fontSize: 22 }}>{c.emoji}</ListItemIcon>
                 <ListItemText primary={c.label} secondary={c.sub} />
-              </ListItemButton>
+              </ListEntryButton>
             ))}
           </List>
         </Box>

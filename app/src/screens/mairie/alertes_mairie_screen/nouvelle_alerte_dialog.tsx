@@ -14,7 +14,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -36,6 +35,7 @@ import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
 import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
+import { ListEntryButton } from '../../../widgets/list_entry_button.tsx';
 import {
   NOTE_NIVEAUX_PAR_DEFAUT,
   basculerZone,
@@ -320,12 +320,12 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
           <Typography sx={{ fontWeight: 700, color: '#2C2C2C', mb: 1 }}>Choisir un document du portfolio</Typography>
           <List sx={{ maxHeight: 400, overflowY: 'auto' }}>
             {(documents ?? []).map((doc) => (
-              <ListItemButton key={doc.id} onClick={() => void _documentChoisi(doc)} sx={{ gap: 1.5, borderRadius: '8px' }}>
+              <ListEntryButton key={doc.id} onClick={() => void _documentChoisi(doc)} sx={{ gap: 1.5, borderRadius: '8px' }}>
                 <DocumentIcon doc={doc} />
                 <Typography noWrap sx={{ minWidth: 0, color: '#2C2C2C' }}>
                   {doc.description || '(sans titre)'}
                 </Typography>
-              </ListItemButton>
+              </ListEntryButton>
             ))}
           </List>
         </Box>
