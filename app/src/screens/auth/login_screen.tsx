@@ -27,6 +27,7 @@ import {
 import { LoginField } from './login_field.tsx';
 import { Collapse, Icon, Snack, Spinner } from './login_parts.tsx';
 import './login_screen.css';
+import { usePageTitle } from '../../page_title.ts';
 
 function DemoButton({ emoji, label, onClick }: { emoji: string; label: string; onClick: () => void }) {
   return (
@@ -54,6 +55,7 @@ function CommuneLogo() {
 }
 
 export function LoginScreen() {
+  usePageTitle('Connexion');
   const settings = SettingsService.instance;
   useSyncExternalStore(settings.subscribe, settings.getVersion);
   const primary = argbToCss(settings.primaryColor);

@@ -25,6 +25,7 @@ import { SettingsService } from '../../services/settings_service.ts';
 import { argbToCss } from '../../utils/theme.ts';
 import { CriseMap, centreParDefaut, zoomParDefaut } from '../mairie/crise/crise_map.tsx';
 import { useQuitterSessionCrise } from './quitter_session_crise.tsx';
+import { usePageTitle } from '../../page_title.ts';
 
 type Lecture = { etat: 'chargement' } | { etat: 'erreur'; message: string } | { etat: 'ok'; crises: Crise[] };
 
@@ -76,6 +77,7 @@ function CriseVideMap({ onRefresh, onQuitter }: { onRefresh: () => void; onQuitt
 }
 
 export function CriseHome({ user }: { user: AppUser }) {
+  usePageTitle('Carte de crise');
   const [lecture, setLecture] = useState<Lecture>({ etat: 'chargement' });
   const [quitterHost, quitter] = useQuitterSessionCrise();
   const [generation, setGeneration] = useState(0);

@@ -51,6 +51,7 @@ import { ScreenLoading } from '../../widgets/screen_loading.tsx';
 import { applyAlerteEvent } from '../homes/alert_events.ts';
 import { countOnline, ONLINE_COUNT_PERIOD_MS } from '../homes/presence.ts';
 import { useGeneralChat } from '../homes/use_general_chat.tsx';
+import { usePageTitle } from '../../page_title.ts';
 import { barValue, indicesFixes, indicesRestants, mairieEntries, WIDE_LAYOUT_MIN_WIDTH, type MairieEntry, type MairieEntryKey } from './mairie_home_logic.ts';
 import { ListEntryButton } from '../../widgets/list_entry_button.tsx';
 
@@ -148,6 +149,7 @@ export function MairieHome() {
   const entries = mairieEntries(_user);
   const _navItems: _NavItem[] = entries.map((e) => ({ ...e, icon: ICONS[e.key], badge: e.key === 'alertes' ? _alertesActives.length : 0 }));
   const selected = Math.min(_selectedIndex, entries.length - 1);
+  usePageTitle(entries[selected]?.label);
 
   const screenFor = (key: MairieEntryKey): ReactNode => {
     if (key === 'assistance') return <AssistanceScreen />;

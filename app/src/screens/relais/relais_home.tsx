@@ -36,6 +36,7 @@ import { DemoScaffoldWrapper } from '../../widgets/demo_banner.tsx';
 import { ScreenLoading } from '../../widgets/screen_loading.tsx';
 import { applyAlerteEvent } from '../homes/alert_events.ts';
 import { useGeneralChat } from '../homes/use_general_chat.tsx';
+import { usePageTitle } from '../../page_title.ts';
 import { RelaisAccueilTab } from './relais_accueil_tab.tsx';
 import { createCriseChecker, demanderExemptionBatterie } from './relais_home_flows.ts';
 import {
@@ -187,6 +188,7 @@ export function RelaisHome() {
   const primary = settings.primaryColor;
   const primaryDark = settings.primaryColorDark;
   const selected = Math.min(_selectedIndex, tabs.length - 1);
+  usePageTitle(tabs[selected]?.label);
 
   const content = (tab: RelaisTab): ReactNode => {
     switch (tab.key) {
