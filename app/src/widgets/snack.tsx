@@ -4,7 +4,7 @@ import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { argbToCss } from '../utils/theme.ts';
+import { WHITE, readableCss } from '../utils/theme.ts';
 
 export const SNACK_VERT = 0xff4caf50;
 export const SNACK_ORANGE = 0xffff9800;
@@ -52,12 +52,19 @@ function close(id: number) {
   for (const l of [...listeners]) l();
 }
 
+/** The snack's colour, or a darker shade of it where its white text would not read. */
+function underWhite(color: number | string): string {
+  const hex = typeof color === 'string' ? /^#([0-9a-f]{6})$/i.exec(color)?.[1] : undefined;
+  if (typeof color === 'string' && hex === undefined) return color;
+  return readableCss(typeof color === 'number' ? color : (0xff000000 | parseInt(hex!, 16)) >>> 0, WHITE);
+}
+
 function SnackHost() {
   const snack = useSyncExternalStore(subscribe, get, get);
   if (!snack) return null;
   return (
     <Snackbar key={snack.id} open autoHideDuration={snack.durationMs} onClose={(_e, reason) => reason !== 'clickaway' && close(snack.id)} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-      <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: typeof snack.color === 'number' ? argbToCss(snack.color) : snack.color, color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
+      <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: underWhite(snack.color), color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
     </Snackbar>
   );
 }

@@ -421,7 +421,7 @@ function ActionCard({ icon, label, ariaLabel, color, onClick, badge, active = tr
       onClick={onClick}
       aria-label={ariaLabel}
       data-active={active}
-      sx={{ position: 'relative', flexDirection: 'column', gap: 0.75, p: 1.5, borderRadius: 3, bgcolor: tint(c, 0.07), border: `1px solid ${tint(c, 0.15)}`, color: readableCss(c, withAlpha(c, 0x12)), opacity: active ? 1 : 0.45 }}
+      sx={{ position: 'relative', flexDirection: 'column', gap: 0.75, p: 1.5, borderRadius: 3, bgcolor: tint(c, 0.07), border: `1px solid ${tint(c, 0.15)}`, color: readableCss(c, withAlpha(c, 0x12)) }}
     >
       <Box sx={{ position: 'relative' }}>
         {icon}

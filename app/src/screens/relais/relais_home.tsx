@@ -31,7 +31,7 @@ import { NotificationService } from '../../services/notification_service.ts';
 import { NtfyService } from '../../services/ntfy_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
-import { AppTheme, argbToCss } from '../../utils/theme.ts';
+import { AppTheme, WHITE, argbToCss, readableCss } from '../../utils/theme.ts';
 import { DemoScaffoldWrapper } from '../../widgets/demo_banner.tsx';
 import { ScreenLoading } from '../../widgets/screen_loading.tsx';
 import { applyAlerteEvent } from '../homes/alert_events.ts';
@@ -275,18 +275,18 @@ export function RelaisHome() {
 }
 
 function AlerteBanner({ alerte, onOk }: { alerte: Alerte; onOk: () => void }) {
-  const color = argbToCss(AppTheme.alertColor(alerte.niveau));
+  const color = AppTheme.alertColor(alerte.niveau);
   return (
     <Paper
       role="alert"
       data-testid="alerte-banner"
       elevation={6}
       square
-      sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: (t) => t.zIndex.appBar + 5, bgcolor: color, color: '#fff', px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}
+      sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: (t) => t.zIndex.appBar + 5, bgcolor: readableCss(color, WHITE), color: '#fff', px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ color: '#fff', fontSize: 16, fontWeight: 700 }}>{`${alerte.icone || '⚠️'} ${alerte.titre}`}</Typography>
-        <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14 }}>{alerte.message}</Typography>
+        <Typography sx={{ color: '#fff', fontSize: 14 }}>{alerte.message}</Typography>
       </Box>
       <Button onClick={onOk} sx={{ color: '#fff', fontWeight: 700 }}>OK</Button>
     </Paper>

@@ -33,7 +33,7 @@ import { InformationService } from '../../../services/information_service.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
-import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { AppTheme, WHITE, argbToCss, readableCss, withAlpha } from '../../../utils/theme.ts';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
 import { ListEntryButton } from '../../../widgets/list_entry_button.tsx';
 import {
@@ -213,7 +213,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
     onCreated(created);
   };
 
-  const couleurEnvoyer = argbToCss(AppTheme.alertColor(niveau));
+  const couleurEnvoyer = readableCss(AppTheme.alertColor(niveau), WHITE);
 
   return (
     <>
@@ -253,7 +253,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
                       fontFamily: 'inherit',
                       fontSize: 13,
                       fontWeight: 600,
-                      bgcolor: selected ? argbToCss(couleurNiveau(o)) : '#F0F0F0',
+                      bgcolor: selected ? readableCss(couleurNiveau(o), WHITE) : '#F0F0F0',
                       color: selected ? '#FFFFFF' : '#666666',
                       overflowWrap: 'anywhere',
                     }}
@@ -332,7 +332,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
       </Drawer>
       {snack > 0 ? (
         <Snackbar key={snack} open autoHideDuration={4000} onClose={(_e, reason) => reason !== 'clickaway' && setSnack(0)}>
-          <Alert severity="warning" variant="filled" icon={false} sx={{ bgcolor: '#FF9800', color: '#FFFFFF', width: '100%' }}>
+          <Alert severity="warning" variant="filled" icon={false} sx={{ bgcolor: readableCss(0xffff9800, WHITE), color: '#FFFFFF', width: '100%' }}>
             {PORTFOLIO_VIDE}
           </Alert>
         </Snackbar>
