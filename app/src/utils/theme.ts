@@ -86,6 +86,8 @@ export const AppTheme = {
                 transitionDuration: `${COLOR_TRANSITION_MS}ms`,
               },
               body: { backgroundColor: SCREEN },
+              // The map's credits: a link told from the text around it by more than its colour.
+              '.leaflet-control-attribution a': { textDecoration: 'underline' },
             },
           },
           MuiAppBar: {

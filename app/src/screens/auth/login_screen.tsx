@@ -12,7 +12,7 @@ import { InformationService } from '../../services/information_service.ts';
 import { loadDemoData } from '../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
-import { COLOR_TRANSITION_MS, argbToCss } from '../../utils/colors.ts';
+import { COLOR_TRANSITION_MS, argbToCss, readableCss } from '../../utils/colors.ts';
 import {
   LAST_EMAIL_KEY,
   MSG_APP_LOAD_FAILED,
@@ -245,7 +245,7 @@ export function LoginScreen() {
           />
 
           {error !== null ? (
-            <div role="alert" className="orv-login-error">
+            <div role="alert" className="orv-login-error" style={{ color: readableCss(0xffd32f2f, 0xffffebee) }}>
               {error}
             </div>
           ) : null}

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Checkbox from '@mui/material/Checkbox';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -390,9 +391,10 @@ function ZoneDialog({ zone, relais, commune, primary, snack, onClose, onSaved }:
           {relais.map((r) => {
             const checked = ids.includes(r.id);
             return (
-              <ListEntryButton key={r.id} onClick={() => setIds(checked ? ids.filter((x) => x !== r.id) : [...ids, r.id])}>
+              // The row is the checkbox: a box drawn inside a button would be a control within a control.
+              <ListEntryButton key={r.id} role="checkbox" aria-checked={checked} aria-label={r.nom || r.id} onClick={() => setIds(checked ? ids.filter((x) => x !== r.id) : [...ids, r.id])}>
                 <ListItemIcon sx={{ minWidth: 36 }}>
-                  <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': r.nom || r.id } }} />
+                  {checked ? <CheckBoxIcon sx={{ color: css(primary) }} /> : <CheckBoxOutlineBlankIcon />}
                 </ListItemIcon>
                 <ListItemText primary={r.nom || r.id} secondary={r.email} />
               </ListEntryButton>
