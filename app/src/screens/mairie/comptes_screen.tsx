@@ -287,7 +287,7 @@ function CompteCard({ account, zones, primary, nbDocuments, maxDocuments, dots, 
             {pill(role.text, role.color)}
             {showsCrisisStar(account) ? (
               <Tooltip title="Autorisé à voir/valider la crise">
-                <Box component="span" aria-label="Autorisé à voir/valider la crise" sx={{ display: 'inline-flex', p: 0.25, borderRadius: 2, bgcolor: 'rgba(255,193,7,0.15)' }}>
+                <Box component="span" role="img" aria-label="Autorisé à voir/valider la crise" sx={{ display: 'inline-flex', p: 0.25, borderRadius: 2, bgcolor: 'rgba(255,193,7,0.15)' }}>
                   <StarIcon sx={{ fontSize: 16, color: '#FFC107' }} />
                 </Box>
               </Tooltip>
