@@ -204,6 +204,11 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
   await expectAccessible(relais.page, "le détail de l'alerte");
   await relais.page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
+  // the card's title is its button for the keyboard
+  await carteRelais.getByRole('button', { name: `Alerte ${titre}` }).press('Enter');
+  await expect(sheet).toBeVisible();
+  await relais.page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
   await carteRelais.getByRole('button', { name: 'Enregistrer dans mon portfolio' }).click();
   await expect(relais.page.getByText('✅ Enregistré dans votre portfolio')).toBeVisible();
   const docs = await w.admin.collection('document').getFullList({ filter: w.admin.filter('relation = {:r}', { r: w.relais.id }) });
