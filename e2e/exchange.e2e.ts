@@ -177,6 +177,8 @@ test('a wrong households file and a reference-list file given to the settings im
   expect(ref.name).toMatch(/_referentiel_\d{4}-\d{2}-\d{2}\.json$/);
   await upload(page, 'Importer des paramètres', { name: ref.name, mimeType: 'application/json', buffer: ref.bytes });
   const ask = page.getByRole('dialog').filter({ hasText: 'Écraser les paramètres actuels ?' });
+  await expect(ask).toBeVisible();
+  await expectAccessible(page, 'le remplacement des paramètres');
   await ask.getByRole('button', { name: 'Remplacer' }).click();
   dialog = page.getByRole('dialog').filter({ hasText: 'Une erreur est survenue' });
   await expect(dialog).toContainText('ImportExportScreen._importSettingsJSON');

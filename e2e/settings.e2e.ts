@@ -337,9 +337,11 @@ test('the authentication journal filters, exports the shown entries and purges b
   const choice = page.getByRole('dialog', { name: 'Supprimer les entrées AVANT cette date' });
   const today = await page.evaluate(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; });
   await choice.getByLabel('Date').fill(today);
+  await expectAccessible(page, 'le choix de la date de purge');
   await choice.getByRole('button', { name: 'Purger' }).click();
   const question = page.getByRole('dialog', { name: 'Purger le journal ?' });
   await expect(question).toContainText(/Supprime définitivement les \d+ entrées créées avant le/);
+  await expectAccessible(page, 'la confirmation de la purge');
   await question.getByRole('button', { name: 'Purger' }).click();
   await expect(page.getByText(/^✅ \d+ entrée\(s\) supprimée\(s\)$/)).toBeVisible();
   expect((await admin.collection('logsAuth').getList(1, 1, { filter: admin.filter('email ~ {:t}', { t: tag }) })).totalItems).toBe(0);
