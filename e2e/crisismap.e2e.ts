@@ -76,6 +76,7 @@ test('a town hall places and removes an impact zone while the relay of that zone
   // the zone on the map's centre at the default 250 m holds the three near households
   await page.getByRole('button', { name: 'Ajouter une zone' }).click();
   await expect(page.getByTestId('point-zone')).toContainText(w.lat.toFixed(4));
+  await expectAccessible(page, "l'ajout d'une zone d'impact");
   await page.getByRole('button', { name: 'Ajouter zone' }).click();
   await expect(page.getByText('✅ Zone ajoutée - 250 m — 🚨 alerte envoyée aux relais (3 famille(s))')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Zones (1)' })).toBeVisible();
