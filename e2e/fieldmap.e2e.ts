@@ -5,6 +5,7 @@
 import { test, expect, type Page, type BrowserContext } from '@playwright/test';
 import { adminClient, createAccount } from './fixtures.ts';
 import { openMairieEntry, openRelaisTab, PASSWORD, signIn as signInAt, serial, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 // A 1×1 light grey PNG, the answer to every tile request.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
@@ -93,12 +94,14 @@ test('a relay sees the households of its zone as tubes and records a visit that 
   // the pool of Martin, and the own position from the browser
   await expect(page.locator('.orv-sprite-layer img:not([role])')).toHaveCount(1);
   await expect(page.getByTestId('ma-position')).toBeVisible();
+  await expectAccessible(page, 'la carte de la zone');
   await expect(page.getByRole('button', { name: 'Recentrer sur ma position' })).toBeEnabled();
 
   await page.getByRole('button', { name: 'Famille Durand' }).click();
   const popup = page.getByTestId('famille-popup');
   await expect(popup).toContainText('Famille Durand');
   await expect(popup).toContainText(`🏘️ ${zone.name}`);
+  await expectAccessible(page, 'la fiche famille de la carte');
   await popup.getByRole('button', { name: 'Visiter' }).click();
   await page.getByRole('button', { name: /Personne absente/ }).click();
   await expect(page.getByText('🔁 Noté comme absent — à repasser')).toBeVisible();
@@ -183,6 +186,7 @@ test('the town hall places a remarkable point by a long press and deletes it', a
   const dialog = page.getByRole('dialog', { name: 'Point remarquable' });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'Ajouter' })).toBeDisabled();
+  await expectAccessible(page, 'le point remarquable');
   await dialog.getByRole('combobox').click();
   await page.getByRole('option', { name: typeNom }).click();
   await dialog.getByRole('button', { name: 'Ajouter' }).click();
@@ -202,6 +206,7 @@ test('the town hall places a remarkable point by a long press and deletes it', a
   await page.getByRole('button', { name: typeNom }).click();
   const popup = page.getByTestId('point-popup');
   await expect(popup).toContainText(typeNom);
+  await expectAccessible(page, 'la fiche du point');
   await popup.getByRole('button', { name: 'Supprimer le point' }).click();
   await expect(page.getByText('✅ Point supprimé')).toBeVisible();
   await expect(page.getByRole('button', { name: typeNom })).toHaveCount(0);

@@ -1,33 +1,47 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, contrastRatio, shadeForContrast } from './colors.ts';
+import { LIGHT_GROUND, WHITE, argbToCss, composite, contrastRatio, readableCss, readableShade, withAlpha } from './colors.ts';
 
-describe('contrast', () => {
-  it('measures as the accessibility guidelines do', () => {
-    expect(contrastRatio(0xff000000, 0xffffffff)).toBeCloseTo(21, 5);
-    expect(contrastRatio(0xff777777, 0xffffffff)).toBeCloseTo(4.48, 2);
-    expect(contrastRatio(0xffffffff, 0xff2c5f8a)).toBeGreaterThan(4.5);
+/** Hue in degrees of an opaque colour. */
+function hue(argb: number): number {
+  const r = ((argb >>> 16) & 0xff) / 255;
+  const g = ((argb >>> 8) & 0xff) / 255;
+  const b = (argb & 0xff) / 255;
+  const max = Math.max(r, g, b);
+  const d = max - Math.min(r, g, b);
+  if (d === 0) return 0;
+  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return (h * 60 + 360) % 360;
+}
+
+describe('contrastRatio', () => {
+  it('gives the WCAG ratios, a translucent colour taken over the light ground', () => {
+    expect(contrastRatio(0xff000000, WHITE)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff777777, WHITE)).toBeCloseTo(4.48, 2);
+    expect(contrastRatio(0xffff6f00, 0xfff3e9dd)).toBeCloseTo(2.3, 1);
+    expect(composite(withAlpha(0xff000000, 0), 0xff123456)).toBe(0xff123456);
+    expect(contrastRatio(withAlpha(0xffff6f00, 0), LIGHT_GROUND)).toBeCloseTo(1, 5);
   });
+});
 
+describe('readableShade', () => {
   it.each([
-    ['the commune colour, already readable under white', 0xff2c5f8a],
-    ['the call bar green', 0xff388e3c],
-    ['the urgent level orange', 0xffff6f00],
-    ['the success green', 0xff66bb6a],
-    ['a pale yellow', 0xfffff59d],
-  ])('%s: kept or darkened in its own hue until white text reads on it', (_name, color) => {
-    const shade = shadeForContrast(color);
-    expect(contrastRatio(shade, 0xffffffff)).toBeGreaterThanOrEqual(4.5);
-    if (contrastRatio(color, 0xffffffff) >= 4.5) expect(shade).toBe(color);
-    // the same hue: every channel scaled by one factor
-    const ch = (c: number, s: number) => (c >>> s) & 0xff;
-    const top = [16, 8, 0].reduce((a, s) => (ch(color, s) > ch(color, a) ? s : a));
-    const k = ch(shade, top) / ch(color, top);
-    for (const s of [16, 8, 0]) expect(Math.abs(ch(shade, s) - ch(color, s) * k)).toBeLessThanOrEqual(1);
+    ['orange title on its tint', 0xffff6f00, withAlpha(0xffff6f00, 0x14)],
+    ['blue badge on its tint', 0xff1976d2, withAlpha(0xff1976d2, 0x1a)],
+    ['green under white text', 0xff66bb6a, WHITE],
+    ['grey on the screen ground', 0xff9e9e9e, LIGHT_GROUND],
+    ['yellow on white', 0xffffeb3b, WHITE],
+  ])('%s: a darker shade of the same hue that reaches 4.5', (_name, color, against) => {
+    const shade = readableShade(color, against);
+    expect(contrastRatio(shade, against)).toBeGreaterThanOrEqual(4.5);
+    // the lightest such shade: one step lighter would fall short
+    expect(contrastRatio(shade, against)).toBeLessThan(4.8);
+    expect(Math.abs(hue(shade) - hue(color))).toBeLessThan(3);
+    expect(shade >>> 24).toBe(0xff);
   });
 
-  it('darkens a text colour against a light tint', () => {
-    const text = shadeForContrast(0xffff6f00, 0xfff3e9dd);
-    expect(contrastRatio(text, 0xfff3e9dd)).toBeGreaterThanOrEqual(4.5);
-    expect(argbToCss(text)).toMatch(/^#[0-9a-f]{6}$/);
+  it('leaves a colour that already reads as it is, and writes CSS', () => {
+    expect(readableShade(0xff2c5f8a)).toBe(0xff2c5f8a);
+    expect(readableShade(0xffd32f2f, WHITE)).toBe(0xffd32f2f);
+    expect(readableCss(0xff2c5f8a, WHITE)).toBe(argbToCss(0xff2c5f8a));
   });
 });

@@ -4,7 +4,7 @@ import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { argbToCss, shadeForContrast } from '../utils/theme.ts';
+import { WHITE, readableCss } from '../utils/theme.ts';
 
 export const SNACK_VERT = 0xff4caf50;
 export const SNACK_ORANGE = 0xffff9800;
@@ -57,11 +57,11 @@ export function hideSnack(text: string): void {
   if (current !== null && current.text === text) close(current.id);
 }
 
-/** The background of a message: white text must read on it, so a colour too light is darkened in its hue. */
-function fond(color: number | string): string {
-  if (typeof color === 'number') return argbToCss(shadeForContrast(color));
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  return hex ? argbToCss(shadeForContrast((0xff000000 | parseInt(hex[1], 16)) >>> 0)) : color;
+/** The snack's colour, or a darker shade of it where its white text would not read. */
+function underWhite(color: number | string): string {
+  const hex = typeof color === 'string' ? /^#([0-9a-f]{6})$/i.exec(color)?.[1] : undefined;
+  if (typeof color === 'string' && hex === undefined) return color;
+  return readableCss(typeof color === 'number' ? color : (0xff000000 | parseInt(hex!, 16)) >>> 0, WHITE);
 }
 
 function SnackHost() {
@@ -70,7 +70,7 @@ function SnackHost() {
   return (
     // Its own root, outside the application's theme: the placement is given here as the theme gives it.
     <Snackbar key={snack.id} open autoHideDuration={snack.durationMs} onClose={(_e, reason) => reason !== 'clickaway' && close(snack.id)} anchorOrigin={{ vertical: 'top', horizontal: 'center' }} sx={{ top: { xs: 64, sm: 72 } }}>
-      <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: fond(snack.color), color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
+      <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: underWhite(snack.color), color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
     </Snackbar>
   );
 }

@@ -26,7 +26,7 @@ import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { RapportPdfService } from '../../services/rapport_pdf_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef, type MountedRef } from '../../utils/error_dialog.tsx';
-import { argbToCss, withAlpha } from '../../utils/theme.ts';
+import { argbToCss, readableCss, withAlpha } from '../../utils/theme.ts';
 import { PageScaffold, usePushScreen } from '../../widgets/screen_stack.tsx';
 import { showSnack, SNACK_VERT } from '../../widgets/snack.tsx';
 import {
@@ -272,7 +272,7 @@ function CategorieDetailScreen({ categorie: c, resultats, zoneNom, couleur }: { 
               <Box key={`${f.id}-${p.id}-${i}`} role="listitem">
                 {i > 0 ? <Divider /> : null}
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
-                  <Avatar sx={{ bgcolor: tint(c.couleur), color: css(c.couleur), fontSize: 14, fontWeight: 700 }}>{age === null ? '?' : age}</Avatar>
+                  <Avatar sx={{ bgcolor: tint(c.couleur), color: readableCss(c.couleur, withAlpha(c.couleur, 0x1f)), fontSize: 14, fontWeight: 700 }}>{age === null ? '?' : age}</Avatar>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 600 }}>{p.nom}</Typography>
                     <Typography sx={{ fontSize: 12, color: '#666666' }}>{line}</Typography>

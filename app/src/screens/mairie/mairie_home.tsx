@@ -52,7 +52,9 @@ import { ScreenBoundary, lazyScreen, useServerReturn } from '../../widgets/conne
 import { applyAlerteEvent } from '../homes/alert_events.ts';
 import { countOnline, ONLINE_COUNT_PERIOD_MS } from '../homes/presence.ts';
 import { useGeneralChat } from '../homes/use_general_chat.tsx';
+import { usePageTitle } from '../../page_title.ts';
 import { barValue, indicesFixes, indicesRestants, mairieEntries, WIDE_LAYOUT_MIN_WIDTH, type MairieEntry, type MairieEntryKey } from './mairie_home_logic.ts';
+import { ListEntryButton } from '../../widgets/list_entry_button.tsx';
 
 const DashboardScreen = lazyScreen(() => import('./dashboard_screen.tsx').then((m) => m.DashboardScreen));
 const CriseDashboard = lazyScreen(() => import('./crise/crise_dashboard.tsx').then((m) => m.CriseDashboard));
@@ -159,6 +161,7 @@ export function MairieHome() {
   const entries = mairieEntries(_user);
   const _navItems: _NavItem[] = entries.map((e) => ({ ...e, icon: ICONS[e.key], badge: e.key === 'alertes' ? _alertesActives.length : 0 }));
   const selected = Math.min(_selectedIndex, entries.length - 1);
+  usePageTitle(entries[selected]?.label);
 
   const screenFor = (key: MairieEntryKey): ReactNode => {
     if (key === 'assistance') return <AssistanceScreen />;
@@ -281,7 +284,7 @@ function _WebLayout({ items, screen, selected, onSelect, nbConnectes, onChat, us
           {items.map((item, i) => {
             const on = i === selected;
             return (
-              <ListItemButton
+              <ListEntryButton
                 key={item.key}
                 selected={on}
                 aria-current={on ? 'page' : undefined}
@@ -295,7 +298,7 @@ function _WebLayout({ items, screen, selected, onSelect, nbConnectes, onChat, us
                     {item.badge}
                   </Box>
                 ) : null}
-              </ListItemButton>
+              </ListEntryButton>
             );
           })}
         </List>
@@ -357,10 +360,10 @@ function _MobileLayout({ items, screen, selected, onSelect, nbConnectes, onChat 
             {restants.map((index) => {
               const item = items[index];
               return (
-                <ListItemButton key={item.key} selected={index === selected} onClick={() => { setPlusOpen(false); onSelect(index); }}>
+                <ListEntryButton key={item.key} selected={index === selected} onClick={() => { setPlusOpen(false); onSelect(index); }}>
                   <ListItemIcon sx={{ color: primary }}>{badged(item)}</ListItemIcon>
                   <ListItemText primary={item.label} />
-                </ListItemButton>
+                </ListEntryButton>
               );
             })}
           </List>

@@ -10,7 +10,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Alert from '@mui/material/Alert';
@@ -62,6 +61,7 @@ import {
   type SaveProgress,
 } from './famille_form_logic.ts';
 import { _MembreDialog } from './membre_dialog.tsx';
+import { ListEntryButton } from '../../widgets/list_entry_button.tsx';
 
 const css = argbToCss;
 const DEBOUNCE_MS = 500;
@@ -330,15 +330,12 @@ export function FamilleForm({ user, famille = null }: FamilleFormProps) {
           <Paper variant="outlined" sx={{ mt: 0.5, borderColor: '#e0e0e0', borderRadius: '8px', boxShadow: '0 2px 6px rgba(0,0,0,0.08)' }}>
             <List dense disablePadding aria-label="Suggestions d'adresse">
               {suggestions.map((s, i) => (
-                <Box key={`${s.label}-${i}`}>
-                  {i > 0 ? <Divider /> : null}
-                  <ListItemButton dense onClick={() => _selectSuggestion(s)}>
-                    <Box component="span" sx={{ fontSize: 16, mr: 1 }} aria-hidden>
-                      {typeEmoji(s.type)}
-                    </Box>
-                    <Typography sx={{ fontSize: 13 }}>{s.label}</Typography>
-                  </ListItemButton>
-                </Box>
+                <ListEntryButton key={`${s.label}-${i}`} dense divider={i < suggestions.length - 1} onClick={() => _selectSuggestion(s)}>
+                  <Box component="span" sx={{ fontSize: 16, mr: 1 }} aria-hidden>
+                    {typeEmoji(s.type)}
+                  </Box>
+                  <Typography sx={{ fontSize: 13 }}>{s.label}</Typography>
+                </ListEntryButton>
               ))}
             </List>
           </Paper>

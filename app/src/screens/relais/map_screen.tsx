@@ -35,7 +35,7 @@ import { InformationService } from '../../services/information_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
-import { argbToCss, shadeForContrast } from '../../utils/theme.ts';
+import { WHITE, argbToCss, readableCss } from '../../utils/theme.ts';
 import { relaisZoneKeys } from '../../utils/familles_relais.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { DropdownPill, type DropdownItem } from '../../widgets/dropdown_pill.tsx';
@@ -580,7 +580,7 @@ export function MapScreen({ user }: MapScreenProps) {
           if (reason !== 'clickaway') setSnack(null);
         }}
       >
-        <SnackbarContent message={snack?.text ?? ''} sx={{ bgcolor: argbToCss(shadeForContrast(snack?.color ?? SUCCESS)), color: '#ffffff' }} />
+        <SnackbarContent message={snack?.text ?? ''} sx={{ bgcolor: readableCss(snack?.color ?? SUCCESS, WHITE), color: '#ffffff' }} />
       </Snackbar>
     </Box>
   );

@@ -15,7 +15,7 @@ import { AppUser } from '../../../models/app_user.ts';
 import { userRecordMap } from '../../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { EtatAppel, WebRTCService } from '../../../services/webrtc_service.ts';
-import { argbToCss, shadeForContrast } from '../../../utils/theme.ts';
+import { WHITE, argbToCss, readableCss } from '../../../utils/theme.ts';
 import { useSnack } from '../../../widgets/snack.tsx';
 import { avisErreurAppel, comptesAppelables, decisionAppel, initialeAppelant, initiales, MSG_APPEL_EN_COURS, nomAppelant, texteAppelEntrant, texteBarreAppel, tooltipAppel } from './crise_appels_logic.ts';
 
@@ -114,7 +114,7 @@ export function BarreAppelActif({ etat, nom }: { etat: EtatAppel; nom: string | 
       elevation={6}
       role="status"
       aria-label="Appel en cours"
-      sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1250, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, borderRadius: 4, bgcolor: argbToCss(shadeForContrast(talking ? BARRE_EN_COMMUNICATION : BARRE_APPEL_SORTANT)), color: '#fff' }}
+      sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1250, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, borderRadius: 4, bgcolor: readableCss(talking ? BARRE_EN_COMMUNICATION : BARRE_APPEL_SORTANT, WHITE), color: '#fff' }}
     >
       {talking ? <CallIcon /> : <PhoneIcon />}
       <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, color: 'inherit' }} noWrap>

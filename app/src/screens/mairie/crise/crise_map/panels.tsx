@@ -29,7 +29,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { Famille, Personne } from '../../../../models/famille.ts';
-import { argbToCss, shadeForContrast } from '../../../../utils/theme.ts';
+import { WHITE, argbToCss, readableCss } from '../../../../utils/theme.ts';
 import {
   BLUE_700, couleurStatut, RED, couleurStatutClair, libelleStatut, RAYON_DIVISIONS, RAYON_MAX, RAYON_MIN, rayonDuCurseur, sousTitrePersonne,
   statutDe, STATUTS, textePointZone, titrePersonne, type Compteurs, type NomVulnerabilite, type Panel, type PersonneConcernee,
@@ -294,7 +294,7 @@ export function PeopleList({
 
 export function CompteurStatuts({ compteurs, icone, couleurs, label, onTap }: { compteurs: Compteurs; icone: ReactNode; couleurs: [number, number, number]; label: string; onTap: () => void }) {
   const pill = (color: number, n: number, name: string) => (
-    <Box component="span" data-statut={name} sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, bgcolor: argbToCss(shadeForContrast(color)), borderRadius: 10, px: 0.75, py: 0.25 }}>
+    <Box component="span" data-statut={name} sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, bgcolor: readableCss(color, WHITE), borderRadius: 10, px: 0.75, py: 0.25 }}>
       <Box component="span" sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: '#fff' }} />
       <Box component="span" sx={{ color: '#fff', fontWeight: 700, fontSize: 12 }}>
         {n}
@@ -371,7 +371,7 @@ export function FicheFamille({
           <Typography id="fiche-famille-titre" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
             {famille.nom}
           </Typography>
-          {concernee ? <Box component="span" sx={{ bgcolor: argbToCss(shadeForContrast(RED)), color: '#fff', fontSize: 11, fontWeight: 700, borderRadius: 1, px: 0.75, py: 0.25 }}>Concernée</Box> : null}
+          {concernee ? <Box component="span" sx={{ bgcolor: readableCss(RED, WHITE), color: '#fff', fontSize: 11, fontWeight: 700, borderRadius: 1, px: 0.75, py: 0.25 }}>Concernée</Box> : null}
           <IconButton size="small" aria-label="Fermer" onClick={onClose}>
             <CloseIcon />
           </IconButton>
