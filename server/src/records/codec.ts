@@ -86,3 +86,13 @@ export function decodeRow(collection: CollectionSchema, row: Record<string, unkn
   }
   return out;
 }
+
+/** Values that better-sqlite3 can bind: booleans as 1/0, objects as JSON text. */
+export function bindable(params: unknown[]): unknown[] {
+  return params.map((p) => {
+    if (p === undefined) return null;
+    if (typeof p === 'boolean') return p ? 1 : 0;
+    if (p !== null && typeof p === 'object' && !Buffer.isBuffer(p)) return JSON.stringify(p);
+    return p;
+  });
+}
