@@ -12,7 +12,7 @@ import type { CollectionSchema } from '../schema/types.ts';
 import type { Requester } from '../records/rules.ts';
 import { q } from '../db/sqlite.ts';
 import { randomString, ALNUM } from '../schema/ids.ts';
-import { nowDate } from '../records/dates.ts';
+import { nowDate } from '../db/dates.ts';
 import { isEmail } from '../records/input.ts';
 import { clientKey } from '../http/client_address.ts';
 

@@ -14,7 +14,7 @@ import { compileFilter, compileSort, filterContext, MAIN_ALIAS, QueryError, rule
 import type { FileStorage } from '../files/storage.ts';
 import { generateFromPattern, randomString } from '../schema/ids.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { nowDate } from './dates.ts';
+import { nowDate } from '../db/dates.ts';
 import { expandRecords, MAX_EXPANDED_RECORDS, type ExpandBudget, type ExpandTree } from './expand.ts';
 
 export type Row = Record<string, unknown>;
