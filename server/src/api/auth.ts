@@ -1,18 +1,18 @@
 // Auth collection routes: password sign-in, refresh, methods, password reset.
-import type { RouteCtx } from './routes.ts';
+import type { RouteCtx } from './context.ts';
 import { ApiError, type FieldError } from '../http/errors.ts';
 import { parseBody } from '../http/body.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';
 import { applyFields } from '../records/picker.ts';
 import { parseExpand, type Row } from '../records/service.ts';
 import { collectionOf } from './records.ts';
-import { requireSuperuserError } from './routes.ts';
+import { requireSuperuserError } from './context.ts';
 import { dummyVerify, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { CollectionSchema } from '../schema/types.ts';
 import type { Requester } from '../records/rules.ts';
 import { q } from '../db/sqlite.ts';
 import { randomString, ALNUM } from '../schema/ids.ts';
-import { nowDate } from '../records/dates.ts';
+import { nowDate } from '../db/dates.ts';
 import { isEmail } from '../records/input.ts';
 import { clientKey } from '../http/client_address.ts';
 

@@ -1,6 +1,6 @@
 // POST /api/batch: record creates, updates, upserts and deletes run as one transaction, each under
 // the rules of its collection as if it had been sent alone.
-import type { RouteCtx } from './routes.ts';
+import type { RouteCtx } from './context.ts';
 import { ApiError } from '../http/errors.ts';
 import { parseBody, discardUploads, type UploadedFile } from '../http/body.ts';
 import { sendJsonText } from '../http/respond.ts';
@@ -11,22 +11,6 @@ import { hashPassword } from '../auth/passwords.ts';
 import { refuseEarly } from './records.ts';
 import type { CollectionSchema } from '../schema/types.ts';
 import { clientKey } from '../http/client_address.ts';
-
-export interface BatchSettings {
-  /** Requests allowed in one batch; 0 turns batches off. */
-  maxRequests: number;
-  /** A batch still running after this long is rolled back. */
-  timeoutMs: number;
-}
-
-export const DEFAULT_BATCH: BatchSettings = { maxRequests: 50, timeoutMs: 3000 };
-
-/** The batch settings in effect: the given ones, else the BATCH_MAX_REQUESTS variable (0: off), else the defaults. */
-export function batchSettings(given?: Partial<BatchSettings> | false, env = process.env.BATCH_MAX_REQUESTS): BatchSettings {
-  if (given === false) return { ...DEFAULT_BATCH, maxRequests: 0 };
-  const fromEnv = env !== undefined && env.trim() !== '' && Number.isFinite(Number(env)) ? { maxRequests: Math.max(0, Math.floor(Number(env))) } : {};
-  return { ...DEFAULT_BATCH, ...fromEnv, ...(given ?? {}) };
-}
 
 type Action = 'create' | 'update' | 'upsert' | 'delete';
 

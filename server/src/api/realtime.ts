@@ -1,5 +1,5 @@
 // GET /api/realtime (event stream) and POST /api/realtime (subscriptions).
-import type { RouteCtx } from './routes.ts';
+import type { RouteCtx } from './context.ts';
 import { ApiError } from '../http/errors.ts';
 import { parseBody } from '../http/body.ts';
 import { sendEmpty } from '../http/respond.ts';

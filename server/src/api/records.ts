@@ -1,5 +1,5 @@
 // Records CRUD: /api/collections/{c}/records[/{id}].
-import type { RouteCtx } from './routes.ts';
+import type { RouteCtx } from './context.ts';
 import { ApiError } from '../http/errors.ts';
 import { parseBody } from '../http/body.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';

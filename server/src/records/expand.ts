@@ -1,13 +1,13 @@
 // The `expand` parameter: related records put under each record's "expand", level by level, and the
 // bound on how many expanded records one answer may write out.
-import { q } from '../db/sqlite.ts';
+import { q, type StatementCache } from '../db/sqlite.ts';
 import type { CollectionSchema } from '../schema/types.ts';
 import { isMultiValued } from '../schema/types.ts';
 import type { RequestInfo } from '../filter/index.ts';
 import { ApiError } from '../http/errors.ts';
-import { decodeRow } from './codec.ts';
-import { MAIN_ALIAS as A, type Requester } from './rules.ts';
-import { bindable, type RecordService, type Row } from './service.ts';
+import type { Registry } from '../schema/registry.ts';
+import { bindable, decodeRow } from './codec.ts';
+import { MAIN_ALIAS as A, type Requester, type RuleCondition } from './rules.ts';
 
 export interface ExpandTree { [key: string]: ExpandTree }
 
@@ -48,6 +48,15 @@ export class ExpandLimitError extends ApiError {
 }
 
 type Rec = Record<string, unknown>;
+type Row = Rec;
+
+/** What expanding takes from the record service: its statements, and its rules and presentation. */
+export interface ExpandSource {
+  readonly registry: Registry;
+  readonly stmts: StatementCache;
+  rule(collection: CollectionSchema, rule: string | null | undefined, who: Requester, request: RequestInfo): RuleCondition;
+  present(collection: CollectionSchema, rows: Row[], who: Requester, request: RequestInfo, expand?: ExpandTree | null, budget?: ExpandBudget): Rec[];
+}
 
 /**
  * Fills the `expand` of `out` (the presented `rows`) along `tree`. `weights[i]` is how many times
@@ -56,7 +65,7 @@ type Rec = Record<string, unknown>;
  * expansion is refused (ExpandLimitError), before any text is built.
  */
 export function expandRecords(
-  svc: RecordService, collection: CollectionSchema, rows: Row[], out: Rec[], tree: ExpandTree,
+  svc: ExpandSource, collection: CollectionSchema, rows: Row[], out: Rec[], tree: ExpandTree,
   who: Requester, request: RequestInfo, weights: number[], budget: ExpandBudget, depth = 0,
 ): void {
   for (const rec of out) rec.expand ??= {};
@@ -149,7 +158,7 @@ export function expandRecords(
 }
 
 /** The records of `target` with these ids that `who` may view. */
-function fetchVisible(svc: RecordService, target: CollectionSchema, ids: string[], who: Requester, request: RequestInfo): Row[] {
+function fetchVisible(svc: ExpandSource, target: CollectionSchema, ids: string[], who: Requester, request: RequestInfo): Row[] {
   const cond = svc.rule(target, target.viewRule, who, request);
   if (cond.kind === 'none') return [];
   const rows: Row[] = [];

@@ -8,13 +8,13 @@ import type { RequestInfo } from '../filter/index.ts';
 import { authCompileKey } from '../filter/index.ts';
 import { ApiError, SUPERUSERS_ONLY, type FieldError } from '../http/errors.ts';
 import type { UploadedFile } from '../http/body.ts';
-import { decodeRow, decodeValue, encodeValue, zeroValue, type RecordValues } from './codec.ts';
+import { bindable, decodeRow, decodeValue, encodeValue, zeroValue, type RecordValues } from './codec.ts';
 import { resolveInput, validateValues, type ResolveResult } from './input.ts';
 import { compileFilter, compileSort, filterContext, MAIN_ALIAS, QueryError, ruleCondition, type Requester, type RuleCondition } from './rules.ts';
 import type { FileStorage } from '../files/storage.ts';
 import { generateFromPattern, randomString } from '../schema/ids.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { nowDate } from './dates.ts';
+import { nowDate } from '../db/dates.ts';
 import { expandRecords, MAX_EXPANDED_RECORDS, type ExpandBudget, type ExpandTree } from './expand.ts';
 
 export type Row = Record<string, unknown>;
@@ -43,16 +43,6 @@ export interface EventSink {
   prepareDelete(collection: CollectionSchema, row: Row): () => void;
   /** Called after a create or update committed. */
   publish(collection: CollectionSchema, action: 'create' | 'update', row: Row): void;
-}
-
-/** Values that better-sqlite3 can bind: booleans as 1/0, objects as JSON text. */
-export function bindable(params: unknown[]): unknown[] {
-  return params.map((p) => {
-    if (p === undefined) return null;
-    if (typeof p === 'boolean') return p ? 1 : 0;
-    if (p !== null && typeof p === 'object' && !Buffer.isBuffer(p)) return JSON.stringify(p);
-    return p;
-  });
 }
 
 export function parseBoolParam(v: string | null, name: string): boolean {
