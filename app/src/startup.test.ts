@@ -78,6 +78,20 @@ describe('start-up', () => {
     expect(PocketBaseService.instance.currentUser).toBeNull();
   });
 
+  test('the view fetched meanwhile is handed over after the settings, once it is there', async () => {
+    const order: string[] = [];
+    vi.spyOn(SettingsService.instance, 'loadFirst').mockImplementation(async () => { order.push('settings'); });
+    let arrive: (v: string) => void = () => {};
+    const view = new Promise<string>((resolve) => { arrive = resolve; });
+    const run = startUp((v) => order.push(`render ${v}`), view);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(['settings']);
+    arrive('vue');
+    await run;
+    expect(order).toEqual(['settings', 'render vue']);
+    expect(fake.splash.calls.at(-1)).toBe('hide');
+  });
+
   test('a failing step is journaled and the application still shows', async () => {
     vi.spyOn(PocketBaseService.instance, 'init').mockRejectedValue(new Error('stockage illisible'));
     vi.spyOn(SettingsService.instance, 'loadFirst').mockResolvedValue();

@@ -1,5 +1,5 @@
 // Start-up steps and the two error hooks through which every error that no screen catches reaches
-// the error journal. The React part (root and error boundary) is in main.tsx.
+// the error journal. The React part (root and error boundary) is in root_view.tsx.
 import { platform } from './platform/index.ts';
 import { AppInfoService } from './services/app_info_service.ts';
 import { LogService } from './services/log_service.ts';
@@ -93,10 +93,14 @@ async function step(name: string, run: () => Promise<void>): Promise<void> {
  * Start-up from the splash to the first frame, each step awaited before the next: the session
  * services wired to the gateway, splash held, application version, backend client, the permission
  * request (started, its prompts answered whenever the user does), first commune settings, then
- * `show` hands the root view to React and the splash is removed at once. In a browser the page's
- * own splash (index.html) stays drawn until React's first frame replaces it.
+ * (once `view`, fetched meanwhile, is there) `show` hands the root view to React and the splash is
+ * removed at once. In a browser the page's own splash (index.html) stays drawn until React's first
+ * frame replaces it.
  */
-export async function startUp(show: () => void): Promise<void> {
+export async function startUp(show: () => void): Promise<void>;
+/** The same, `show` taking the view once `view` (fetched meanwhile) is there. */
+export async function startUp<V>(show: (view: V) => void, view: Promise<V>): Promise<void>;
+export async function startUp<V>(show: (view?: V) => void, view?: Promise<V>): Promise<void> {
   connectSessionServices();
   await step('splash', () => platform.splash.hold());
   await step('version', () => AppInfoService.instance.load());
@@ -104,8 +108,9 @@ export async function startUp(show: () => void): Promise<void> {
   await step('permissions', async () => _requestPermissions());
   await step('notifications', () => new NotificationService().init());
   await step('paramètres', () => SettingsService.instance.loadFirst());
+  const shown = view === undefined ? undefined : await view;
   try {
-    show();
+    show(shown);
   } finally {
     await step('splash', () => platform.splash.hide());
   }
