@@ -5,6 +5,7 @@ import type { Alerte } from '../../models/alerte.ts';
 import { Famille } from '../../models/famille.ts';
 import type { Zone } from '../../models/zone.ts';
 import { allOf, anyOf, pbFilter } from '../../services/filter.ts';
+import { errorText } from '../../services/pocketbase_core.ts';
 import { famillesFilter } from '../../services/pocketbase_ops.ts';
 import { type Fraicheur, fraicheurOf } from '../../utils/fraicheur.ts';
 
@@ -133,7 +134,10 @@ export async function countFigures(
     count('familles', f.vulnerables),
     count('familles', f.sansGps),
     count('familles', f.ressources),
-    count('personnes', f.personnes).catch(() => 0),
+    count('personnes', f.personnes).catch((e: unknown) => {
+      console.warn(`⚠️ countFigures (personnes): ${errorText(e)}`);
+      return 0;
+    }),
     perZone,
   ]);
   const statsZones = new Map<string, { familles: number; vulnerables: number }>();
