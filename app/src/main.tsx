@@ -12,6 +12,8 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('élément #root introuvable');
   const view = import('./root_view.tsx');
+  // A failed fetch is reported once, by start-up awaiting it, not also as a rejection nobody awaited yet.
+  view.catch(() => {});
   // Errors that escape every handler of the event loop.
   installLoopErrorHook(window);
   await startUp((v) => v.showApp(container), view);
