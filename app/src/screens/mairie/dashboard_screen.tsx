@@ -20,7 +20,7 @@ import { FRAICHEUR_COULEURS, type Fraicheur } from '../../utils/fraicheur.ts';
 import { AppTheme, argbToCss, WHITE, readableCss, withAlpha } from '../../utils/theme.ts';
 import { CommuneScreenFrame, RefreshAction } from '../../widgets/commune_screen_frame.tsx';
 import { signalerActualisationEchouee, useConnectionState, useServerReturn } from '../../widgets/connection_notice.tsx';
-import { type DashboardFigures, FRAICHEUR_ZONE_TOOLTIPS, computeFigures, statBoxes, statusBadge } from './dashboard_logic.ts';
+import { type DashboardFigures, FRAICHEUR_ZONE_TOOLTIPS, computeFigures, countFigures, statBoxes, statusBadge } from './dashboard_logic.ts';
 
 const FAMILLE_FIELDS = 'id,zone,vulnerable,ressource,latitude,longitude,dateMiseaAJour,dateMiseAJour';
 const LIVE_COLLECTIONS = ['familles', 'zones', 'alertes'] as const;
@@ -76,15 +76,19 @@ export function DashboardScreen({ user, settings }: { user: AppUser | null; sett
         try {
           const zones = await gateway.getZones({ commune });
           if (!silencieux && current()) setEtape('Chargement des familles...');
-          const [familles, alertes, crises, membres] = await Promise.all([
-            gateway.getFamilles({ commune, allCommunes: isSuperAdmin, fields: FAMILLE_FIELDS }),
+          // The server counts the figures; the demo data set has no server, its households are read.
+          const figures = gateway.isDemoMode
+            ? Promise.all([gateway.getFamilles({ commune, allCommunes: isSuperAdmin, fields: FAMILLE_FIELDS }), gateway.getMembresCountToutesFamilles()])
+              .then(([familles, membres]) => computeFigures(familles, zones, membres))
+            : countFigures(gateway, zones, commune, isSuperAdmin);
+          const [counted, alertes, crises] = await Promise.all([
+            figures,
             gateway.getAlertes(commune),
             new CriseService().listerCrises({ onlyActive: true }),
-            gateway.getMembresCountToutesFamilles(),
           ]);
           if (!silencieux && current()) setEtape('Calcul des statistiques...');
           if (!current()) return;
-          setData({ zones, alertes, crises, figures: computeFigures(familles, zones, membres) });
+          setData({ zones, alertes, crises, figures: counted });
         } catch (e) {
           console.debug(`⚠️ Dashboard._load: ${errorText(e)}`);
           // The figures on screen stay, and the failure is said.
