@@ -21,6 +21,8 @@ const INK = '#2c2c2c';
 const MUTED = '#666666';
 const LINE = '#eeeeee';
 const SCREEN = '#f2f7f5';
+/** The grey of the text fields. */
+const FIELD_GROUND = 0xfff0f0f0;
 /** Inner margins of the text inputs, and the line the floating label takes above the text. */
 const INPUT_ACROSS = 16;
 const INPUT_HIGH = 14;
@@ -52,7 +54,8 @@ export const AppTheme = {
           primary: { main: c, contrastText: '#ffffff' },
           secondary: { main: '#4a7c6f', contrastText: '#ffffff' },
           tertiary: { main: '#66bb6a', contrastText: '#ffffff' },
-          error: { main: '#d32f2f' },
+          // error texts sit on the fields' grey as well as on white
+          error: { main: readableCss(0xffd32f2f, FIELD_GROUND) },
           background: { default: SCREEN, paper: '#ffffff' },
           divider: LINE,
         },
@@ -133,11 +136,11 @@ export const AppTheme = {
             defaultProps: { disableUnderline: true },
             styleOverrides: {
               root: {
-                backgroundColor: '#f0f0f0',
+                backgroundColor: argbToCss(FIELD_GROUND),
                 borderRadius: 10,
                 border: `1px solid ${LINE}`,
                 '&:hover': { backgroundColor: '#ebebeb' },
-                '&.Mui-focused': { backgroundColor: '#f0f0f0', border: `2px solid ${c}` },
+                '&.Mui-focused': { backgroundColor: argbToCss(FIELD_GROUND), border: `2px solid ${c}` },
                 '&.Mui-disabled': { border: '1px solid transparent' },
                 '&.MuiInputBase-adornedStart': { paddingLeft: INPUT_ACROSS },
                 '&.MuiInputBase-adornedEnd': { paddingRight: INPUT_ACROSS },

@@ -198,7 +198,7 @@ export function PointDisc({ point, size, iconSize, emojiSize = 16, ring = 2, glo
         overflow: 'hidden',
       }}
     >
-      {look.emoji ? <span data-testid="point-emoji">{look.emoji}</span> : <Icon sx={{ color: '#ffffff', fontSize: iconSize }} />}
+      {look.emoji ? <span data-testid="point-emoji" style={{ color: '#ffffff' }}>{look.emoji}</span> : <Icon sx={{ color: '#ffffff', fontSize: iconSize }} />}
     </Box>
   );
 }
