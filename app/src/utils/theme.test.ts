@@ -35,7 +35,8 @@ describe('themeWithColor', () => {
     expect(theme.palette.primary.main).toBe('#2c5f8a');
     expect(theme.palette.secondary.main).toBe('#4a7c6f');
     expect(theme.palette.tertiary.main).toBe('#66bb6a');
-    expect(theme.palette.error.main).toBe('#d32f2f');
+    // the red, darkened just enough to read on the fields' grey
+    expect(theme.palette.error.main).toBe('#cf2e2e');
     expect(theme.palette.background.default).toBe('#f2f7f5');
     expect(theme.typography.h1.fontFamily).toContain('Playfair Display');
     expect(theme.typography.fontFamily).toContain('Outfit');
