@@ -139,7 +139,7 @@ function cpuOf(child: ChildProcess): Promise<number> {
 
 function startChild(mode: Mode, dir: string): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = fork(SELF, [], { env: { ...process.env, BENCH_SERVER_MODE: mode, BENCH_DIR: dir }, execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE && mode === 'backend' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(SELF, [], { env: { ...process.env, BENCH_SERVER_MODE: mode, BENCH_DIR: dir }, execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE && mode === (process.env.BENCH_PROFILE_MODE ?? 'backend') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     child.once('message', (m) => resolve({ child, url: `http://127.0.0.1:${(m as { port: number }).port}` }));
     child.once('exit', (code) => reject(new Error(`${mode} exited (${code})`)));
   });

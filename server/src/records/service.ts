@@ -156,7 +156,7 @@ export class RecordService {
     // The account as stored now, read in the same synchronous step as the query that applies the
     // rule: its single-valued fields compile as values, so that conditions on the account alone
     // are decided before the query runs.
-    if (stored === undefined) stored = who.auth ? this.getRow(who.auth.collection, String(who.auth.record.id ?? '')) : undefined;
+    if (stored === undefined) stored = who.auth ? this.currentAccount(who.auth.collection, who.auth.record) : undefined;
     else if (stored === null) stored = undefined;
     if (who.auth && stored) who = { ...who, auth: { collection: who.auth.collection, record: stored } };
     const authCurrent = stored !== undefined;
@@ -203,6 +203,42 @@ export class RecordService {
     return `${changes}:${String(version)}`;
   }
 
+  /** When each account row handed out by `readAccount` was read: the schema version and accounts stamp then. */
+  private accountReadAt = new WeakMap<Row, string>();
+
+  private accountState(): string {
+    return `${this.registry.version}:${this.accountsStamp()}`;
+  }
+
+  /** Reads an account as stored now, noting when, so that `currentAccount` can tell it is still current. */
+  readAccount(collection: CollectionSchema, id: string): Row | undefined {
+    const row = this.getRow(collection, id);
+    if (row) this.accountReadAt.set(row, this.accountState());
+    return row;
+  }
+
+  /**
+   * Whether `row` (from `readAccount` or `copyAccount`) is still the account as stored: neither the
+   * schema nor any account may have been written since it was read.
+   */
+  isCurrentAccount(row: Row): boolean {
+    const at = this.accountReadAt.get(row);
+    return at !== undefined && at === this.accountState();
+  }
+
+  /** A copy of an account row that keeps when it was read (each request gets its own object). */
+  copyAccount(row: Row): Row {
+    const copy = { ...row };
+    const at = this.accountReadAt.get(row);
+    if (at !== undefined) this.accountReadAt.set(copy, at);
+    return copy;
+  }
+
+  /** The account as stored now: `row` itself while it is current, else read again (undefined: gone). */
+  currentAccount(collection: CollectionSchema, row: Row): Row | undefined {
+    return this.isCurrentAccount(row) ? row : this.getRow(collection, String(row.id ?? ''));
+  }
+
   /** Accounts of `collection` as stored now, by id (a missing id is absent from the map). */
   currentRows(collection: CollectionSchema, ids: string[]): Map<string, Row> {
     const out = new Map<string, Row>();
@@ -234,6 +270,17 @@ export class RecordService {
       console.error(`rule evaluation failed on ${collection.name}: ${(err as Error).message}`);
       return false;
     }
+  }
+
+  private insertStatements = new WeakMap<CollectionSchema, { fields: FieldSchema[]; n: number; sql: string }>();
+
+  /** `INSERT INTO "c" ("a", "b", …) VALUES (?, ?, …)` over the collection's fields. */
+  private insertSql(collection: CollectionSchema): string {
+    const known = this.insertStatements.get(collection);
+    if (known && known.fields === collection.fields && known.n === collection.fields.length && known.sql.startsWith(`INSERT INTO ${q(collection.name)} (`)) return known.sql;
+    const sql = `INSERT INTO ${q(collection.name)} (${collection.fields.map((f) => q(f.name)).join(', ')}) VALUES (${collection.fields.map(() => '?').join(', ')})`;
+    this.insertStatements.set(collection, { fields: collection.fields, n: collection.fields.length, sql });
+    return sql;
   }
 
   private columnLists = new WeakMap<CollectionSchema, { fields: FieldSchema[]; n: number; cols: string }>();
@@ -332,9 +379,19 @@ export class RecordService {
   viewable(collection: CollectionSchema, id: string, who: Requester, request: RequestInfo, ruleName: 'viewRule' | 'updateRule' | 'deleteRule' = 'viewRule'): Row {
     const cond = this.rule(collection, collection[ruleName], who, request);
     if (cond.kind === 'none') throw new ApiError(403, SUPERUSERS_ONLY);
-    const row = id ? this.getRow(collection, id) : undefined;
-    if (!row || !this.rowMatches(collection, id, cond)) throw new ApiError(404);
+    const row = !id ? undefined : cond.kind === 'all' ? this.getRow(collection, id) : this.matchingRow(collection, id, cond);
+    if (!row) throw new ApiError(404);
     return row;
+  }
+
+  /** The row with `id` if it satisfies `cond` (read and checked in one query, as `rowMatches` checks). */
+  private matchingRow(collection: CollectionSchema, id: string, cond: { sql: string; params: unknown[] }): Row | undefined {
+    try {
+      return this.stmts.get(`SELECT ${A}.* FROM ${q(collection.name)} ${A} WHERE ${A}.id = ? AND (${cond.sql}) LIMIT 1`).get(id, ...bindable(cond.params)) as Row | undefined;
+    } catch (err) {
+      console.error(`rule evaluation failed on ${collection.name}: ${(err as Error).message}`);
+      return undefined;
+    }
   }
 
   // ---------- output ----------
@@ -579,8 +636,7 @@ export class RecordService {
   /** Inserts resolved values and stores their files, all or nothing. */
   insert(collection: CollectionSchema, values: RecordValues, res: ResolveResult | null): Row {
     const id = String(values.id);
-    const cols = collection.fields.map((f) => q(f.name)).join(', ');
-    const sql = `INSERT INTO ${q(collection.name)} (${cols}) VALUES (${collection.fields.map(() => '?').join(', ')})`;
+    const sql = this.insertSql(collection);
     const written: string[] = [];
     let row: Row;
     try {
