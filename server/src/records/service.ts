@@ -104,8 +104,13 @@ export function ruleCacheable(rule: string): boolean {
 export class RecordService {
   readonly stmts: StatementCache;
 
+  /** Runs a function as one transaction (a savepoint inside another); made once, not per write. */
+  private readonly atomically: <T>(fn: () => T) => T;
+
   constructor(readonly db: DB, readonly registry: Registry, readonly storage: FileStorage, public events: EventSink | null = null) {
     this.stmts = new StatementCache(db);
+    const run = db.transaction((fn: () => unknown) => fn());
+    this.atomically = <T>(fn: () => T) => run(fn) as T;
   }
 
   private ctx(collection: CollectionSchema, who: Requester, request: RequestInfo, isRule = true) {
@@ -134,7 +139,7 @@ export class RecordService {
     this.batch = batch;
     let out: T;
     try {
-      out = this.db.transaction(fn)();
+      out = this.atomically(fn);
     } catch (err) {
       this.batch = null;
       for (const undo of batch.onRollback) {
@@ -611,6 +616,8 @@ export class RecordService {
     const res = resolveInput(collection, null, data, files, { isSuperuser: who.isSuperuser, canManage });
     const values = res.values;
     const idField = collection.fields.find((f) => f.name === 'id');
+    // A generated id that happened to be taken is still refused, by the insert's primary key.
+    const chosenId = !!values.id;
     if (!values.id) values.id = generateFromPattern(idField?.autogeneratePattern || '[a-z0-9]{15}');
     if (isAuth) {
       if (!canManage) values.verified = false;
@@ -628,7 +635,7 @@ export class RecordService {
       const dup = this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE email = ? COLLATE NOCASE`).get(values.email);
       if (dup) errors.email = { code: 'validation_not_unique', message: 'Value must be unique.' };
     }
-    if (!errors.id && this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE id = ?`).get(String(values.id))) errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
+    if (chosenId && !errors.id && this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE id = ?`).get(String(values.id))) errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
     if (Object.keys(errors).length) throw new ApiError(400, 'Failed to create record.', errors);
     return { values, res, password: isAuth ? (res.password ?? '') : null };
   }
@@ -640,11 +647,13 @@ export class RecordService {
     const written: string[] = [];
     let row: Row;
     try {
-      row = this.db.transaction(() => {
-        this.counted(collection, this.stmts.get(sql).run(...(bindable(collection.fields.map((f) => encodeValue(f, values[f.name]))) as unknown[])));
+      row = this.atomically(() => {
+        // The row as stored (affinities applied), as a read after the insert gives it.
+        const stored = this.stmts.get(`${sql} RETURNING *`).get(...(bindable(collection.fields.map((f) => encodeValue(f, values[f.name]))) as unknown[])) as Row;
+        this.counted(collection, { changes: 1 });
         if (res) this.writeFiles(collection, id, res, written);
-        return this.getRow(collection, id)!;
-      })();
+        return stored;
+      });
     } catch (err) {
       for (const name of written) this.storage.remove(collection.id, id, name);
       const uniq = this.uniqueErrors(collection, err);
@@ -750,11 +759,11 @@ export class RecordService {
     const written: string[] = [];
     let row: Row;
     try {
-      row = this.db.transaction(() => {
+      row = this.atomically(() => {
         this.counted(collection, this.stmts.get(sql).run(...(bindable(fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]), id));
         if (res) this.writeFiles(collection, id, res, written);
         return this.getRow(collection, id)!;
-      })();
+      });
     } catch (err) {
       for (const name of written) this.storage.remove(collection.id, id, name);
       const uniq = this.uniqueErrors(collection, err);
@@ -813,7 +822,7 @@ export class RecordService {
       this.counted(c, this.stmts.get(`DELETE FROM ${q(c.name)} WHERE id = ?`).run(r.id));
       afterCommit.push(() => this.storage.removeRecord(c.id, String(r.id)));
     };
-    this.db.transaction(() => run(collection, row))();
+    this.atomically(() => run(collection, row));
     // Inside a batch, the rows as they stand now: a later write of the batch does not change them.
     const changed = updated.filter((u) => !visited.has(u.c.id + '/' + u.id)).map((u) => ({ c: u.c, row: this.getRow(u.c, u.id) }));
     this.afterCommit(() => {
