@@ -54,7 +54,9 @@ export class AuthService {
 
   /**
    * Signatures already checked, by token. A hit still needs the record to exist with the same tokenKey
-   * (a password change revokes) and the token to be unexpired; only the HMAC is skipped.
+   * (a password change revokes) and the token to be unexpired; only the HMAC is skipped. The record
+   * last seen passing is kept: while no account and no schema may have been written since (see
+   * RecordService.isCurrentAccount), it is still the record as stored, and is not read again.
    */
   private verified = new Map<string, { collectionId: string; id: string; tokenKey: unknown; claims: TokenClaims; row?: Row }>();
 
