@@ -19,6 +19,19 @@ import { nowDate } from './dates.ts';
 export type Row = Record<string, unknown>;
 const A = MAIN_ALIAS;
 
+/**
+ * When an account row was read (schema version and accounts stamp then), kept on the row itself as a
+ * hidden symbol key: not enumerated, not serialised, not copied by a spread (a table of rows by
+ * object would weigh on every collection of the many short-lived rows).
+ */
+const READ_AT: unique symbol = Symbol('accountReadAt');
+function markReadAt(row: Row, at: string): void {
+  Object.defineProperty(row, READ_AT, { value: at, enumerable: false });
+}
+function readAt(row: Row): string | undefined {
+  return (row as { [READ_AT]?: string })[READ_AT];
+}
+
 /** The bcrypt cost of an auth collection's passwords. */
 export function passwordCost(collection: CollectionSchema): number {
   return Number(collection.fields.find((f) => f.name === 'password')?.cost) || 10;
@@ -208,8 +221,6 @@ export class RecordService {
     return `${changes}:${String(version)}`;
   }
 
-  /** When each account row handed out by `readAccount` was read: the schema version and accounts stamp then. */
-  private accountReadAt = new WeakMap<Row, string>();
 
   private accountState(): string {
     return `${this.registry.version}:${this.accountsStamp()}`;
@@ -218,7 +229,7 @@ export class RecordService {
   /** Reads an account as stored now, noting when, so that `currentAccount` can tell it is still current. */
   readAccount(collection: CollectionSchema, id: string): Row | undefined {
     const row = this.getRow(collection, id);
-    if (row) this.accountReadAt.set(row, this.accountState());
+    if (row) markReadAt(row, this.accountState());
     return row;
   }
 
@@ -227,15 +238,15 @@ export class RecordService {
    * schema nor any account may have been written since it was read.
    */
   isCurrentAccount(row: Row): boolean {
-    const at = this.accountReadAt.get(row);
+    const at = readAt(row);
     return at !== undefined && at === this.accountState();
   }
 
   /** A copy of an account row that keeps when it was read (each request gets its own object). */
   copyAccount(row: Row): Row {
     const copy = { ...row };
-    const at = this.accountReadAt.get(row);
-    if (at !== undefined) this.accountReadAt.set(copy, at);
+    const at = readAt(row);
+    if (at !== undefined) markReadAt(copy, at);
     return copy;
   }
 
