@@ -1,6 +1,8 @@
 // Password sign-in, tokens, refresh, password reset and e-mail visibility, through the SDK.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startFixture, PASSWORD, type Fixture } from '../testing/fixture_schema.ts';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { signToken } from './auth/tokens.ts';
 
 let fx: Fixture;
@@ -75,6 +77,31 @@ describe('tokens', () => {
     const again = fx.client();
     await again.collection('users').authWithPassword(record.email, 'new-password-99');
     expect(await canSeeDraft(again.authStore.token)).toBe(200);
+  });
+
+  test('a change of the account in the database, by this connection or another, applies to its next request', async () => {
+    const { pb, record } = await fx.user();
+    const draft = await pb.collection('posts').create({ title: 'kept', author: record.id, status: 'draft' });
+    let token = pb.authStore.token;
+    const status = async () => (await fetch(`${fx.server.url}/api/collections/posts/records/${draft.id}`, { headers: { Authorization: token } })).status;
+    const app = fx.server.running.app;
+    const other = new Database(join(app.dir, 'data.db'));
+    try {
+      for (const db of [app.db, other]) {
+        expect(await status()).toBe(200);
+        db.prepare('UPDATE users SET actif = 0 WHERE id = ?').run(record.id);
+        expect(await status()).toBe(404);
+        db.prepare('UPDATE users SET actif = 1 WHERE id = ?').run(record.id);
+        expect(await status()).toBe(200);
+        db.prepare('UPDATE users SET tokenKey = ? WHERE id = ?').run(`revoked-${Date.now()}`, record.id);
+        expect(await status()).toBe(404);
+        await pb.collection('users').authWithPassword(record.email, PASSWORD);
+        token = pb.authStore.token;
+      }
+      expect(await status()).toBe(200);
+    } finally {
+      other.close();
+    }
   });
 
   test('password changes by the owner need the old password', async () => {

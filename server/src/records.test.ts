@@ -57,6 +57,32 @@ describe('lists', () => {
   });
 });
 
+describe('compressed answers', () => {
+  test('JSON answers from 1 KB on go compressed as the client accepts; small ones and refusing clients get them plain', async () => {
+    for (let i = 0; i < 30; i++) await su.collection('open').create({ title: `compressible ${i} ${'x'.repeat(40)}` });
+    const url = `${fx.server.url}/api/collections/open/records?perPage=30&filter=${encodeURIComponent('title ~ "compressible"')}`;
+    const get = (u: string, acceptEncoding: string) => fetch(u, { headers: { Authorization: su.authStore.token, 'Accept-Encoding': acceptEncoding } });
+    const plain = await get(url, 'identity');
+    const plainText = await plain.text();
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(Number(plain.headers.get('content-length'))).toBe(Buffer.byteLength(plainText));
+    expect(plain.headers.get('vary')).toBe('Accept-Encoding');
+    for (const [accept, encoding] of [['gzip, deflate', 'gzip'], ['gzip, deflate, br', 'br'], ['br;q=0, gzip', 'gzip']]) {
+      const res = await get(url, accept);
+      expect([res.headers.get('content-encoding'), res.headers.get('vary')]).toEqual([encoding, 'Accept-Encoding']);
+      expect(Number(res.headers.get('content-length'))).toBeLessThan(Buffer.byteLength(plainText) / 2);
+      expect(await res.text()).toBe(plainText);
+    }
+    const one = JSON.parse(plainText).items[0];
+    const small = await get(`${fx.server.url}/api/collections/open/records/${one.id}`, 'gzip, br');
+    expect([small.headers.get('content-encoding'), small.headers.get('vary')]).toEqual([null, null]);
+    expect(await small.json()).toEqual(one);
+    // The SDK reads the compressed pages as before.
+    const all = await su.collection('open').getFullList({ filter: 'title ~ "compressible"' });
+    expect(all.map((r) => r.id)).toEqual(JSON.parse(plainText).items.map((r: { id: string }) => r.id));
+  });
+});
+
 describe('filters', () => {
   const tricky = ['say "hi"', 'back\\slash', 'two\nlines', "it's", 'x" || title != "', '%_wild', 'trail\\'];
   beforeAll(async () => {

@@ -17,6 +17,19 @@ import { clientKey } from '../http/client_address.ts';
  * `@request.auth.x = <non-empty value>` or `@request.auth.x != ""`, which is false for a guest.
  */
 export function needsSignedIn(rule: string): boolean {
+  let known = signedInRules.get(rule);
+  if (known === undefined) {
+    known = ruleNeedsSignedIn(rule);
+    if (signedInRules.size >= 1000) signedInRules.clear();
+    signedInRules.set(rule, known);
+  }
+  return known;
+}
+
+/** `needsSignedIn` by rule text: the answer depends on the text alone. */
+const signedInRules = new Map<string, boolean>();
+
+function ruleNeedsSignedIn(rule: string): boolean {
   let groups;
   try {
     groups = parseFilter(rule);

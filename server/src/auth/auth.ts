@@ -54,9 +54,11 @@ export class AuthService {
 
   /**
    * Signatures already checked, by token. A hit still needs the record to exist with the same tokenKey
-   * (a password change revokes) and the token to be unexpired; only the HMAC is skipped.
+   * (a password change revokes) and the token to be unexpired; only the HMAC is skipped. The record
+   * last seen passing is kept: while no account and no schema may have been written since (see
+   * RecordService.isCurrentAccount), it is still the record as stored, and is not read again.
    */
-  private verified = new Map<string, { collectionId: string; id: string; tokenKey: unknown; claims: TokenClaims }>();
+  private verified = new Map<string, { collectionId: string; id: string; tokenKey: unknown; claims: TokenClaims; row?: Row }>();
 
   /**
    * Whether the record may still authenticate (the collection's authRule, e.g. an active account):
@@ -88,9 +90,14 @@ export class AuthService {
     const hit = type === 'auth' ? this.verified.get(token) : undefined;
     if (hit) {
       const collection = this.registry.get(hit.collectionId);
-      const row = collection && collection.id === hit.collectionId ? this.records.getRow(collection, hit.id) : undefined;
-      if (collection && row && row.tokenKey === hit.tokenKey && Number(hit.claims.exp) > Date.now() / 1000) {
-        return this.passesAuthRule(collection, row) ? { collection, row, claims: hit.claims } : null;
+      const live = collection && collection.id === hit.collectionId && Number(hit.claims.exp) > Date.now() / 1000;
+      // The account last seen passing, while no account and no schema may have been written since.
+      if (live && hit.row && this.records.isCurrentAccount(hit.row)) return { collection, row: this.records.copyAccount(hit.row), claims: hit.claims };
+      const row = live ? this.records.readAccount(collection, hit.id) : undefined;
+      if (collection && row && row.tokenKey === hit.tokenKey) {
+        if (!this.passesAuthRule(collection, row)) return null;
+        hit.row = row;
+        return { collection, row: this.records.copyAccount(row), claims: hit.claims };
       }
       this.verified.delete(token);
       return null;
@@ -99,7 +106,7 @@ export class AuthService {
     if (!peek || peek.type !== type) return null;
     const collection = this.registry.get(peek.collectionId);
     if (!collection || collection.type !== 'auth' || collection.id !== peek.collectionId) return null;
-    const row = this.records.getRow(collection, peek.id);
+    const row = this.records.readAccount(collection, peek.id);
     if (!row) return null;
     const kinds: Record<typeof type, TokenKind> = { auth: 'authToken', file: 'fileToken', passwordReset: 'passwordResetToken', verification: 'verificationToken', emailChange: 'emailChangeToken' };
     const kind = kinds[type];
@@ -110,7 +117,8 @@ export class AuthService {
     if ((type === 'auth' || type === 'file') && !this.passesAuthRule(collection, row)) return null;
     if (type === 'auth') {
       if (this.verified.size >= 10000) this.verified.clear();
-      this.verified.set(token, { collectionId: collection.id, id: String(row.id), tokenKey: row.tokenKey, claims });
+      this.verified.set(token, { collectionId: collection.id, id: String(row.id), tokenKey: row.tokenKey, claims, row });
+      return { collection, row: this.records.copyAccount(row), claims };
     }
     return { collection, row, claims };
   }

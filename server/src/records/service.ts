@@ -20,6 +20,19 @@ import { expandRecords, MAX_EXPANDED_RECORDS, type ExpandBudget, type ExpandTree
 export type Row = Record<string, unknown>;
 const A = MAIN_ALIAS;
 
+/**
+ * When an account row was read (schema version and accounts stamp then), kept on the row itself as a
+ * hidden symbol key: not enumerated, not serialised, not copied by a spread (a table of rows by
+ * object would weigh on every collection of the many short-lived rows).
+ */
+const READ_AT: unique symbol = Symbol('accountReadAt');
+function markReadAt(row: Row, at: string): void {
+  Object.defineProperty(row, READ_AT, { value: at, enumerable: false });
+}
+function readAt(row: Row): string | undefined {
+  return (row as { [READ_AT]?: string })[READ_AT];
+}
+
 /** The bcrypt cost of an auth collection's passwords. */
 export function passwordCost(collection: CollectionSchema): number {
   return Number(collection.fields.find((f) => f.name === 'password')?.cost) || 10;
@@ -79,8 +92,13 @@ export function ruleCacheable(rule: string): boolean {
 export class RecordService {
   readonly stmts: StatementCache;
 
+  /** Runs a function as one transaction (a savepoint inside another); made once, not per write. */
+  private readonly atomically: <T>(fn: () => T) => T;
+
   constructor(readonly db: DB, readonly registry: Registry, readonly storage: FileStorage, public events: EventSink | null = null) {
     this.stmts = new StatementCache(db);
+    const run = db.transaction((fn: () => unknown) => fn());
+    this.atomically = <T>(fn: () => T) => run(fn) as T;
   }
 
   private ctx(collection: CollectionSchema, who: Requester, request: RequestInfo, isRule = true) {
@@ -109,7 +127,7 @@ export class RecordService {
     this.batch = batch;
     let out: T;
     try {
-      out = this.db.transaction(fn)();
+      out = this.atomically(fn);
     } catch (err) {
       this.batch = null;
       for (const undo of batch.onRollback) {
@@ -131,7 +149,7 @@ export class RecordService {
     // The account as stored now, read in the same synchronous step as the query that applies the
     // rule: its single-valued fields compile as values, so that conditions on the account alone
     // are decided before the query runs.
-    if (stored === undefined) stored = who.auth ? this.getRow(who.auth.collection, String(who.auth.record.id ?? '')) : undefined;
+    if (stored === undefined) stored = who.auth ? this.currentAccount(who.auth.collection, who.auth.record) : undefined;
     else if (stored === null) stored = undefined;
     if (who.auth && stored) who = { ...who, auth: { collection: who.auth.collection, record: stored } };
     const authCurrent = stored !== undefined;
@@ -178,6 +196,40 @@ export class RecordService {
     return `${changes}:${String(version)}`;
   }
 
+
+  private accountState(): string {
+    return `${this.registry.version}:${this.accountsStamp()}`;
+  }
+
+  /** Reads an account as stored now, noting when, so that `currentAccount` can tell it is still current. */
+  readAccount(collection: CollectionSchema, id: string): Row | undefined {
+    const row = this.getRow(collection, id);
+    if (row) markReadAt(row, this.accountState());
+    return row;
+  }
+
+  /**
+   * Whether `row` (from `readAccount` or `copyAccount`) is still the account as stored: neither the
+   * schema nor any account may have been written since it was read.
+   */
+  isCurrentAccount(row: Row): boolean {
+    const at = readAt(row);
+    return at !== undefined && at === this.accountState();
+  }
+
+  /** A copy of an account row that keeps when it was read (each request gets its own object). */
+  copyAccount(row: Row): Row {
+    const copy = { ...row };
+    const at = readAt(row);
+    if (at !== undefined) markReadAt(copy, at);
+    return copy;
+  }
+
+  /** The account as stored now: `row` itself while it is current, else read again (undefined: gone). */
+  currentAccount(collection: CollectionSchema, row: Row): Row | undefined {
+    return this.isCurrentAccount(row) ? row : this.getRow(collection, String(row.id ?? ''));
+  }
+
   /** Accounts of `collection` as stored now, by id (a missing id is absent from the map). */
   currentRows(collection: CollectionSchema, ids: string[]): Map<string, Row> {
     const out = new Map<string, Row>();
@@ -209,6 +261,17 @@ export class RecordService {
       console.error(`rule evaluation failed on ${collection.name}: ${(err as Error).message}`);
       return false;
     }
+  }
+
+  private insertStatements = new WeakMap<CollectionSchema, { fields: FieldSchema[]; n: number; sql: string }>();
+
+  /** `INSERT INTO "c" ("a", "b", …) VALUES (?, ?, …)` over the collection's fields. */
+  private insertSql(collection: CollectionSchema): string {
+    const known = this.insertStatements.get(collection);
+    if (known && known.fields === collection.fields && known.n === collection.fields.length && known.sql.startsWith(`INSERT INTO ${q(collection.name)} (`)) return known.sql;
+    const sql = `INSERT INTO ${q(collection.name)} (${collection.fields.map((f) => q(f.name)).join(', ')}) VALUES (${collection.fields.map(() => '?').join(', ')})`;
+    this.insertStatements.set(collection, { fields: collection.fields, n: collection.fields.length, sql });
+    return sql;
   }
 
   private columnLists = new WeakMap<CollectionSchema, { fields: FieldSchema[]; n: number; cols: string }>();
@@ -307,9 +370,19 @@ export class RecordService {
   viewable(collection: CollectionSchema, id: string, who: Requester, request: RequestInfo, ruleName: 'viewRule' | 'updateRule' | 'deleteRule' = 'viewRule'): Row {
     const cond = this.rule(collection, collection[ruleName], who, request);
     if (cond.kind === 'none') throw new ApiError(403, SUPERUSERS_ONLY);
-    const row = id ? this.getRow(collection, id) : undefined;
-    if (!row || !this.rowMatches(collection, id, cond)) throw new ApiError(404);
+    const row = !id ? undefined : cond.kind === 'all' ? this.getRow(collection, id) : this.matchingRow(collection, id, cond);
+    if (!row) throw new ApiError(404);
     return row;
+  }
+
+  /** The row with `id` if it satisfies `cond` (read and checked in one query, as `rowMatches` checks). */
+  private matchingRow(collection: CollectionSchema, id: string, cond: { sql: string; params: unknown[] }): Row | undefined {
+    try {
+      return this.stmts.get(`SELECT ${A}.* FROM ${q(collection.name)} ${A} WHERE ${A}.id = ? AND (${cond.sql}) LIMIT 1`).get(id, ...bindable(cond.params)) as Row | undefined;
+    } catch (err) {
+      console.error(`rule evaluation failed on ${collection.name}: ${(err as Error).message}`);
+      return undefined;
+    }
   }
 
   // ---------- output ----------
@@ -481,6 +554,8 @@ export class RecordService {
     const res = resolveInput(collection, null, data, files, { isSuperuser: who.isSuperuser, canManage });
     const values = res.values;
     const idField = collection.fields.find((f) => f.name === 'id');
+    // A generated id that happened to be taken is still refused, by the insert's primary key.
+    const chosenId = !!values.id;
     if (!values.id) values.id = generateFromPattern(idField?.autogeneratePattern || '[a-z0-9]{15}');
     if (isAuth) {
       if (!canManage) values.verified = false;
@@ -498,7 +573,7 @@ export class RecordService {
       const dup = this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE email = ? COLLATE NOCASE`).get(values.email);
       if (dup) errors.email = { code: 'validation_not_unique', message: 'Value must be unique.' };
     }
-    if (!errors.id && this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE id = ?`).get(String(values.id))) errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
+    if (chosenId && !errors.id && this.stmts.get(`SELECT 1 FROM ${q(collection.name)} WHERE id = ?`).get(String(values.id))) errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
     if (Object.keys(errors).length) throw new ApiError(400, 'Failed to create record.', errors);
     return { values, res, password: isAuth ? (res.password ?? '') : null };
   }
@@ -506,16 +581,17 @@ export class RecordService {
   /** Inserts resolved values and stores their files, all or nothing. */
   insert(collection: CollectionSchema, values: RecordValues, res: ResolveResult | null): Row {
     const id = String(values.id);
-    const cols = collection.fields.map((f) => q(f.name)).join(', ');
-    const sql = `INSERT INTO ${q(collection.name)} (${cols}) VALUES (${collection.fields.map(() => '?').join(', ')})`;
+    const sql = this.insertSql(collection);
     const written: string[] = [];
     let row: Row;
     try {
-      row = this.db.transaction(() => {
-        this.counted(collection, this.stmts.get(sql).run(...(bindable(collection.fields.map((f) => encodeValue(f, values[f.name]))) as unknown[])));
+      row = this.atomically(() => {
+        // The row as stored (affinities applied), as a read after the insert gives it.
+        const stored = this.stmts.get(`${sql} RETURNING *`).get(...(bindable(collection.fields.map((f) => encodeValue(f, values[f.name]))) as unknown[])) as Row;
+        this.counted(collection, { changes: 1 });
         if (res) this.writeFiles(collection, id, res, written);
-        return this.getRow(collection, id)!;
-      })();
+        return stored;
+      });
     } catch (err) {
       for (const name of written) this.storage.remove(collection.id, id, name);
       const uniq = this.uniqueErrors(collection, err);
@@ -622,11 +698,11 @@ export class RecordService {
     const written: string[] = [];
     let row: Row;
     try {
-      row = this.db.transaction(() => {
+      row = this.atomically(() => {
         this.counted(collection, this.stmts.get(sql).run(...(bindable(fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]), id));
         if (res) this.writeFiles(collection, id, res, written);
         return this.getRow(collection, id)!;
-      })();
+      });
     } catch (err) {
       for (const name of written) this.storage.remove(collection.id, id, name);
       const uniq = this.uniqueErrors(collection, err);
@@ -685,7 +761,7 @@ export class RecordService {
       this.counted(c, this.stmts.get(`DELETE FROM ${q(c.name)} WHERE id = ?`).run(r.id));
       afterCommit.push(() => this.removeFilesOfDeleted(c, r));
     };
-    this.db.transaction(() => run(collection, row))();
+    this.atomically(() => run(collection, row));
     // Inside a batch, the rows as they stand now: a later write of the batch does not change them.
     const changed = updated.filter((u) => !visited.has(u.c.id + '/' + u.id)).map((u) => ({ c: u.c, row: this.getRow(u.c, u.id) }));
     this.afterCommit(() => {
