@@ -240,8 +240,10 @@ describe('records API', () => {
     }
     expect(items).toHaveLength(500);
     expect(new Set(items.map((r) => r.id)).size).toBe(500);
-    expect(rec.requests).toHaveLength(requests);
-    for (const [i, r] of rec.requests.entries()) {
+    // only the list's own requests (a health check of the connection may pass meanwhile)
+    const pages = rec.requests.filter((r) => new URL(r.url).pathname.endsWith('/collections/logs/records'));
+    expect(pages).toHaveLength(requests);
+    for (const [i, r] of pages.entries()) {
       const q = new URL(r.url).searchParams;
       expect([q.get('page'), q.get('perPage'), q.get('skipTotal'), q.get('filter'), q.get('fields')]).toEqual([String(i + 1), String(batch), 'true', 'contexte = "lot"', 'id']);
     }
