@@ -80,7 +80,6 @@ const STAGGERED = 12;
 /** Rows drawn past each end of the view, ready for scrolling. */
 const OVERSCAN = 4;
 const PULL_DISTANCE = 70;
-const SCREEN_SX = { display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, bgcolor: '#f2f7f5', position: 'relative' } as const;
 
 const enter = keyframes`
   from { opacity: 0; transform: translateY(20%); }
@@ -354,7 +353,9 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
   );
 
   return (
-    <Box sx={SCREEN_SX}>
+    // a plain element with a fixed class: drawn again at each keystroke, it has no styles to work out
+    <div className="fam-screen">
+      {cardStyles}
       {appBar}
 
       {entete}
@@ -386,7 +387,7 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
       )}
 
       {dessous}
-    </Box>
+    </div>
   );
 }
 
@@ -466,7 +467,6 @@ const FamillesList = memo(function FamillesList({ familles, recherche, version, 
           <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_DISTANCE) * 100)} sx={{ color: css(accent) }} />
         </Box>
       ) : null}
-      {cardStyles}
       <div role="list" aria-label="Familles" className="fam-rows" ref={virtualizer.containerRef}>
         {virtualizer.getVirtualItems().map((row) => {
           const f = familles[row.index];
@@ -509,6 +509,7 @@ interface FamilleCardProps {
 // The cards are drawn for every row that scrolls into view and at each search: their styles are
 // one fixed sheet of classes, and only their colours and positions are set per card.
 const CARD_CSS = {
+  '.fam-screen': { display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, background: '#f2f7f5', position: 'relative' },
   '.fam-scroll': { flex: '1 1 auto', minHeight: 240, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' },
   // its height is the rows' total, written by the virtualizer; below them, room for the add button
   '.fam-rows': { position: 'relative', boxSizing: 'content-box', paddingBottom: 88 },
