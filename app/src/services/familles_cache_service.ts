@@ -1,11 +1,13 @@
 // The households of the user's commune (of every commune for the administrator), kept in memory so
 // that the households list and the field map open at once. Kept current by the real-time events of
-// "familles" and by a re-read every minute; every change replaces the list and notifies.
+// "familles" and by a re-read every minute, which asks only for what changed since the last read
+// (see familles_relecture.ts); every change replaces the list and notifies.
 //
 // React: `subscribe` and `getSnapshot` serve `useSyncExternalStore`; the snapshot is the same object
 // until the next change.
 import { Famille } from '../models/famille.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { lireRepere, relireFamilles, RELECTURE_COMPLETE_TOUS, type Repere } from './familles_relecture.ts';
 import { errorText, recordMap, type RecordEvent } from './pocketbase_core.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 import { SessionEvents } from './session_events.ts';
@@ -73,6 +75,12 @@ export class FamillesCacheService extends ChangeNotifier {
   /** Id to position in `_familles`; rebuilt on demand after a change that moves households. */
   private index: Map<string, number> | null = null;
   private hasDuplicateIds = false;
+  /** Where the last read of the scope stood, for the next re-read to ask only what changed; none: read it all. */
+  private repere: Repere | null = null;
+  /** Re-reads since the scope was last read whole. */
+  private relectures = 0;
+  /** False once a live create or update may have put the list out of the server's order (a read puts it back). */
+  private ordreSur = true;
 
   private constructor() {
     super();
@@ -145,9 +153,11 @@ export class FamillesCacheService extends ChangeNotifier {
     const run = (async () => {
       const read = this.beginRead();
       try {
-        const list = await PocketBaseService.instance.getFamilles({ commune: c, allCommunes });
+        const [list, repere] = await this.lireTout(c, allCommunes);
         if (this.disposed) return;
         if (read.session === this.session && this.apply(read, list, { allCommunes, commune: c })) {
+          this.repere = repere;
+          this.relectures = 0;
           this._loaded = true;
           this.ensureSubscribed();
           this.restartTimer();
@@ -196,6 +206,7 @@ export class FamillesCacheService extends ChangeNotifier {
       this._allCommunes = scope.allCommunes;
     }
     this.setList(list);
+    this.ordreSur = true;
     for (const { n, event } of this.recentEvents) if (n > read.eventsBefore) this.applyEvent(event, false);
     return true;
   }
@@ -220,16 +231,44 @@ export class FamillesCacheService extends ChangeNotifier {
     const allCommunes = this._allCommunes;
     const read = this.beginRead();
     try {
-      const list = await PocketBaseService.instance.getFamilles({ commune, allCommunes });
+      const gateway = PocketBaseService.instance;
+      const repere = this.repere;
+      const entier = gateway.isDemoMode || repere === null || this.relectures + 1 >= RELECTURE_COMPLETE_TOUS;
+      let list: Famille[] | null;
+      let suivant: Repere | null;
+      if (entier) [list, suivant] = await this.lireTout(commune, allCommunes);
+      else ({ list, repere: suivant } = await relireFamilles(gateway, { commune, allCommunes }, this._familles, repere, this.ordreSur));
       if (this.disposed) return;
       // A read of an earlier scope or session never replaces the list of a later one.
       if (read.session !== this.session || commune !== this._commune || allCommunes !== this._allCommunes) return;
-      if (this.apply(read, list)) this.notify();
+      // Nothing changed: the list stays the same object, and nobody is told.
+      if (list === null) {
+        // as good as a list taken: an earlier read answering later must not replace it
+        if (read.seq >= this.appliedSeq) {
+          this.appliedSeq = read.seq;
+          this.repere = suivant;
+          this.relectures++;
+        }
+        return;
+      }
+      if (this.apply(read, list)) {
+        this.repere = suivant;
+        this.relectures = entier ? 0 : this.relectures + 1;
+        this.notify();
+      }
     } catch (e) {
       console.warn(`⚠️ FamillesCacheService polling fallback: ${errorText(e)}`);
     } finally {
       this.endRead();
     }
+  }
+
+  /** A full read of the scope, and beside it the mark the next re-read starts from (none when it cannot be had). */
+  private async lireTout(commune: string | null, allCommunes: boolean): Promise<[Famille[], Repere | null]> {
+    const gateway = PocketBaseService.instance;
+    const query = { commune, allCommunes };
+    if (gateway.isDemoMode) return [await gateway.getFamilles(query), null];
+    return Promise.all([gateway.getFamilles(query), lireRepere(gateway, query)]);
   }
 
   // ----- live updates -----
@@ -279,6 +318,7 @@ export class FamillesCacheService extends ChangeNotifier {
     switch (event.action) {
       case 'create':
         if (this.positionOf(f.id) === -1) {
+          this.ordreSur = false;
           const next = list.slice();
           next.push(f);
           const index = this.index;
@@ -292,6 +332,7 @@ export class FamillesCacheService extends ChangeNotifier {
       case 'update': {
         const pos = this.positionOf(f.id);
         if (pos === -1) break;
+        this.ordreSur = false;
         const index = this.index;
         const next = this.hasDuplicateIds ? list.map((x) => (x.id === f.id ? f : x)) : list.slice();
         if (!this.hasDuplicateIds) next[pos] = f;
