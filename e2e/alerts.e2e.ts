@@ -7,13 +7,12 @@ import { test, expect, type Browser, type BrowserContext, type Page, type Reques
 import type PocketBase from 'pocketbase';
 import { adminClient, createAccount } from './fixtures.ts';
 import { PASSWORD, signIn, serial, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 const PUSH_BASE = (process.env.VITE_PUSH_SERVER_URL ?? 'https://ntfy.sh').replace(/\/$/, '');
-const PUSH_SALT = process.env.VITE_PUSH_TOPIC_SALT ?? 'orv-quartier-2024';
-
-/** The push topic of a commune, as every device derives it. */
-function topicFor(commune: string): string {
-  return `orvalis-${createHash('sha1').update(`${commune}|${PUSH_SALT}`, 'utf8').digest('hex').slice(0, 16)}`;
+/** The push topic of a commune, as every device derives it from the secret of its settings record. */
+function topicFor(commune: string, secret: string): string {
+  return `orvalis-${createHash('sha1').update(`${commune}|${secret}`, 'utf8').digest('hex').slice(0, 16)}`;
 }
 
 /** A one-page PDF with a correct cross-reference table. */
@@ -91,6 +90,8 @@ export async function openAlertes(page: Page, role: 'mairie' | 'relais'): Promis
 interface World {
   admin: PocketBase;
   commune: string;
+  settingsId: string;
+  pushSecret: string;
   zones: { centre: string; port: string };
   mairie: { email: string; id: string };
   relais: { email: string; id: string; name: string };
@@ -100,6 +101,7 @@ interface World {
 async function world(): Promise<World> {
   const admin = await adminClient();
   const commune = unique('Bordeval');
+  const settings = await admin.collection('settings').create({ commune, nom: commune });
   const centre = await admin.collection('zones').create({ name: 'Centre', commune });
   const port = await admin.collection('zones').create({ name: 'Port', commune });
   const account = async (role: string, c: string, extra: Record<string, unknown> = {}) => {
@@ -111,6 +113,8 @@ async function world(): Promise<World> {
   return {
     admin,
     commune,
+    settingsId: settings.id,
+    pushSecret: settings.pushSecret as string,
     zones: { centre: centre.id, port: port.id },
     mairie: await account('mairie', commune, { gestionPcs: true }),
     relais: await account('relais', commune, { zone: [centre.id] }),
@@ -157,6 +161,7 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
   await dialog.getByRole('button', { name: 'PDF', exact: true }).click();
   await (await chooser).setFiles({ name: 'plan.pdf', mimeType: 'application/pdf', buffer: onePagePdf() });
   await expect(dialog.getByTestId('apercu-piece-jointe')).toContainText('plan.pdf');
+  await expectAccessible(m, 'la nouvelle alerte');
   await dialog.getByRole('button', { name: 'Envoyer' }).click();
   await expect(dialog).toHaveCount(0);
 
@@ -169,6 +174,8 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
   const carteRelais = relais.page.getByRole('region', { name: 'Alertes actives' }).getByTestId('alerte-relais-card').filter({ hasText: titre });
   await expect(carteRelais).toBeVisible();
   await expect(carteRelais.getByTestId('chip-niveau')).toHaveText('URGENCE');
+  await expectAccessible(relais.page, 'les alertes du relais');
+  await expectAccessible(m, 'les alertes de la mairie');
 
   // The town hall opens the acknowledgements: nothing yet, then the read and the confirmation arrive live.
   await carteMairie.click();
@@ -187,6 +194,7 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
   await expect(row).toHaveAttribute('data-etat', 'confirme');
   await expect(row).toContainText(/Confirmé le \d\d\/\d\d à \d\d:\d\d/);
   await expect(accuses.getByTestId('compteur-Confirmés')).toContainText('1');
+  await expectAccessible(m, 'les accusés de réception');
   const records = await w.admin.collection('accusesReception').getFullList({ filter: w.admin.filter('relais = {:r}', { r: w.relais.id }) });
   expect(records.map((r) => [r.lu, r.confirme])).toEqual([[true, true]]);
 
@@ -194,6 +202,7 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
   await carteRelais.getByRole('button', { name: 'Voir le document PDF' }).click();
   const pdfPage = relais.page.getByTestId('pdf-viewer');
   await expect(pdfPage.getByRole('img', { name: 'Page 1 sur 1' })).toBeVisible();
+  await expectAccessible(relais.page, 'le document PDF');
   await relais.page.getByTestId('pushed-screen').getByRole('button', { name: 'Retour' }).click();
   await expect(pdfPage).toHaveCount(0);
 
@@ -201,6 +210,12 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
   await carteRelais.getByText('Évitez la rue des Lilas.').click();
   const sheet = relais.page.getByRole('dialog', { name: `Détail de l'alerte ${titre}` });
   await expect(sheet.getByTestId('zones-concernees')).toHaveText('Centre');
+  await expectAccessible(relais.page, "le détail de l'alerte");
+  await relais.page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  // the card's title is its button for the keyboard
+  await carteRelais.getByRole('button', { name: `Alerte ${titre}` }).press('Enter');
+  await expect(sheet).toBeVisible();
   await relais.page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
   await carteRelais.getByRole('button', { name: 'Enregistrer dans mon portfolio' }).click();
@@ -210,7 +225,7 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
 
   // The push stand-in got exactly one publication, to the commune's topic, with the level's priority.
   await expect.poll(() => mairie.pushes.length).toBe(1);
-  expect(mairie.pushes[0]).toMatchObject({ url: `${PUSH_BASE}/${topicFor(w.commune)}`, title: titre, priority: '4', tags: 'warning', body: 'Évitez la rue des Lilas.' });
+  expect(mairie.pushes[0]).toMatchObject({ url: `${PUSH_BASE}/${topicFor(w.commune, w.pushSecret)}`, title: titre, priority: '4', tags: 'warning', body: 'Évitez la rue des Lilas.' });
   expect(relais.pushes).toEqual([]);
 
   // Suspended at the town hall: the relay sees it move to its history at once.
@@ -221,6 +236,7 @@ test('an alert with a PDF goes from the town hall to the relays of its commune, 
   const enHistorique = relais.page.getByRole('region', { name: 'Historique' }).getByTestId('alerte-relais-card').filter({ hasText: titre });
   await expect(enHistorique).toBeVisible();
   await expect(enHistorique.getByTestId('chip-niveau')).toHaveText('Terminée');
+  await expectAccessible(relais.page, "l'historique des alertes");
   await expect(relais.page.getByText('Aucune alerte active')).toBeVisible();
 
   await expect(ailleurs.page.getByText('Aucune alerte active')).toBeVisible();
@@ -257,6 +273,7 @@ test('"Envoyer" sends one alert per tap; refusals are shown with the values kept
   await dialog.getByRole('button', { name: 'Envoyer' }).click();
   const erreur = m.getByRole('dialog', { name: 'Une erreur est survenue' });
   await expect(erreur).toContainText('AlertesMairieScreen._nouvelleAlerte');
+  await expectAccessible(m, "la fenêtre d'erreur");
   await erreur.getByRole('button', { name: 'Fermer' }).click();
   await expect(dialog.getByLabel('Titre')).toHaveValue(titre);
   await expect(dialog.getByLabel('Message')).toHaveValue('Jusqu’à 18 h.');
@@ -294,6 +311,7 @@ test('"Envoyer" sends one alert per tap; refusals are shown with the values kept
   await m.getByRole('menuitem', { name: '🗑️ Supprimer' }).click();
   const confirmation = m.getByRole('dialog', { name: "Supprimer l'alerte ?" });
   await expect(confirmation).toContainText(`Supprime "${titre}" ainsi que ses accusés de réception. Irréversible.`);
+  await expectAccessible(m, 'la confirmation de suppression');
   await confirmation.getByRole('button', { name: 'Supprimer' }).click();
   await expect(m.getByText('✅ Alerte supprimée')).toBeVisible();
   await expect(m.getByText('Aucune alerte', { exact: true })).toBeVisible();
@@ -305,7 +323,7 @@ test('"Envoyer" sends one alert per tap; refusals are shown with the values kept
 test("a relay opens a photo attachment full screen, and a full portfolio takes nothing more", async ({ browser }) => {
   const w = await world();
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-  await w.admin.collection('settings').create({ commune: w.commune, nombreDocument: 1 });
+  await w.admin.collection('settings').update(w.settingsId, { nombreDocument: 1 });
   await w.admin.collection('document').create({ relation: w.relais.id, description: 'Déjà là', file: new File([png], 'existant.png', { type: 'image/png' }) });
   const titre = `Crue de la Sèvre ${serial()}`;
   await w.admin.collection('alertes').create({
@@ -325,6 +343,7 @@ test("a relay opens a photo attachment full screen, and a full portfolio takes n
   await expect(p.getByTestId('pushed-screen').getByRole('heading', { name: titre })).toBeVisible();
   const img = page.locator('img');
   await expect(img).toBeVisible();
+  await expectAccessible(p, 'la photo en plein écran');
   await page.hover();
   await p.mouse.wheel(0, -300);
   await expect(img).toHaveCSS('transform', /matrix\((?!1, 0, 0, 1,)/);

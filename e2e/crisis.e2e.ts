@@ -5,6 +5,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { adminClient, client } from './fixtures.ts';
 import { newAccount as accountIn, PASSWORD, signIn, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 /** An account of its own commune, so that each test sees only its own crises. */
 async function newAccount(role: string, extra: Record<string, unknown> = {}) {
@@ -62,6 +63,8 @@ test('a town hall creates a crisis from the form, lands on its map, and finds it
   await expect(page.getByRole('radio', { name: 'Alerte' })).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByRole('radio', { name: 'catastrophe_naturelle' })).toBeVisible();
   await expect(page.getByTestId('type-vide')).toHaveCount(6);
+  await expectAccessible(page, 'la création de crise');
+  await expect(page).toHaveTitle('Nouvelle crise – Orvalis');
 
   const create = page.getByRole('button', { name: 'CRÉER & TRACER ZONES' });
   await create.click();
@@ -74,6 +77,7 @@ test('a town hall creates a crisis from the form, lands on its map, and finds it
   await create.dblclick();
   await expect(page).toHaveURL(/\/mairie\/crise\/[a-z0-9]+\/map$/);
   const criseId = page.url().split('/').at(-2)!;
+  await expect(page).toHaveTitle('Carte de crise – Orvalis');
 
   const admin = await adminClient();
   expect(await admin.collection('crises').getFullList({ filter: admin.filter('commune = {:c}', { c: commune }) })).toHaveLength(1);
@@ -88,12 +92,14 @@ test('a town hall creates a crisis from the form, lands on its map, and finds it
   await expect(card).toBeVisible();
   await expect(card.getByText('🚀 Évacuation')).toBeVisible();
   await expect(card.getByRole('button', { name: 'Supprimer' })).toHaveCount(0);
+  await expectAccessible(page, 'la gestion des crises');
 
   await card.getByRole('button', { name: 'Journal' }).click();
   const sheet = page.getByRole('dialog', { name: '📝 Journal — Incendie (1)' });
   await expect(sheet).toBeVisible();
   await expect(sheet.getByText('Création')).toBeVisible();
   await expect(sheet.getByText('Incendie', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'le journal de crise');
   const download = page.waitForEvent('download');
   await sheet.getByRole('button', { name: 'Exporter en CSV' }).click();
   const file = await download;
@@ -123,6 +129,7 @@ test('closing warns about an unresolved vulnerable person, then closes the crisi
   await card.getByRole('button', { name: 'Clôturer' }).click();
   const dialog = page.getByRole('dialog', { name: 'Clôturer la crise ?' });
   await expect(dialog.getByRole('alert')).toHaveText('⚠️ 1 personne(s) vulnérable(s) ne sont pas encore marquée(s) "Mise en sécurité" (rouge/jaune).');
+  await expectAccessible(page, 'la clôture de crise');
   await dialog.getByRole('button', { name: 'Annuler' }).click();
   await expect(dialog).toHaveCount(0);
   expect((await admin.collection('crises').getOne(crise.id)).clotureLe).toBe('');

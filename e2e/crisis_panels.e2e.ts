@@ -9,6 +9,7 @@ import playwrightConfig from '../playwright.config.ts';
 import { onePagePdf } from '../app/src/testing/pdf_file.ts';
 import { adminClient, createAccount, E2E_PORT, E2E_URL } from './fixtures.ts';
 import { launchLoopbackChromium, loopbackNamespaceUnavailable } from './loopback_chromium.ts';
+import { expectAccessible } from './axe.ts';
 
 const PASSWORD = 'Motdepasse-e2e-1';
 const SERVER_PREF = 'orvalis.pref.pb_server_url';
@@ -133,10 +134,12 @@ test('journal: an entry with a PDF that the other town-hall account sees and ope
   await dialog.getByRole('button', { name: 'Joindre un document (image ou PDF)' }).click();
   await (await chooser).setFiles({ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from(onePagePdf('Plan de circulation')) });
   await expect(dialog.getByTestId('piece-jointe')).toContainText('plan.pdf');
+  await expectAccessible(a, "l'ajout au journal de crise");
   await dialog.getByRole('button', { name: 'Ajouter', exact: true }).click();
   await expect(dialog).toHaveCount(0);
   const entries = a.getByRole('list', { name: 'Entrées du journal' });
   await expect(entries.getByText('Point de situation')).toBeVisible();
+  await expectAccessible(a, 'le journal de crise');
 
   const b = await openMap(await newContext(browser), s.b.email, s.criseId);
   await b.getByRole('button', { name: 'Journal de crise' }).click();
@@ -172,6 +175,7 @@ test('a photo taken at the device position shows in the grid and on the map; a c
   const a = await openMap(context, s.a.email, s.criseId);
   await a.getByRole('button', { name: 'Photos', exact: true }).click();
   await expect(a.getByText('Aucune photo prise')).toBeVisible();
+  await expectAccessible(a, 'les photos de la crise');
   // the first upload fails: the photo is kept and sent again on "Réessayer"
   const journalPost = '**/api/collections/journal/records';
   await a.route(journalPost, (r) => (r.request().method() === 'POST' ? r.fulfill({ status: 500, body: '{}' }) : r.fallback()));
@@ -185,6 +189,7 @@ test('a photo taken at the device position shows in the grid and on the map; a c
   await expect(a.getByText('Photo non enregistrée')).toHaveCount(0);
   await expect(a.getByRole('list', { name: 'Photos de la crise' }).getByRole('listitem')).toHaveCount(1);
   await expect(a.locator('[data-photo-marker]')).toHaveCount(1);
+  await expectAccessible(a, 'les photos de la crise, une prise');
   await a.getByRole('checkbox', { name: 'Photos' }).click();
   await expect(a.locator('[data-photo-marker]')).toHaveCount(0);
   await a.getByRole('checkbox', { name: 'Photos' }).click();
@@ -272,9 +277,8 @@ test.describe('calls', () => {
       const strip = b.getByRole('toolbar', { name: 'Mairie en ligne' });
       // the map reads the accounts again every 30 s and at each change of an account
       await expect(strip.getByRole('button', { name: `${s.a.name} — appeler` })).toBeVisible({ timeout: 40_000 });
-      // one's own avatar does nothing
-      await strip.getByRole('button', { name: `${s.b.name} — appeler` }).click();
-      await expect(b.getByRole('status', { name: 'Appel en cours' })).toHaveCount(0);
+      // no call is offered to oneself
+      await expect(strip.getByRole('button', { name: `${s.b.name} — appeler` })).toHaveCount(0);
 
       await strip.getByRole('button', { name: `${s.a.name} — appeler` }).click();
       await expect(b.getByRole('status', { name: 'Appel en cours' })).toContainText(`Appel de ${s.a.name}...`);

@@ -5,6 +5,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { adminClient } from './fixtures.ts';
 import { newAccount, openAndSignIn, otherContext, spoken, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 // A 1×1 light grey PNG, the answer to every tile request.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
@@ -29,12 +30,14 @@ async function world() {
   const lng = 2 + Math.random();
   await admin.collection('settings').create({ commune, nom: commune, centerLat: lat, centerLng: lng, zoomDefaut: 16 });
   const zone = await admin.collection('zones').create({ name: unique('Nord'), commune });
+  const autreZone = await admin.collection('zones').create({ name: unique('Sud'), commune });
   const vuln = await admin.collection('listOfInformation').create({ nom: unique('Mobilité'), type: 'vulnerabilite' });
   const menage = (nom: string, dLat: number, dLng: number, zoneId = zone.id) =>
     admin.collection('familles').create({ nom, commune, zone: zoneId, latitude: lat + dLat, longitude: lng + dLng, nombrePersonnes: 2, nombrePersonnePresentes: 2 });
   const durand = await menage('Durand', 0.0004, 0);
   await menage('Martin', -0.0004, 0.0004);
-  await menage('Petit', 0, -0.0005);
+  // of another zone: the relay of the first reads it only while the crisis's zone holds it
+  await menage('Petit', 0, -0.0005, autreZone.id);
   await menage('Lointain', 0.02, 0.02);
   await admin.collection('personnes').create({ famille: durand.id, nom: 'Jeanne Durand', vunerabilites: [vuln.id], statut: 'vert' });
   await admin.collection('personnes').create({ famille: durand.id, nom: 'Paul Durand', statut: 'jaune' });
@@ -70,10 +73,12 @@ test('a town hall places and removes an impact zone while the relay of that zone
   await expect(page.getByRole('heading', { name: 'Carte de Crise' })).toBeVisible();
   await expect(page.locator('.leaflet-container')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Zones (0)' })).toBeVisible();
+  await expectAccessible(page, 'la carte de crise');
 
   // the zone on the map's centre at the default 250 m holds the three near households
   await page.getByRole('button', { name: 'Ajouter une zone' }).click();
   await expect(page.getByTestId('point-zone')).toContainText(w.lat.toFixed(4));
+  await expectAccessible(page, "l'ajout d'une zone d'impact");
   await page.getByRole('button', { name: 'Ajouter zone' }).click();
   await expect(page.getByText('✅ Zone ajoutée - 250 m — 🚨 alerte envoyée aux relais (3 famille(s))')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Zones (1)' })).toBeVisible();
@@ -83,6 +88,7 @@ test('a town hall places and removes an impact zone while the relay of that zone
   // the zone reset every member of the new households to "rouge"
   await expect(page.getByRole('button', { name: 'Personnes vulnérables : 1 à visiter, 0 contactées, 0 en sécurité' })).toBeVisible();
   await expect(autresCounter()).toHaveAccessibleName('Autres personnes : 1 à visiter, 0 contactées, 0 en sécurité');
+  await expectAccessible(page, 'la carte de crise avec une zone');
 
   // the relay: the crisis alert and the tab, live
   await expect(relaisPage.getByText('🚨 Inondation').first()).toBeVisible();
@@ -94,9 +100,12 @@ test('a town hall places and removes an impact zone while the relay of that zone
   await expect(tab.getByRole('heading', { name: 'Carte de Crise' })).toBeVisible();
   // a relay neither adds nor removes zones
   await expect(tab.getByRole('button', { name: 'Ajouter une zone' })).toHaveCount(0);
+  // its zone's households, and the other zone's household inside the impact zone
+  for (const nom of ['Durand', 'Martin', 'Petit']) await expect(tab.getByRole('button', { name: nom, exact: true })).toHaveCount(1);
   await tab.getByRole('button', { name: 'Durand' }).click();
   const sheet = relaisPage.getByTestId('fiche-famille');
   await expect(sheet).toContainText('Concernée');
+  await expectAccessible(relaisPage, 'la fiche famille de crise');
   await sheet.getByRole('button', { name: 'Paul Durand : 🟢 Mis(e) en sécurité' }).click();
   await expect(relaisPage.getByText('✅ Statut mis à jour : 🟢 Mis(e) en sécurité')).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Paul Durand : 🟢 Mis(e) en sécurité' })).toHaveAttribute('aria-pressed', 'true');
@@ -108,6 +117,7 @@ test('a town hall places and removes an impact zone while the relay of that zone
   const liste = page.getByRole('list', { name: 'Autres personnes' });
   await expect(liste.getByRole('listitem')).toHaveCount(1);
   await expect(liste).toContainText('Paul Durand · Durand');
+  await expectAccessible(page, 'la liste des personnes');
   await expect(liste.getByRole('button', { name: 'Statut de Paul Durand : 🟢 Mis(e) en sécurité' })).toBeVisible();
   await page.getByRole('button', { name: 'Fermer' }).click();
   await expect(vulnCounter).toBeVisible();
@@ -117,6 +127,7 @@ test('a town hall places and removes an impact zone while the relay of that zone
   await page.getByRole('menuitem', { name: /250 m · 3 famille\(s\)/ }).getByRole('button', { name: 'Supprimer' }).click();
   const dialog = page.getByRole('dialog', { name: 'Supprimer cette zone ?' });
   await expect(dialog).toContainText('Zone 250 m — 3 personne(s) concernée(s).');
+  await expectAccessible(page, 'la suppression de zone');
   await dialog.getByRole('button', { name: 'Supprimer' }).click();
   await expect(page.getByText('✅ Zone supprimée')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Zones (0)' })).toBeVisible();
@@ -142,6 +153,7 @@ test('the crisis cell lands on the newest open crisis map, and leaves with "Quit
   await page.getByRole('button', { name: 'Quitter' }).click();
   const dialog = page.getByRole('dialog', { name: 'Quitter la session ?' });
   await expect(dialog).toContainText('Vous allez vous déconnecter du suivi de crise.');
+  await expectAccessible(page, 'quitter le suivi de crise');
   await dialog.getByRole('button', { name: 'Annuler' }).click();
   await expect(page).toHaveURL(/\/crise$/);
   await page.getByRole('button', { name: 'Quitter' }).click();
@@ -157,4 +169,6 @@ test('without an open crisis the crisis cell sees the empty map', async ({ page 
   await expect(page).toHaveURL(/\/crise$/);
   await expect(page.getByText('Aucune crise en cours')).toBeVisible();
   await expect(page.getByTestId('crise-vide-map')).toBeVisible();
+  await expectAccessible(page, 'la carte sans crise');
+  await expect(page).toHaveTitle('Carte de crise – Orvalis');
 });

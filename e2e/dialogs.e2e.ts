@@ -4,6 +4,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { signInDemoRelais } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 const DEMO_TEXT = 'MODE DÉMO — Données fictives, aucune modification sauvegardée';
 
@@ -11,6 +12,7 @@ test('the demo login shows the demo strip above the home', async ({ page }) => {
   await signInDemoRelais(page);
   await expect(page.getByText(DEMO_TEXT)).toBeVisible();
   await expect(page.getByRole('navigation', { name: 'Onglets du relais' })).toBeVisible();
+  await expectAccessible(page, 'le relais en démo');
   // opened again, the application starts at the login screen, out of demo mode
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);

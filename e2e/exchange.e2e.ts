@@ -12,6 +12,7 @@ import type PocketBase from 'pocketbase';
 import { solidPng } from '../app/src/testing/images.ts';
 import { adminClient } from './fixtures.ts';
 import { newAccount, openMairieEntry, signIn, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 interface Account {
   email: string;
@@ -107,6 +108,7 @@ test('the register exported as CSV and JSON, emptied, comes back the same from e
   const csv = await download(page, 'Exporter en CSV');
   expect(csv.name).toMatch(new RegExp(`^familles_membres_${account.commune}_\\d{4}-\\d{2}-\\d{2}\\.csv$`));
   await expect(page.getByText('✅ CSV exporté · 3 lignes')).toBeVisible();
+  await expectAccessible(page, "l'import / export");
   const json = await download(page, 'Exporter en JSON');
   expect(json.name).toMatch(/^orvalis_export_Ville-.*\.json$/);
   await expect(page.getByText('✅ 2 familles · 2 membres exportés')).toBeVisible();
@@ -117,6 +119,7 @@ test('the register exported as CSV and JSON, emptied, comes back the same from e
   await expect(report.getByTestId('ligne-👪 Familles')).toContainText('2 / 2');
   await expect(report.getByTestId('ligne-👥 Membres créés')).toContainText('2');
   await expect(report.getByTestId('ligne-⚠️ Erreurs')).toContainText('0');
+  await expectAccessible(page, "le rapport d'import");
   await report.getByRole('button', { name: 'OK' }).click();
   expect(await register(account.commune)).toEqual(before);
 
@@ -124,10 +127,13 @@ test('the register exported as CSV and JSON, emptied, comes back the same from e
   await upload(page, 'Importer un CSV', { name: csv.name, mimeType: 'text/csv', buffer: csv.bytes });
   await expect(page.getByRole('heading', { name: 'Associer les colonnes du CSV' })).toBeVisible();
   await expect(page.getByText('3 ligne(s) détectée(s), 17 colonne(s).', { exact: false })).toBeVisible();
+  await expectAccessible(page, 'l’association des colonnes');
+  await expect(page).toHaveTitle('Associer les colonnes du CSV – Orvalis');
   await page.getByRole('button', { name: "Lancer l'import (3 ligne(s))" }).click();
   const preview = page.getByRole('dialog').filter({ hasText: '🔍 Aperçu avant import' });
   await expect(preview.getByTestId('ligne-👪 Familles à créer')).toContainText('2');
   await expect(preview.getByTestId('ligne-👥 Membres à créer')).toContainText('2');
+  await expectAccessible(page, "l'aperçu avant import");
   await preview.getByRole('button', { name: 'Importer 2 famille(s)' }).click();
   report = await closeReport(page, 'Import CSV (mapping) terminé');
   await expect(report.getByTestId('ligne-⚠️ Erreurs')).toContainText('0');
@@ -172,6 +178,8 @@ test('a wrong households file and a reference-list file given to the settings im
   expect(ref.name).toMatch(/_referentiel_\d{4}-\d{2}-\d{2}\.json$/);
   await upload(page, 'Importer des paramètres', { name: ref.name, mimeType: 'application/json', buffer: ref.bytes });
   const ask = page.getByRole('dialog').filter({ hasText: 'Écraser les paramètres actuels ?' });
+  await expect(ask).toBeVisible();
+  await expectAccessible(page, 'le remplacement des paramètres');
   await ask.getByRole('button', { name: 'Remplacer' }).click();
   dialog = page.getByRole('dialog').filter({ hasText: 'Une erreur est survenue' });
   await expect(dialog).toContainText('ImportExportScreen._importSettingsJSON');

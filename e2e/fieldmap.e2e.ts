@@ -1,10 +1,11 @@
 // The field map in a real browser against the local backend: tiles answered locally, the position
 // given by the browser context. A relay sees its households as tubes and records a visit; the town
-// hall places a remarkable point by a long press and deletes it; a relay takes a geolocated photo;
+// hall places a remarkable point by a long press and deletes it; a tap on overlapping tubes lists them; a relay takes a geolocated photo;
 // markup held by a reference item or a household name is drawn as text.
 import { test, expect, type Page, type BrowserContext } from '@playwright/test';
 import { adminClient, createAccount } from './fixtures.ts';
 import { openMairieEntry, openRelaisTab, PASSWORD, signIn as signInAt, serial, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 // A 1×1 light grey PNG, the answer to every tile request.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
@@ -93,12 +94,14 @@ test('a relay sees the households of its zone as tubes and records a visit that 
   // the pool of Martin, and the own position from the browser
   await expect(page.locator('.orv-sprite-layer img:not([role])')).toHaveCount(1);
   await expect(page.getByTestId('ma-position')).toBeVisible();
+  await expectAccessible(page, 'la carte de la zone');
   await expect(page.getByRole('button', { name: 'Recentrer sur ma position' })).toBeEnabled();
 
   await page.getByRole('button', { name: 'Famille Durand' }).click();
   const popup = page.getByTestId('famille-popup');
   await expect(popup).toContainText('Famille Durand');
   await expect(popup).toContainText(`🏘️ ${zone.name}`);
+  await expectAccessible(page, 'la fiche famille de la carte');
   await popup.getByRole('button', { name: 'Visiter' }).click();
   await page.getByRole('button', { name: /Personne absente/ }).click();
   await expect(page.getByText('🔁 Noté comme absent — à repasser')).toBeVisible();
@@ -113,6 +116,34 @@ test('a relay sees the households of its zone as tubes and records a visit that 
 
   await popup.getByRole('button', { name: 'Revenir' }).click();
   await expect(popup).toHaveCount(0);
+});
+
+test('a tap where tubes overlap lists every household there, each one opens', async ({ page, context }) => {
+  const world = await newWorld();
+  const admin = await adminClient();
+  const zone = await admin.collection('zones').create({ name: unique('Zone'), commune: world.commune });
+  const relais = await newAccount(world, 'relais', { zone: [zone.id] });
+  const base = { commune: world.commune, zone: zone.id, nombrePersonnes: 1, nombrePersonnePresentes: 1 };
+  // a few metres apart: the tubes stand over one another at the commune's zoom
+  await admin.collection('familles').create({ ...base, nom: 'Famille Haut', latitude: world.lat + 0.00002, longitude: world.lng });
+  await admin.collection('familles').create({ ...base, nom: 'Famille Bas', latitude: world.lat, longitude: world.lng + 0.00002 });
+  await admin.collection('familles').create({ ...base, nom: 'Famille Seule', latitude: world.lat - 0.001, longitude: world.lng });
+
+  await stubDevice(page, context, world, false);
+  await signIn(page, relais.email);
+  await openCarte(page, 'relais');
+  await expect(page.locator('.orv-sprite-layer img[role="button"]')).toHaveCount(3);
+  await page.getByRole('button', { name: 'Famille Bas' }).click();
+  const choix = page.getByRole('menu', { name: 'Plusieurs foyers à cet endroit' });
+  await expect(choix.getByRole('menuitem')).toHaveText(['Famille Bas', 'Famille Haut']);
+  await choix.getByRole('menuitem', { name: 'Famille Haut' }).click();
+  const popup = page.getByTestId('famille-popup');
+  await expect(popup).toContainText('Famille Haut');
+  await popup.getByRole('button', { name: 'Revenir' }).click();
+  // alone, a tube opens at once
+  await page.getByRole('button', { name: 'Famille Seule' }).click();
+  await expect(choix).toHaveCount(0);
+  await expect(popup).toContainText('Famille Seule');
 });
 
 test('the town hall places a remarkable point by a long press and deletes it', async ({ page, context }) => {
@@ -155,6 +186,7 @@ test('the town hall places a remarkable point by a long press and deletes it', a
   const dialog = page.getByRole('dialog', { name: 'Point remarquable' });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'Ajouter' })).toBeDisabled();
+  await expectAccessible(page, 'le point remarquable');
   await dialog.getByRole('combobox').click();
   await page.getByRole('option', { name: typeNom }).click();
   await dialog.getByRole('button', { name: 'Ajouter' }).click();
@@ -174,6 +206,7 @@ test('the town hall places a remarkable point by a long press and deletes it', a
   await page.getByRole('button', { name: typeNom }).click();
   const popup = page.getByTestId('point-popup');
   await expect(popup).toContainText(typeNom);
+  await expectAccessible(page, 'la fiche du point');
   await popup.getByRole('button', { name: 'Supprimer le point' }).click();
   await expect(page.getByText('✅ Point supprimé')).toBeVisible();
   await expect(page.getByRole('button', { name: typeNom })).toHaveCount(0);

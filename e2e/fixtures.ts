@@ -43,5 +43,13 @@ export async function createAccount(fields: AccountFields, admin?: PocketBase): 
   const names = new Set((users.fields as Array<{ name: string }>).map((f) => f.name));
   const defaults: Record<string, unknown> = { verified: true, emailVisibility: true };
   for (const f of ['actif', 'visuCrise', 'gestionPcs', 'visuPiscine']) if (names.has(f)) defaults[f] = true;
-  return pb.collection('users').create({ ...defaults, ...fields, passwordConfirm: fields.password });
+  const rec = await pb.collection('users').create({ ...defaults, ...fields, passwordConfirm: fields.password });
+  // As the accounts screen does, a relay is also listed by each zone it names (by id or by name):
+  // the backend's rules read a relay's zones there.
+  const zones = Array.isArray(fields.zone) ? (fields.zone as unknown[]).map(String).filter((z) => z !== '') : [];
+  if (fields.role === 'relais' && zones.length > 0) {
+    const all = await pb.collection('zones').getFullList({ batch: 500, filter: pb.filter('commune = {:c}', { c: fields.commune }) });
+    for (const z of all) if (zones.includes(z.id) || zones.includes(z.name as string)) await pb.collection('zones').update(z.id, { 'relai_id+': [rec.id] });
+  }
+  return rec;
 }

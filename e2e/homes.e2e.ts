@@ -4,6 +4,7 @@
 import { test, expect } from '@playwright/test';
 import { adminClient } from './fixtures.ts';
 import { newAccount, openAndSignIn, otherContext, spoken, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 test('a relay lands on its welcome tab with the figures of its zones and is welcomed aloud', async ({ page }) => {
   const commune = unique('Ville');
@@ -29,6 +30,8 @@ test('a relay lands on its welcome tab with the figures of its zones and is welc
   await expect(page.getByText('Dernière MAJ : Il y a 3 jours')).toBeVisible();
   await expect(page.getByText('Aucune crise en cours')).toBeVisible();
   await expect.poll(() => spoken(page)).toContain('Bonjour Paul Relais, bienvenue sur Orvalis.');
+  await expectAccessible(page, "l'accueil du relais");
+  await expect(page).toHaveTitle('Accueil – Orvalis');
 
   // no active alert: the alerts card only says so
   await page.getByRole('button', { name: 'Mes alertes' }).click();
@@ -40,12 +43,14 @@ test('a relay lands on its welcome tab with the figures of its zones and is welc
   await bar.getByRole('button', { name: 'Familles', exact: true }).click();
   await expect(page.getByRole('tabpanel', { name: 'Familles' }).getByRole('textbox').first()).toBeVisible();
   await expect(page.getByRole('tabpanel', { name: 'Familles' }).getByTestId('coming-soon')).toHaveCount(0);
+  await expectAccessible(page, 'les familles du relais');
   // the welcome tab kept its state while hidden; its map shortcut selects the "Carte" tab
   await bar.getByRole('button', { name: 'Accueil', exact: true }).click();
   await expect(value('Familles')).toHaveText('2');
   await page.getByTestId('accueil-scroll').getByRole('button', { name: 'Carte', exact: true }).click();
   await expect(page.getByRole('tabpanel', { name: 'Carte' })).toBeVisible();
   await expect(page.getByRole('tabpanel', { name: 'Accueil' })).toBeHidden();
+  await expectAccessible(page, 'la carte du relais');
 });
 
 test('the town hall gets the sidebar on a wide window and the bottom bar with "Plus" on a phone', async ({ page }, info) => {
@@ -61,8 +66,11 @@ test('the town hall gets the sidebar on a wide window and the bottom bar with "P
       await expect(sidebar.getByRole('button', { name: label, exact: true })).toBeVisible();
     }
     await expect(sidebar.getByRole('button', { name: 'Comptes' })).toHaveCount(0);
+    await expectAccessible(page, 'le tableau de bord');
     await sidebar.getByRole('button', { name: 'Assistance', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Assistance' })).toBeVisible();
+    await expectAccessible(page, "l'assistance");
+    await expect(page).toHaveTitle('Assistance – Orvalis');
 
     await sidebar.getByRole('button', { name: 'Déconnexion' }).click();
     await expect(page).toHaveURL(/\/login$/);
@@ -74,8 +82,10 @@ test('the town hall gets the sidebar on a wide window and the bottom bar with "P
     await page.getByRole('button', { name: 'Plus', exact: true }).click();
     const sheet = page.getByTestId('plus-sheet');
     await expect(sheet.getByText('Plus', { exact: true })).toBeVisible();
+    await expectAccessible(page, 'le menu « Plus »');
     await sheet.getByRole('button', { name: 'Assistance' }).click();
     await expect(page.getByRole('heading', { name: 'Assistance' })).toBeVisible();
+    await expectAccessible(page, "l'assistance");
     // selected from the sheet: the bar stays on "Plus"
     await expect(page.getByRole('button', { name: 'Plus', exact: true })).toHaveClass(/Mui-selected/);
   }
@@ -107,6 +117,8 @@ test('an alert raises the relay banner, is spoken and moves the town hall badge;
   await expect(page.getByTestId('alerte-card')).toHaveCount(1);
   await expect(page.getByTestId('relais-alertes-badge')).toContainText('1');
   await expect(town.getByTestId('badge-alertes')).toHaveText('1');
+  await expectAccessible(page, "le bandeau d'alerte");
+  await expectAccessible(town, 'le tableau de bord avec une alerte');
 
   // a second alert waits behind the banner shown
   const second = await admin.collection('alertes').create({
@@ -145,6 +157,7 @@ test('two accounts of a commune chat: the other window opens on the first messag
   const townChat = town.getByTestId('floating-chat');
   await expect(townChat.getByText('Aucun message — lancez la discussion')).toBeVisible();
   await expect(townChat.getByRole('button', { name: 'Effacer le chat' })).toBeVisible();
+  await expectAccessible(town, 'le chat de la commune');
 
   await townChat.getByLabel('Message').fill('  Point de situation à 18 h  ');
   await townChat.getByRole('button', { name: 'Envoyer' }).click();
@@ -196,6 +209,7 @@ test('an open crisis listing the relay adds the crisis tab; closing it removes t
   await expect(bar.getByRole('button', { name: 'Profil', exact: true })).toBeVisible();
   await bar.getByRole('button', { name: 'Profil', exact: true }).click();
   await expect(page.getByRole('tabpanel', { name: 'Profil' })).toBeVisible();
+  await expectAccessible(page, 'le profil du relais');
   await page.waitForTimeout(500); // the crisis subscription settles
 
   const admin = await adminClient();
@@ -209,8 +223,10 @@ test('an open crisis listing the relay adds the crisis tab; closing it removes t
   await expect(bar.getByRole('button', { name: 'Crise', exact: true })).toBeVisible();
   await expect(page.getByRole('tabpanel', { name: 'Accueil' })).toBeVisible();
   await expect(page.getByText('Crise active sur votre zone')).toBeVisible();
+  await expectAccessible(page, "l'accueil du relais en crise");
   await bar.getByRole('button', { name: 'Crise', exact: true }).click();
   await expect(page.getByRole('tabpanel', { name: 'Crise' }).getByRole('heading', { name: 'Carte de Crise' })).toBeVisible();
+  await expectAccessible(page, 'la carte de crise du relais');
 
   await admin.collection('crises').update(crise.id, { clotureLe: new Date().toISOString() });
   await expect(bar.getByRole('button', { name: 'Crise', exact: true })).toHaveCount(0);

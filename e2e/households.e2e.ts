@@ -6,6 +6,7 @@ import type PocketBase from 'pocketbase';
 import { readFileSync } from 'node:fs';
 import { adminClient, client, createAccount } from './fixtures.ts';
 import { PASSWORD, signIn as signInAt, serial, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 const ADDRESS_SEARCH = 'https://data.geopf.fr/geocodage/search/**';
 
@@ -74,14 +75,18 @@ test('a relay sees the households of its zones only, and records a visit', async
   await expect(card(page, 'Famille Bertin')).toBeVisible();
   await expect(card(page, 'Famille Colin')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Tous (2)' })).toBeVisible();
+  await expectAccessible(page, 'les familles');
 
   // a secondary relay is offered no delete
   await card(page, 'Famille Arnaud').getByRole('button', { name: 'Actions' }).click();
   await expect(page.getByRole('menuitem', { name: 'Modifier' })).toBeVisible();
+  await expectAccessible(page, "le menu d'une famille");
   await expect(page.getByRole('menuitem', { name: 'Supprimer' })).toHaveCount(0);
   await page.keyboard.press('Escape');
 
   await card(page, 'Famille Arnaud').getByRole('button', { name: 'Marquer une visite' }).click();
+  await expect(page.getByRole('button', { name: /Personne absente/ })).toBeVisible();
+  await expectAccessible(page, "le choix d'une visite");
   await page.getByRole('button', { name: /Personne absente/ }).click();
   await expect(page.getByText('🔁 Noté comme absent — à repasser')).toBeVisible();
   await expect(card(page, 'Famille Arnaud').getByTestId('visite-badge')).toHaveText("🔁 À repasser — absent aujourd'hui");
@@ -132,6 +137,7 @@ async function addMember(page: Page, prenom: string, opts: { etat?: string; vuln
     await page.getByRole('option', { name: opts.etat, exact: true }).first().click();
   }
   if (opts.vulnerabilite) await dialog.getByLabel(opts.vulnerabilite, { exact: true }).check();
+  await expectAccessible(page, "l'ajout d'un membre");
   await dialog.getByRole('button', { name: 'Ajouter' }).click();
   await expect(dialog).toHaveCount(0);
 }
@@ -151,6 +157,8 @@ test('a town hall creates a household with two members, edits one, and the backe
   // a blank name is refused at its field
   await page.getByRole('button', { name: '✅ Enregistrer' }).click();
   await expect(page.getByText('Le nom de la famille est requis').first()).toBeVisible();
+  await expectAccessible(page, 'la nouvelle famille');
+  await expect(page).toHaveTitle('Nouvelle famille – Orvalis');
 
   await page.getByLabel('Nom de la famille *').fill('  durand ');
   await page.getByLabel('Adresse / Lieu-dit').fill('12 rue des Li');
@@ -267,6 +275,7 @@ test('a town hall deletes a household after confirming; a refused delete is repo
   await card(page, 'Famille Faure').getByRole('button', { name: 'Actions' }).click();
   await page.getByRole('menuitem', { name: 'Supprimer' }).click();
   await expect(page.getByText('Supprimer la famille "Famille Faure" ?')).toBeVisible();
+  await expectAccessible(page, 'la suppression de famille');
   await page.getByRole('button', { name: 'Supprimer', exact: true }).click();
   await expect(card(page, 'Famille Faure')).toHaveCount(0);
   await expect(page.getByText('Aucune famille')).toBeVisible();
@@ -290,6 +299,7 @@ test('a regulatory list exports a CSV that reads back with its rows', async ({ p
   await page.getByRole('button', { name: 'Personnes vulnérables (1)' }).click();
   await expect(page.getByRole('heading', { name: '⚠️ Personnes vulnérables' })).toBeVisible();
   await expect(page.getByText('Famille Garnier · 3 chemin Vert · Les Tilleuls · Mobilité réduite')).toBeVisible();
+  await expectAccessible(page, 'une liste réglementaire');
 
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Exporter en CSV' }).click();
@@ -355,6 +365,7 @@ test('a late answer of the address search does not replace the newer suggestions
   await page.waitForTimeout(1500); // the older answer arrives meanwhile
   await expect(page.getByRole('button', { name: /Ancienne réponse/ })).toHaveCount(0);
   await expect(page.getByRole('button', { name: /Rue des Lilas/ })).toBeVisible();
+  await expectAccessible(page, "les suggestions d'adresse");
   // two characters clear the suggestions
   await adresse.fill('ru');
   await expect(page.getByRole('button', { name: /Rue des Lilas/ })).toHaveCount(0);

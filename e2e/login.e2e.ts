@@ -3,6 +3,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { adminClient, E2E_URL } from './fixtures.ts';
 import { newAccount as accountIn, SERVER_PREF, submitSignIn, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 const EMAIL_PREF = 'orvalis.pref.dernier_email_login';
 
@@ -54,6 +55,7 @@ for (const r of roles) {
     await signIn(page, `  ${email} `);
     await expect(page).toHaveURL(new RegExp(`${r.home}$`));
     await expect(homeShown[r.shown](page, name)).toBeVisible();
+    await expectAccessible(page, `l'accueil de ${r.label}`);
 
     // The crisis cell's page and the town hall's sidebar carry a logout; the other homes put it on
     // the profile screen, so there the application is opened again, which starts at the login screen.
@@ -74,6 +76,8 @@ test('a wrong password shows its message and stays on the login screen; the jour
   await openApp(page);
   await signIn(page, email, 'pas-le-bon');
   await expect(page.getByRole('alert')).toHaveText('Email ou mot de passe incorrect');
+  await expectAccessible(page, 'la connexion refusée');
+  await expect(page).toHaveTitle('Connexion – Orvalis');
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
   expect(await page.evaluate((k) => localStorage.getItem(k), EMAIL_PREF)).toBeNull();
@@ -178,6 +182,7 @@ test('the demo login opens the relay home without a server and leaves the rememb
   await page.evaluate((k) => localStorage.setItem(k, 'ancien@e2e.local'), EMAIL_PREF);
   await page.getByRole('button', { name: 'Mode Démo' }).click();
   await expect(page.getByText("Testez l'app sans serveur PocketBase")).toBeVisible();
+  await expectAccessible(page, 'le mode démo de la connexion');
   await page.getByRole('button', { name: 'Démo Relais' }).click();
   await expect(page).toHaveURL(/\/relais$/);
   await expect(homeShown.relais(page, '')).toBeVisible();

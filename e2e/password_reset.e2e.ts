@@ -4,6 +4,7 @@ import { test, expect } from '@playwright/test';
 import PocketBase from 'pocketbase';
 import { startTestServer, type TestServer } from '../server/testing/server.ts';
 import { startSmtpStandIn, type SmtpStandIn } from '../server/testing/smtp.ts';
+import { expectAccessible } from './axe.ts';
 
 const PASSWORD = 'Ancien-Mot-De-Passe-1';
 let smtp: SmtpStandIn;
@@ -37,6 +38,7 @@ test('the mailed link opens a French page that sets the new password once', asyn
   await page.goto(link);
   await expect(page.getByRole('heading', { name: 'Nouveau mot de passe' })).toBeVisible();
   await expect(page.getByText('Au moins 8 caractères.')).toBeVisible();
+  await expectAccessible(page, 'le nouveau mot de passe');
   await page.getByLabel('Nouveau mot de passe').fill('court');
   await page.getByLabel('Confirmez le mot de passe').fill('court');
   await page.getByRole('button', { name: 'Changer le mot de passe' }).click();
@@ -80,6 +82,7 @@ test('an expired or broken link says so without a form', async ({ page }) => {
   await page.goto(`${server.url}/_/#/auth/confirm-password-reset/eyJhbGciOiJIUzI1NiJ9.${payload}.sig`);
   await expect(page.getByRole('alert')).toHaveText(/il a expiré ou a déjà servi/);
   await expect(page.getByRole('button')).toHaveCount(0);
+  await expectAccessible(page, 'le lien expiré');
   await page.goto('about:blank');
   await page.goto(`${server.url}/_/#/auth/confirm-password-reset/`);
   await expect(page.getByRole('heading', { name: 'Lien incomplet' })).toBeVisible();

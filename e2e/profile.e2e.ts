@@ -11,6 +11,7 @@ import { solidPng } from '../app/src/testing/images.ts';
 import { onePagePdf } from '../app/src/testing/pdf_file.ts';
 import { adminClient, E2E_URL } from './fixtures.ts';
 import { newAccount as accountIn, openMairieEntry, openRelaisTab, signIn as signInWith, signInDemoRelais, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 export interface Account {
   id: string;
@@ -78,6 +79,7 @@ test('a relay sees its zones and rank, turns "Indisponible" on, and the backend 
   await expect(page.getByTestId('info-Rôle')).toContainText('⭐ Relais Principal');
   await expect(page.getByTestId('info-Commune')).toContainText(account.commune);
   await expect(page.getByTestId('portfolio-panel')).toContainText('0 / 10 documents');
+  await expectAccessible(page, 'le profil du relais');
 
   // The write is held back to see both switches disabled while it runs.
   let release!: () => void;
@@ -108,6 +110,7 @@ test('the avatar is set from the gallery and removed; logout stops the heartbeat
 
   await page.getByRole('button', { name: 'Avatar' }).click();
   await expect(page.getByText("Retirer l'avatar")).toHaveCount(0);
+  await expectAccessible(page, "le choix de l'avatar");
   await pickWith(page, 'Choisir une photo', { ...png('moi.png'), buffer: Buffer.from(solidPng(1200, 900, [20, 120, 200])) });
   await expect(page.getByText('✅ Avatar mis à jour')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Photo de profil' })).toBeVisible();
@@ -134,6 +137,7 @@ test('a town-hall account sees its role and mode, the doubled quota, and a refus
   await openProfil(page, account, 'mairie');
   await expect(page.getByTestId('info-Rôle')).toContainText('🏛️ Mairie');
   await expect(page.getByTestId('info-Mode')).toContainText('🔒 Mode dégradé (Carte, Familles, Zones, Portfolio)');
+  await expectAccessible(page, 'le profil de la mairie');
   await expect(page.getByTestId('portfolio-panel')).toContainText('0 / 20 documents');
   await expect(page.getByLabel('Indisponible', { exact: true })).toHaveCount(0);
 
@@ -166,6 +170,7 @@ test('a relay adds a picture and a PDF (a text named .pdf is refused), reaches t
   await openPortfolio(page, account, 'relais');
   await expect(page.getByRole('heading', { name: 'Portfolio (0/2)' })).toBeVisible();
   await expect(page.getByText('Aucun document')).toBeVisible();
+  await expectAccessible(page, 'le portfolio vide');
 
   const add = page.getByRole('button', { name: 'Ajouter un document' });
   // A picture, titled by hand.
@@ -173,6 +178,7 @@ test('a relay adds a picture and a PDF (a text named .pdf is refused), reaches t
   await pickWith(page, 'Choisir une image', png('facade.png'));
   const title = page.getByLabel('Titre / description');
   await expect(title).toHaveValue('facade');
+  await expectAccessible(page, "le titre d'un document");
   await title.fill('  Façade de la mairie  ');
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(page.getByText('✅ Document ajouté')).toBeVisible();
@@ -204,6 +210,7 @@ test('a relay adds a picture and a PDF (a text named .pdf is refused), reaches t
   await page.getByRole('button', { name: 'Ouvrir plan.communal' }).click();
   await expect(page.getByRole('heading', { name: 'plan.communal' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Page 1 sur 1' })).toBeVisible();
+  await expectAccessible(page, 'un document du portfolio');
   await expect(page.getByRole('button', { name: 'Imprimer' })).toBeEnabled();
   await page.getByRole('button', { name: 'Retour' }).click();
 
@@ -220,6 +227,7 @@ test('a relay adds a picture and a PDF (a text named .pdf is refused), reaches t
   await page.getByRole('button', { name: 'Supprimer Façade de la mairie' }).click();
   const ask = page.getByRole('dialog');
   await expect(ask).toContainText('Supprimer "Façade de la mairie" ? Cette action est irréversible.');
+  await expectAccessible(page, "la suppression d'un document");
   await ask.getByRole('button', { name: 'Annuler' }).click();
   await expect(page.getByRole('heading', { name: 'Portfolio (2/2)' })).toBeVisible();
   await page.getByRole('button', { name: 'Supprimer Façade de la mairie' }).click();

@@ -5,6 +5,7 @@ import { test, expect, type Page } from '@playwright/test';
 import PocketBase from 'pocketbase';
 import { adminClient, client } from './fixtures.ts';
 import { newAccount, openMairieEntry, openRelaisTab, PASSWORD, pointAtBackend, signIn as signInAt, submitSignIn, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 const signIn = (page: Page, email: string) => signInAt(page, email, /\/mairie$/);
 
@@ -31,6 +32,8 @@ test('the dashboard counts the commune live: a household created elsewhere shows
   await expect(familles).toContainText('1');
   await expect(page.getByTestId('stat-Vulnérables')).toContainText('1');
   await expect(page.getByTestId('zone-tile')).toContainText('⚠️ 1 vuln.');
+  await expectAccessible(page, 'le tableau de bord');
+  await expect(page).toHaveTitle('Tableau de bord – Orvalis');
 });
 
 test('the administrator creates a relay in two zones; the zones list it, and lose it when unlinked', async ({ page }) => {
@@ -44,6 +47,7 @@ test('the administrator creates a relay in two zones; the zones list it, and los
   await expect(page.getByRole('heading', { name: 'Gestion des Comptes' })).toBeVisible();
   // The list and the zones are loaded (the dialog offers the zones read by then).
   await expect(page.getByTestId('compte-card').filter({ hasText: admin.email })).toBeVisible();
+  await expectAccessible(page, 'la gestion des comptes');
 
   await page.getByRole('button', { name: 'Nouveau compte' }).click();
   const dialog = page.getByRole('dialog');
@@ -54,6 +58,7 @@ test('the administrator creates a relay in two zones; the zones list it, and los
   // The first zone is chosen already; add the second one.
   await dialog.getByRole('button', { name: /Sud/ }).click();
   await expect(dialog.getByText('2 zones sélectionnées')).toBeVisible();
+  await expectAccessible(page, "la création d'un compte");
   await dialog.getByRole('button', { name: 'Créer le compte' }).click();
   await expect(dialog).toBeHidden();
 
@@ -123,6 +128,7 @@ test('a town hall without plan management reads the zones only, and the backend 
   const card = page.getByTestId('zone-card');
   await expect(card).toHaveCount(1);
   await expect(card).toContainText('👤 M. Martin');
+  await expectAccessible(page, 'les zones en lecture');
   await expect(page.getByRole('button', { name: 'Nouvelle zone' })).toHaveCount(0);
   await expect(card.getByRole('button', { name: /Modifier|Supprimer/ })).toHaveCount(0);
 
@@ -142,11 +148,13 @@ test('a town hall with plan management creates a zone in its commune and assigns
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: 'Créer' }).click();
   await expect(page.getByText('⚠️ Le nom est obligatoire')).toBeVisible();
+  await expectAccessible(page, "la création d'une zone");
   await dialog.getByLabel('Nom de la zone *').fill('Plateau');
   await dialog.getByRole('checkbox', { name: 'Paul Relais' }).click();
   await dialog.getByRole('button', { name: 'Créer' }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByTestId('zone-card').filter({ hasText: 'Plateau' })).toContainText('Paul Relais');
+  await expectAccessible(page, 'les zones');
   const zone = await su.collection('zones').getFirstListItem(`name = "Plateau" && commune = "${commune}"`);
   expect(zone.relai_id).toEqual([relais.id]);
   expect((await su.collection('users').getOne(relais.id)).zone).toEqual([zone.id]);

@@ -10,6 +10,7 @@ import type PocketBase from 'pocketbase';
 import { solidPng } from '../app/src/testing/images.ts';
 import { adminClient } from './fixtures.ts';
 import { newAccount, openMairieEntry, signIn, unique } from './homes_helpers.ts';
+import { expectAccessible } from './axe.ts';
 
 interface Account {
   id: string;
@@ -78,6 +79,7 @@ test('the administrator changes the commune colour and the position; after the s
   const account = await newAdmin({ iceTurnUrl: 'turn:turn.ville.fr:3478', iceTurnUsername: 'relais', iceTurnCredential: 'secret-turn-1' });
   await open(page, account);
   expect(await bgOf(page)).toBe('rgb(44, 95, 138)');
+  await expectAccessible(page, 'les paramètres');
 
   await page.getByRole('button', { name: 'Couleur principale' }).click();
   const dialog = page.getByRole('dialog', { name: 'Choisir une couleur' });
@@ -86,6 +88,7 @@ test('the administrator changes the commune colour and the position; after the s
   await dialog.getByLabel('Code HEX').press('Enter');
   await expect(dialog.getByRole('button', { name: '#C62828' })).toHaveAttribute('aria-pressed', 'true');
   await expect(dialog.getByTestId('canal-R')).toHaveText('198');
+  await expectAccessible(page, 'le choix de la couleur');
   await dialog.getByRole('button', { name: 'Valider' }).click();
   await expect(page.getByTestId('couleur-choisie')).toHaveText('#C62828');
 
@@ -93,6 +96,7 @@ test('the administrator changes the commune colour and the position; after the s
   await page.getByRole('button', { name: 'Choisir la position sur la carte' }).click();
   const carte = page.getByRole('dialog', { name: 'Choisir la position' });
   await expect(carte.getByTestId('carte-zoom')).toHaveText('🔍 Zoom: 14 · Rayon: ~2.0 km');
+  await expectAccessible(page, 'le choix de la position');
   const box = (await carte.getByTestId('carte-position').boundingBox())!;
   await page.mouse.click(box.x + box.width * 0.8, box.y + box.height * 0.3);
   await expect(carte.getByTestId('carte-centre')).not.toHaveText('📍 43.70000, 1.82000');
@@ -127,6 +131,8 @@ test('a reference item in use cannot be deleted; an unused one can, after confir
   await open(page, account);
   await card(page, 'Éditer le référentiel');
   await expect(page.getByRole('heading', { name: 'Référentiel' })).toBeVisible();
+  await expectAccessible(page, 'le référentiel');
+  await expect(page).toHaveTitle('Référentiel – Orvalis');
 
   await page.getByRole('button', { name: `Supprimer ${used.nom}` }).click();
   await expect(page.getByText(`⚠️ "${used.nom}" est utilisé par 1 élément(s) — suppression impossible`)).toBeVisible();
@@ -146,6 +152,7 @@ test('a reference item in use cannot be deleted; an unused one can, after confir
   await page.getByRole('button', { name: `Modifier ${etat.nom}` }).click();
   const edit = page.getByRole('dialog', { name: 'Modifier — États' });
   await expect(edit.getByRole('button', { name: '#C62828' })).toHaveAttribute('aria-pressed', 'true');
+  await expectAccessible(page, "la modification d'un élément du référentiel");
   await edit.getByLabel('Nom *').fill('Évacué');
   await edit.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(page.getByText(`⚠️ "${etat.nom}" est utilisé par 1 élément(s) — renommage impossible`)).toBeVisible();
@@ -174,9 +181,11 @@ test('the error journal lists an entry, shows its detail and exports it', async 
   await expect(page.getByRole('heading', { name: /^Journal d'erreurs \(\d+\/250\)$/ })).toBeVisible();
   const row = page.getByTestId('log-entry').filter({ hasText: contexte });
   await expect(row).toContainText('Connexion refusée');
+  await expectAccessible(page, "le journal d'erreurs");
   await row.click();
   const detail = page.getByRole('dialog', { name: contexte });
   await expect(detail).toContainText('Trace :');
+  await expectAccessible(page, "le détail d'une erreur");
   await detail.getByRole('button', { name: 'Fermer' }).click();
 
   const download = page.waitForEvent('download');
@@ -235,6 +244,7 @@ test('the generator creates the asked numbers in the administrator\'s commune on
   await page.keyboard.press('Home');
   await expect(dialog).toContainText('Nombre de zones : 2');
   await expect(dialog).toContainText('Nombre de familles : 50');
+  await expectAccessible(page, 'le générateur de jeu de test');
   await dialog.getByRole('button', { name: 'Reinitialiser + Generer' }).click();
   await page.getByRole('dialog', { name: 'Confirmer ?' }).getByRole('button', { name: 'Confirmer' }).click();
   await expect(page.getByText('Jeu de test importe : 50 familles sur 2 zone(s)')).toBeVisible({ timeout: 60_000 });
@@ -316,6 +326,7 @@ test('the authentication journal filters, exports the shown entries and purges b
   await page.getByRole('button', { name: 'Échecs', exact: true }).click();
   await expect(page.getByTestId('auth-entry')).toHaveCount(3);
   await expect(page.getByTestId('auth-entry').first()).toContainText('Échec');
+  await expectAccessible(page, "le journal d'authentification");
 
   await page.getByRole('button', { name: 'Exporter', exact: true }).click();
   const download = page.waitForEvent('download');
@@ -332,9 +343,11 @@ test('the authentication journal filters, exports the shown entries and purges b
   const choice = page.getByRole('dialog', { name: 'Supprimer les entrées AVANT cette date' });
   const today = await page.evaluate(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; });
   await choice.getByLabel('Date').fill(today);
+  await expectAccessible(page, 'le choix de la date de purge');
   await choice.getByRole('button', { name: 'Purger' }).click();
   const question = page.getByRole('dialog', { name: 'Purger le journal ?' });
   await expect(question).toContainText(/Supprime définitivement les \d+ entrées créées avant le/);
+  await expectAccessible(page, 'la confirmation de la purge');
   await question.getByRole('button', { name: 'Purger' }).click();
   await expect(page.getByText(/^✅ \d+ entrée\(s\) supprimée\(s\)$/)).toBeVisible();
   expect((await admin.collection('logsAuth').getList(1, 1, { filter: admin.filter('email ~ {:t}', { t: tag }) })).totalItems).toBe(0);

@@ -1,66 +1,22 @@
-// Entry point: error hooks, start-up steps, then the root view.
-import { Component, StrictMode, type ErrorInfo, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+// Entry point: the event-loop error hook, start-up steps, then the root view. The root view and
+// React's renderer come in a chunk of their own (root_view.tsx), fetched from the start and awaited
+// only when start-up hands over: the first commune settings are read while it downloads.
 import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/playfair-display/700.css';
 import '@fontsource/playfair-display/900.css';
-import { OrvalisApp } from './orvalis_shell.tsx';
-import { UI_SOURCES, installLoopErrorHook, reportUiError, startUp } from './startup.ts';
-
-/**
- * Last barrier around the whole application: shows a page with a way out instead of a blank
- * screen. What it catches reaches the journal through the root's `onCaughtError`.
- */
-class AppErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
-    // journaled by the root's onCaughtError
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <main role="alert" style={{ fontFamily: 'Outfit, sans-serif', padding: 24, textAlign: 'center' }}>
-        <h1 style={{ fontFamily: '"Playfair Display", serif' }}>Une erreur est survenue</h1>
-        <p>L'application a rencontré un problème inattendu.</p>
-        <button type="button" onClick={() => window.location.assign('/login')} style={{ padding: '10px 20px', fontSize: 16 }}>
-          Recharger l'application
-        </button>
-      </main>
-    );
-  }
-}
+import { installLoopErrorHook, startUp } from './startup.ts';
 
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('élément #root introuvable');
-
-  // Errors that React reports: those nobody caught, those an error boundary caught, and those it
-  // recovered from by itself (printed only).
-  const root: Root = createRoot(container, {
-    onUncaughtError: (error, info) => reportUiError(UI_SOURCES.uncaught, error, info.componentStack),
-    onCaughtError: (error, info) => reportUiError(UI_SOURCES.caught, error, info.componentStack),
-    onRecoverableError: (error, info) => reportUiError(UI_SOURCES.recoverable, error, info.componentStack),
-  });
+  const view = import('./root_view.tsx');
+  // A failed fetch is reported once, by start-up awaiting it, not also as a rejection nobody awaited yet.
+  view.catch(() => {});
   // Errors that escape every handler of the event loop.
   installLoopErrorHook(window);
-
-  await startUp(() => {
-    root.render(
-      <StrictMode>
-        <AppErrorBoundary>
-          <OrvalisApp />
-        </AppErrorBoundary>
-      </StrictMode>,
-    );
-  });
+  await startUp((v) => v.showApp(container), view);
 }
 
 void main();

@@ -30,6 +30,7 @@ import { LoginScreen } from './screens/auth/login_screen.tsx';
 import { PocketBaseService } from './services/pocketbase_service.ts';
 import { SettingsService } from './services/settings_service.ts';
 import { setNavigator } from './app_navigation.ts';
+import { TITLE_LEVEL, usePageTitle } from './page_title.ts';
 import { AppTheme } from './utils/theme.ts';
 import { ScreenLoading } from './widgets/screen_loading.tsx';
 import { ScreenBoundary, lazyScreen } from './widgets/connection_notice.tsx';
@@ -92,8 +93,15 @@ function MairieLayout() {
   );
 }
 
+/** Names a screen drawn above its home. */
+function RouteTitle({ title }: { title: string }) {
+  usePageTitle(title, TITLE_LEVEL.route);
+  return null;
+}
+
 function CriseMapRoute() {
   const { id = '' } = useParams();
+  usePageTitle('Carte de crise', TITLE_LEVEL.route);
   return <WithUser render={(user) => <Lazy><CriseMap key={id} criseId={id} user={user} /></Lazy>} />;
 }
 
@@ -142,7 +150,7 @@ const routes: RouteObject[] = [
         shouldRevalidate: always,
         element: <MairieLayout />,
         children: [
-          { path: 'crise/creation', loader: guard, shouldRevalidate: always, element: <WithUser render={(user) => <Lazy><CriseCreation user={user} /></Lazy>} /> },
+          { path: 'crise/creation', loader: guard, shouldRevalidate: always, element: <><RouteTitle title="Nouvelle crise" /><WithUser render={(user) => <Lazy><CriseCreation user={user} /></Lazy>} /></> },
           { path: 'crise/:id/map', loader: guard, shouldRevalidate: always, element: <CriseMapRoute /> },
         ],
       },

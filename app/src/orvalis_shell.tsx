@@ -41,7 +41,6 @@ export function OrvalisApp() {
   }, [color]);
 
   useEffect(() => {
-    document.title = 'Orvalis';
     document.documentElement.lang = 'fr-FR';
   }, []);
 

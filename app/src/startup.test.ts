@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform } from './platform/fake.ts';
 import { LogService } from './services/log_service.ts';
 import { PocketBaseService } from './services/pocketbase_service.ts';
 import { SettingsService } from './services/settings_service.ts';
-import { LOOP_ERROR_CONTEXT, UI_ERROR_LABEL, UI_SOURCES, _requestPermissions, installLoopErrorHook, reportUiError, startUp } from './startup.ts';
+import { LOOP_ERROR_CONTEXT, UI_ERROR_LABEL, UI_SOURCES, installLoopErrorHook, reportUiError, startUp } from './startup.ts';
 
 let fake: FakePlatform;
 let logged: [string, unknown][];
@@ -65,15 +65,31 @@ describe('start-up', () => {
     const hide = fake.splash.hide.bind(fake.splash);
     fake.splash.hold = async () => { order.push('hold'); await hold(); };
     fake.splash.hide = async () => { order.push('hide'); await hide(); };
+    const request = fake.permissions.request.bind(fake.permissions);
+    fake.permissions.request = (names) => { order.push('permissions'); return request(names); };
     const init = PocketBaseService.instance.init.bind(PocketBaseService.instance);
     vi.spyOn(PocketBaseService.instance, 'init').mockImplementation(async () => { order.push('init'); await init(); });
     vi.spyOn(SettingsService.instance, 'loadFirst').mockImplementation(async () => { order.push('settings'); });
 
     await startUp(() => order.push('render'));
 
-    expect(order).toEqual(['hold', 'init', 'settings', 'render', 'hide']);
+    expect(order).toEqual(['hold', 'init', 'permissions', 'settings', 'render', 'hide']);
     expect(fake.permissions.requests).toEqual([['location', 'storage', 'notifications']]);
     expect(PocketBaseService.instance.currentUser).toBeNull();
+  });
+
+  test('the view fetched meanwhile is handed over after the settings, once it is there', async () => {
+    const order: string[] = [];
+    vi.spyOn(SettingsService.instance, 'loadFirst').mockImplementation(async () => { order.push('settings'); });
+    let arrive: (v: string) => void = () => {};
+    const view = new Promise<string>((resolve) => { arrive = resolve; });
+    const run = startUp((v) => order.push(`render ${v}`), view);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(['settings']);
+    arrive('vue');
+    await run;
+    expect(order).toEqual(['settings', 'render vue']);
+    expect(fake.splash.calls.at(-1)).toBe('hide');
   });
 
   test('a failing step is journaled and the application still shows', async () => {
@@ -86,12 +102,14 @@ describe('start-up', () => {
     expect(fake.splash.calls.at(-1)).toBe('hide');
   });
 
-  test('an unanswered permission prompt holds start-up only until the cap; a late refusal is no failure', async () => {
+  test('an unanswered permission prompt does not hold the first screen; a late refusal is no failure', async () => {
     let refuse: (e: Error) => void = () => {};
     fake.permissions.request = () => new Promise((_ok, fail) => { refuse = fail; });
-    const start = Date.now();
-    await _requestPermissions(60);
-    expect(Date.now() - start).toBeGreaterThanOrEqual(55);
+    vi.spyOn(SettingsService.instance, 'loadFirst').mockResolvedValue();
+    const show = vi.fn();
+    await startUp(show);
+    expect(show).toHaveBeenCalledOnce();
+    expect(fake.splash.calls.at(-1)).toBe('hide');
     refuse(new Error('trop tard'));
     await new Promise((r) => setTimeout(r, 10));
     expect(logged).toEqual([]);

@@ -1,5 +1,5 @@
 // Start-up steps and the two error hooks through which every error that no screen catches reaches
-// the error journal. The React part (root and error boundary) is in main.tsx.
+// the error journal. The React part (root and error boundary) is in root_view.tsx.
 import { platform } from './platform/index.ts';
 import { AppInfoService } from './services/app_info_service.ts';
 import { LogService } from './services/log_service.ts';
@@ -70,27 +70,13 @@ export function installLoopErrorHook(target: EventTargetLike = window): () => vo
   };
 }
 
-/** The longest an unanswered permission prompt holds the first screen. */
-export const PERMISSIONS_WAIT_MS = 2000;
-
 /**
- * One request for the three permissions of the field work; the answers are not used. A browser
- * may leave a prompt unanswered: start-up waits at most `PERMISSIONS_WAIT_MS` for it, and the
- * request goes on by itself.
+ * One request for the three permissions of the field work; the answers are not used. The request is
+ * started and left to run: a browser may leave a prompt unanswered for as long as the user likes,
+ * and the first screen does not wait for it. A late failure is no start-up failure.
  */
-export async function _requestPermissions(waitMs: number = PERMISSIONS_WAIT_MS): Promise<void> {
-  const request = platform.permissions.request(['location', 'storage', 'notifications']);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cap = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, waitMs);
-  });
-  try {
-    await Promise.race([request.then(() => undefined), cap]);
-  } finally {
-    clearTimeout(timer);
-    // A late failure is no start-up failure.
-    request.catch(() => {});
-  }
+export function _requestPermissions(): void {
+  platform.permissions.request(['location', 'storage', 'notifications']).catch(() => {});
 }
 
 /** Runs one awaited step; a failure is journaled and start-up goes on. */
@@ -105,21 +91,26 @@ async function step(name: string, run: () => Promise<void>): Promise<void> {
 
 /**
  * Start-up from the splash to the first frame, each step awaited before the next: the session
- * services wired to the gateway, splash held, application version, backend client, permissions
- * (at most 2 seconds), first commune settings, then `show` hands the root view to React and the
- * splash is removed at once. In a browser the page's own splash (index.html) stays drawn until
- * React's first frame replaces it.
+ * services wired to the gateway, splash held, application version, backend client, the permission
+ * request (started, its prompts answered whenever the user does), first commune settings, then
+ * (once `view`, fetched meanwhile, is there) `show` hands the root view to React and the splash is
+ * removed at once. In a browser the page's own splash (index.html) stays drawn until React's first
+ * frame replaces it.
  */
-export async function startUp(show: () => void): Promise<void> {
+export async function startUp(show: () => void): Promise<void>;
+/** The same, `show` taking the view once `view` (fetched meanwhile) is there. */
+export async function startUp<V>(show: (view: V) => void, view: Promise<V>): Promise<void>;
+export async function startUp<V>(show: (view?: V) => void, view?: Promise<V>): Promise<void> {
   connectSessionServices();
   await step('splash', () => platform.splash.hold());
   await step('version', () => AppInfoService.instance.load());
   await step('serveur', () => PocketBaseService.instance.init());
-  await step('permissions', () => _requestPermissions());
+  await step('permissions', async () => _requestPermissions());
   await step('notifications', () => new NotificationService().init());
   await step('paramètres', () => SettingsService.instance.loadFirst());
+  const shown = view === undefined ? undefined : await view;
   try {
-    show();
+    show(shown);
   } finally {
     await step('splash', () => platform.splash.hide());
   }

@@ -92,10 +92,13 @@ beforeAll(async () => {
   // Signed in while still active, then deactivated by the town hall: the token stays, the rights go.
   await su.collection('users').update(uid.desactive, { actif: false });
 
-  fx.familleX = await create('familles', { nom: 'Martin', commune: X });
+  // The relays' zone: the households of the tables lie in it.
+  fx.zoneX = await create('zones', { name: 'Centre', commune: X, relai_id: [uid.relais, uid.principal, uid.desactive] });
+  fx.familleX = await create('familles', { nom: 'Martin', commune: X, zone: fx.zoneX });
   fx.familleY = await create('familles', { nom: 'Durand', commune: Y });
   fx.alerteX = await create('alertes', { titre: 'Crue', commune: X, statut: 'Active', creePar: uid.mairie, zones: [] });
-  fx.criseOuverte = await create('crises', { type: 'inondation', description: 'Crue', niveau: 'Urgence', commune: X, creePar: uid.mairie, creeLe: now() });
+  // Concerns both relays; shares neither its journal nor its photos.
+  fx.criseOuverte = await create('crises', { type: 'inondation', description: 'Crue', niveau: 'Urgence', commune: X, creePar: uid.mairie, creeLe: now(), relaisConcernes: [uid.relais, uid.principal] });
   fx.criseClose = await create('crises', { type: 'incendie', description: 'Feu', niveau: 'Info', commune: X, creePar: uid.mairie, creeLe: now(), clotureLe: now() });
   fx.criseY = await create('crises', { type: 'tempete', description: 'Vent', niveau: 'Urgence', commune: Y, creePar: uid.autre, creeLe: now() });
   // made before crises had a commune
@@ -143,8 +146,8 @@ const SPECS: Record<string, Spec> = {
     allowed: { list: ALL_X, view: ALL_X, create: ['admin'], update: ['admin'], delete: ['admin'] },
   },
   familles: {
-    seed: () => create('familles', { nom: uniq('F'), commune: X }),
-    createBody: () => ({ nom: uniq('F'), commune: X, zone: '' }),
+    seed: () => create('familles', { nom: uniq('F'), commune: X, zone: fx.zoneX }),
+    createBody: () => ({ nom: uniq('F'), commune: X, zone: fx.zoneX }),
     updateBody: { notes: 'Vu ce jour', derniereVisiteResultat: 'Présent' },
     allowed: { list: ALL_X, view: ALL_X, create: HOUSEHOLD_EDITORS, update: HOUSEHOLD_EDITORS, delete: ['principal', 'mairie', 'reduite', 'admin'] },
   },
@@ -191,11 +194,11 @@ const SPECS: Record<string, Spec> = {
     seed: () => create('journal', { relation: [fx.criseOuverte], action: 'Zone', valide: true }),
     createBody: () => ({ relation: [fx.criseOuverte], action: 'Photo', information: '44.1, 1.2', valide: true }),
     updateBody: { information: 'modifié' },
-    allowed: { list: ALL_X, view: ALL_X, create: ['relais', 'principal', ...PLAN_MANAGERS], update: [], delete: ['admin'] },
+    allowed: { list: TOWN_HALL, view: TOWN_HALL, create: ['relais', 'principal', ...PLAN_MANAGERS], update: [], delete: ['admin'] },
   },
   chatCrise: {
     seed: () => create('chatCrise', { relation: [fx.criseOuverte], auteur: [uid.mairie], auteurRole: 'mairie', message: 'Bonjour' }),
-    createBody: (r) => ({ relation: [fx.criseOuverte], auteur: [uid[r]], auteurNom: 'Moi', auteurRole: roleOf(r), message: 'Reçu' }),
+    createBody: (r) => ({ relation: [fx.criseOuverte], auteur: [uid[r]], auteurNom: nom[r] ?? '', auteurRole: roleOf(r), message: 'Reçu' }),
     updateBody: { message: 'modifié' },
     allowed: { list: ALL_X, view: ALL_X, create: ['relais', 'principal', ...PLAN_MANAGERS], update: [], delete: ['admin'] },
   },
@@ -315,7 +318,7 @@ describe('every collection × operation × role', () => {
     const items = await pb[role].collection('settingsPublic').getFullList({ batch: 100 });
     const mine = items.find((r) => r.commune === X)!;
     expect(mine).toMatchObject({ nom: X, couleur: '#2c5f8a', iceTurnUrl: 'turn:t.exemple.fr' });
-    for (const secret of ['iceTurnUsername', 'iceTurnCredential', 'backUpPocketbase']) expect(mine).not.toHaveProperty(secret);
+    for (const secret of ['iceTurnUsername', 'iceTurnCredential', 'backUpPocketbase', 'pushSecret']) expect(mine).not.toHaveProperty(secret);
     await expect(pb[role].collection('settingsPublic').create({ commune: 'Z' })).rejects.toMatchObject({ status: 400 });
   });
 });
@@ -688,4 +691,166 @@ describe('real-time events follow the list rules', () => {
     expect(got.stays).toEqual(['a1', 'a2', 'a5']);
     for (const c of Object.values(clients)) c.realtime.unsubscribe();
   }, 30_000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Relays read their zones and the crises that concern them; crises share what their flags say.
+
+describe('a relay reads the households of its zones and of the open crises that concern it', () => {
+  /** A commune of its own: two zones, a relay of the first, a relay without zone, one household per way of naming a zone. */
+  async function world() {
+    const commune = uniq('Commune');
+    const r1 = await makeUser({ role: 'relais', rang: 'principal', commune });
+    const r2 = await makeUser({ role: 'relais', rang: 'principal', commune });
+    const mairie = await makeUser({ role: 'mairie', commune, gestionPcs: true });
+    const cellule = await makeUser({ role: 'crise', commune });
+    const zoneA = await create('zones', { name: uniq('Nord'), commune, relai_id: [r1.id] });
+    const zoneB = await create('zones', { name: uniq('Sud'), commune, relai_id: [] });
+    const nomA = (await su.collection('zones').getOne(zoneA)).name as string;
+    const famille = (nom: string, zone: string) => create('familles', { nom, zone, commune });
+    const f = {
+      parId: await famille('Par id', zoneA),
+      parNom: await famille('Par nom', nomA),
+      autreZone: await famille('Autre zone', zoneB),
+      sansZone: await famille('Sans zone', ''),
+    };
+    const membre = async (famille: string) => create('personnes', { nom: uniq('M'), famille });
+    const m = { parId: await membre(f.parId), parNom: await membre(f.parNom), autreZone: await membre(f.autreZone), sansZone: await membre(f.sansZone) };
+    return { commune, r1: { ...r1, pb: await signIn(r1.email) }, r2: { ...r2, pb: await signIn(r2.email) }, mairie: { ...mairie, pb: await signIn(mairie.email) }, cellule: { ...cellule, pb: await signIn(cellule.email) }, zoneA, zoneB, f, m };
+  }
+  const ids = async (c: PocketBase, name: string) => (await c.collection(name).getFullList({ batch: 500 })).map((r) => r.id).sort();
+
+  test('it lists and views its zones\' households (zone by id or by name) and their members only; a relay without zone reads none', async () => {
+    const w = await world();
+    expect(await ids(w.r1.pb, 'familles')).toEqual([w.f.parId, w.f.parNom].sort());
+    expect(await ids(w.r1.pb, 'personnes')).toEqual([w.m.parId, w.m.parNom].sort());
+    await expect(w.r1.pb.collection('familles').getOne(w.f.autreZone)).rejects.toMatchObject({ status: 404 });
+    await expect(w.r1.pb.collection('personnes').getOne(w.m.sansZone)).rejects.toMatchObject({ status: 404 });
+    expect(await ids(w.r2.pb, 'familles')).toEqual([]);
+    expect(await ids(w.r2.pb, 'personnes')).toEqual([]);
+    // town hall and crisis cell keep the whole commune
+    for (const c of [w.mairie.pb, w.cellule.pb]) expect(await ids(c, 'familles')).toEqual(Object.values(w.f).sort());
+    expect(await ids(w.cellule.pb, 'personnes')).toEqual(Object.values(w.m).sort());
+  });
+
+  test('its writes keep to the same households: no visit, member or deletion elsewhere, no household moved out of its zones', async () => {
+    const w = await world();
+    await expect(w.r1.pb.collection('familles').update(w.f.parNom, { derniereVisiteResultat: 'Présent' })).resolves.toBeTruthy();
+    await expect(w.r1.pb.collection('familles').update(w.f.autreZone, { derniereVisiteResultat: 'Présent' })).rejects.toMatchObject({ status: 404 });
+    await expect(w.r1.pb.collection('familles').update(w.f.parId, { zone: w.zoneB })).rejects.toMatchObject({ status: 404 });
+    await expect(w.r1.pb.collection('familles').create({ nom: 'Nouvelle', commune: w.commune, zone: w.zoneB })).rejects.toMatchObject({ status: 400 });
+    await expect(w.r1.pb.collection('familles').create({ nom: 'Nouvelle', commune: w.commune, zone: w.zoneA })).resolves.toBeTruthy();
+    await expect(w.r1.pb.collection('personnes').create({ nom: 'Intrus', famille: w.f.autreZone })).rejects.toMatchObject({ status: 400 });
+    await expect(w.r1.pb.collection('personnes').update(w.m.autreZone, { statut: 'vert' })).rejects.toMatchObject({ status: 404 });
+    await expect(w.r1.pb.collection('personnes').delete(w.m.sansZone)).rejects.toMatchObject({ status: 404 });
+    await expect(w.r1.pb.collection('familles').delete(w.f.autreZone)).rejects.toMatchObject({ status: 404 });
+    await expect(w.r2.pb.collection('familles').update(w.f.parId, { notes: 'x' })).rejects.toMatchObject({ status: 404 });
+  });
+
+  test('an open crisis that concerns it adds the households of its active impact zones, until the zone is removed or the crisis closes', async () => {
+    const w = await world();
+    const crise = await w.mairie.pb.collection('crises').create({
+      type: 'inondation', commune: w.commune, creePar: w.mairie.id, creeLe: now(), famillesImpactees: [w.f.autreZone], relaisConcernes: [w.r1.id],
+    });
+    expect(await ids(w.r1.pb, 'familles')).toEqual([w.f.parId, w.f.parNom, w.f.autreZone].sort());
+    expect(await ids(w.r1.pb, 'personnes')).toContain(w.m.autreZone);
+    await expect(w.r1.pb.collection('personnes').update(w.m.autreZone, { statut: 'vert' })).resolves.toMatchObject({ statut: 'vert' });
+    // a relay the crisis does not concern gains nothing
+    expect(await ids(w.r2.pb, 'familles')).toEqual([]);
+    await w.mairie.pb.collection('crises').update(crise.id, { famillesImpactees: [] });
+    expect(await ids(w.r1.pb, 'familles')).toEqual([w.f.parId, w.f.parNom].sort());
+    await w.mairie.pb.collection('crises').update(crise.id, { famillesImpactees: [w.f.sansZone] });
+    expect(await ids(w.r1.pb, 'personnes')).toContain(w.m.sansZone);
+    // a closed crisis names neither households nor relays: closing without emptying them is refused
+    await expect(w.mairie.pb.collection('crises').update(crise.id, { clotureLe: now() })).rejects.toMatchObject({ status: 404 });
+    await w.mairie.pb.collection('crises').update(crise.id, { clotureLe: now(), famillesImpactees: [], relaisConcernes: [] });
+    await expect(w.mairie.pb.collection('crises').update(crise.id, { famillesImpactees: [w.f.autreZone] })).rejects.toMatchObject({ status: 404 });
+    await expect(w.mairie.pb.collection('crises').create({ type: 'feu', commune: w.commune, creePar: w.mairie.id, creeLe: now(), clotureLe: now(), relaisConcernes: [w.r1.id] })).rejects.toMatchObject({ status: 400 });
+    expect(await ids(w.r1.pb, 'familles')).toEqual([w.f.parId, w.f.parNom].sort());
+    await expect(w.r1.pb.collection('personnes').getOne(w.m.sansZone)).rejects.toMatchObject({ status: 404 });
+  });
+
+  test('real-time events of households follow the same scope', async () => {
+    const w = await world();
+    const got: string[] = [];
+    await w.r1.pb.collection('familles').subscribe('*', (e) => got.push(String(e.record.nom)));
+    await create('familles', { nom: 'Hors zone', zone: w.zoneB, commune: w.commune });
+    await create('familles', { nom: 'Dans la zone', zone: w.zoneA, commune: w.commune });
+    await expect.poll(() => got, { timeout: 5000 }).toEqual(['Dans la zone']);
+    await w.r1.pb.realtime.unsubscribe();
+  });
+
+  test('the crisis names only its own commune\'s alerts and relays', async () => {
+    const w = await world();
+    const alerteAutre = await create('alertes', { titre: 'Ailleurs', commune: Y, zones: [] });
+    const alerte = await create('alertes', { titre: 'Ici', commune: w.commune, zones: [] });
+    const base = { type: 'inondation', commune: w.commune, creePar: w.mairie.id, creeLe: now() };
+    await expect(w.mairie.pb.collection('crises').create({ ...base, relation: [alerteAutre] })).rejects.toMatchObject({ status: 400 });
+    await expect(w.mairie.pb.collection('crises').create({ ...base, relaisConcernes: [uid.relais] })).rejects.toMatchObject({ status: 400 });
+    const crise = await w.mairie.pb.collection('crises').create({ ...base, relation: [alerte], relaisConcernes: [w.r1.id] });
+    await expect(w.mairie.pb.collection('crises').update(crise.id, { 'relation+': [alerteAutre] })).rejects.toMatchObject({ status: 404 });
+    await expect(w.mairie.pb.collection('crises').update(crise.id, { relation: [alerte, alerteAutre] })).rejects.toMatchObject({ status: 404 });
+    await expect(w.mairie.pb.collection('crises').update(crise.id, { 'relaisConcernes+': [uid.relais] })).rejects.toMatchObject({ status: 404 });
+    await expect(w.mairie.pb.collection('crises').update(crise.id, { 'relaisConcernes+': [w.r2.id], description: 'suite' })).resolves.toMatchObject({ relaisConcernes: [w.r1.id, w.r2.id] });
+  });
+});
+
+describe('a crisis shares its journal and its photos as its flags say, and takes writes from concerned relays only', () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+  async function criseAvecJournal(flags: { journal: boolean; photo: boolean }, relaisConcernes: string[]) {
+    const crise = await create('crises', { type: 'inondation', commune: X, creePar: uid.mairie, creeLe: now(), relaisConcernes, ...flags });
+    const texte = await create('journal', { relation: [crise], action: 'Zone', information: '250 m', valide: true });
+    const form = new FormData();
+    form.append('relation', crise);
+    form.append('action', 'Photo');
+    form.append('image', new Blob([PNG], { type: 'image/png' }), 'photo.png');
+    const photo = await su.collection('journal').create(form);
+    return { crise, texte, photo: photo.id as string, url: `${url}/api/files/journal/${photo.id}/${photo.image}` };
+  }
+
+  /** What the role reads of the crisis's journal: the text entry, the photo entry, the photo's file. */
+  async function reads(role: Role, j: Awaited<ReturnType<typeof criseAvecJournal>>) {
+    const c = pb[role];
+    const listed = (await c.collection('journal').getFullList({ batch: 50, filter: c.filter('relation ~ {:id}', { id: j.crise }) })).map((r) => r.id);
+    const file = (await fetch(`${j.url}?token=${await c.files.getToken()}`)).status === 200;
+    return { texte: listed.includes(j.texte), photo: listed.includes(j.photo), fichier: file };
+  }
+
+  const NOTHING = { texte: false, photo: false, fichier: false };
+  const PHOTOS = { texte: false, photo: true, fichier: true };
+  const ALL = { texte: true, photo: true, fichier: true };
+  // relais: concerned by every crisis below; principal: by none.
+  const cases: [string, { journal: boolean; photo: boolean }, Partial<Record<Role, typeof ALL>>][] = [
+    ['neither journal nor photos shared', { journal: false, photo: false }, { mairie: ALL, reduite: ALL, admin: ALL, relais: PHOTOS, principal: NOTHING, crise: NOTHING, autre: NOTHING }],
+    ['photos shared', { journal: false, photo: true }, { mairie: ALL, relais: PHOTOS, principal: PHOTOS, crise: PHOTOS, autre: NOTHING }],
+    ['journal shared', { journal: true, photo: false }, { mairie: ALL, relais: ALL, principal: ALL, crise: ALL, autre: NOTHING }],
+  ];
+  test.each(cases)('%s', async (_label, flags, expected) => {
+    const j = await criseAvecJournal(flags, [uid.relais]);
+    for (const [role, want] of Object.entries(expected) as [Role, typeof ALL][]) {
+      expect({ role, ...(await reads(role, j)) }).toEqual({ role, ...want });
+    }
+  });
+
+  test('a relay the open crisis does not concern writes neither its chat nor its journal; the author\'s name is the account\'s', async () => {
+    const crise = await create('crises', { type: 'inondation', commune: X, creePar: uid.mairie, creeLe: now(), relaisConcernes: [uid.relais] });
+    const message = (role: Role, auteurNom: string) => ({ relation: [crise], auteur: [uid[role]], auteurNom, auteurRole: roleOf(role), message: 'Reçu' });
+    await expect(pb.principal.collection('chatCrise').create(message('principal', nom.principal))).rejects.toMatchObject({ status: 400 });
+    await expect(pb.principal.collection('journal').create({ relation: [crise], action: 'Photo', valide: true })).rejects.toMatchObject({ status: 400 });
+    await expect(pb.relais.collection('journal').create({ relation: [crise], action: 'Photo', valide: true })).resolves.toBeTruthy();
+    await expect(pb.relais.collection('chatCrise').create(message('relais', nom.relais))).resolves.toMatchObject({ auteurNom: nom.relais });
+    for (const forged of ['Mairie — Monsieur le Maire', '', nom.mairie]) {
+      await expect(pb.relais.collection('chatCrise').create(message('relais', forged))).rejects.toMatchObject({ status: 400 });
+    }
+    await expect(pb.mairie.collection('chatCrise').create(message('mairie', 'Préfecture'))).rejects.toMatchObject({ status: 400 });
+    // an account without a name signs with its e-mail
+    await su.collection('users').update(uid.relais, { name: '' });
+    try {
+      const email = (await su.collection('users').getOne(uid.relais)).email as string;
+      await expect(pb.relais.collection('chatCrise').create(message('relais', email))).resolves.toBeTruthy();
+    } finally {
+      await su.collection('users').update(uid.relais, { name: nom.relais });
+    }
+  });
 });

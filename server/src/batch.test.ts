@@ -105,6 +105,55 @@ describe('batches', () => {
     await admin.collection('familles').unsubscribe();
   });
 
+  test('a document deleted and created again under its id with a new file: a failure keeps the old file, a commit keeps the new one', async () => {
+    const pdf = (text: string, name: string) => new File([`%PDF-1.4 ${text}`], name, { type: 'application/pdf' });
+    const served = async (docId: string, name: string) => (await fetch(`${server.url}/api/files/document/${docId}/${name}?token=${await admin.files.getToken()}`)).status;
+    for (const fails of [true, false]) {
+      const doc = await admin.collection('document').create({ relation: adminId, description: 'Attestation', file: pdf('ancien', 'ancien.pdf') });
+      const batch = admin.createBatch();
+      batch.collection('document').delete(doc.id);
+      batch.collection('document').create({ id: doc.id, relation: adminId, description: 'Attestation', file: pdf('nouveau', 'nouveau.pdf') });
+      if (fails) batch.collection('personnes').create({ famille: 'absentabsent123', nom: 'Personne' });
+      if (fails) {
+        expect((await batchError(batch.send())).status).toBe(400);
+        expect((await admin.collection('document').getOne(doc.id)).file).toBe(doc.file);
+        expect(await served(doc.id, doc.file)).toBe(200);
+      } else {
+        const [, created] = await batch.send();
+        const file = (created.body as { file: string }).file;
+        expect(file).not.toBe(doc.file);
+        expect(await served(doc.id, file)).toBe(200);
+        expect(await served(doc.id, doc.file)).toBe(404);
+      }
+    }
+  });
+
+  test('answers whose expanded records pass the bound all together fail the batch, and nothing is kept', async () => {
+    const records = server.running.app.records;
+    const saved = records.maxExpandedRecords;
+    records.maxExpandedRecords = 20;
+    try {
+      const fam = id();
+      await admin.collection('familles').create(famille(fam, 'Famille Nombreuse'));
+      // each answer expands its household and the household's members: 1 + 5 records and more
+      for (let i = 0; i < 5; i++) await admin.collection('personnes').create({ famille: fam, nom: `Membre ${i}` });
+      const batch = admin.createBatch();
+      for (let i = 0; i < 4; i++) batch.collection('personnes').create({ famille: fam, nom: `Ajout ${i}` }, { expand: 'famille.personnes_via_famille' });
+      const err = await batchError(batch.send());
+      expect(err.status).toBe(400);
+      expect(err.response.message).toBe('Batch transaction failed.');
+      const failed = (err.response.data as { requests: Record<string, { response: { status: number } }> }).requests;
+      expect(Object.values(failed)[0].response.status).toBe(400);
+      expect(await count(admin, 'personnes', `famille = "${fam}" && nom ~ "Ajout"`)).toBe(0);
+      // within the bound the same batch is answered whole
+      records.maxExpandedRecords = 200;
+      const answers = await batch.send();
+      expect(answers.map((a) => (a.body as { expand: { famille: { expand: { personnes_via_famille: unknown[] } } } }).expand.famille.expand.personnes_via_famille.length)).toEqual([6, 7, 8, 9]);
+    } finally {
+      records.maxExpandedRecords = saved;
+    }
+  });
+
   test('each request passes its own rules: another commune\'s administrator cannot slip a member into a household', async () => {
     const mine = id();
     await admin.collection('familles').create(famille(mine, 'Famille Gardée'));

@@ -6,6 +6,7 @@ import { App, startServer } from './app.ts';
 import { ApiError } from './http/errors.ts';
 import { smtpSettings } from './mail/mailer.ts';
 import { appUrlWarning, parseAppUrl } from './app_url.ts';
+import { trustedProxySettings } from './http/client_address.ts';
 
 const SCHEMA = fileURLToPath(new URL('../schema/collections.json', import.meta.url));
 
@@ -28,6 +29,7 @@ const usage = `Utilisation :
   npm run backend -- serve [--http=127.0.0.1:8090] [--app-url=https://relais.mairie.fr] [--dir=./pb_data] [--public=app/dist]
         [--smtp-host=HÔTE] [--smtp-port=587] [--smtp-secure=true|false] [--smtp-user=UTILISATEUR] [--mail-from=ADRESSE]
         (mot de passe SMTP : variable d'environnement SMTP_PASSWORD)
+        [--trusted-proxy=ADRESSE[,RÉSEAU…]] [--proxy-header=X-Forwarded-For]
   npm run backend -- superuser create EMAIL [--dir=./pb_data]
   npm run backend -- user create EMAIL --role=ROLE --commune=COMMUNE [--name=NOM] [--dir=./pb_data]
         (le mot de passe est demandé, sans écho, ou lu sur l'entrée standard)`;
@@ -146,17 +148,19 @@ async function main(): Promise<number> {
     }
     let smtp;
     let appUrl: string | undefined;
+    let trustedProxy;
     try {
       smtp = smtpSettings(process.env, flags);
       const appUrlText = flags['app-url'] ?? process.env.APP_URL;
       if (appUrlText !== undefined && appUrlText.trim() !== '') appUrl = parseAppUrl(appUrlText);
+      trustedProxy = trustedProxySettings(flags['trusted-proxy'] ? { proxies: flags['trusted-proxy'].split(','), header: flags['proxy-header'] } : null);
     } catch (e) {
       console.error((e as Error).message);
       return 2;
     }
     let running;
     try {
-      running = await startServer({ dir, schemaPath, publicDir, host, port, smtp, appUrl });
+      running = await startServer({ dir, schemaPath, publicDir, host, port, smtp, appUrl, trustedProxy });
     } catch (e) {
       const text = listenErrorText(e, http);
       if (!text) throw e;
@@ -164,6 +168,7 @@ async function main(): Promise<number> {
       return 1;
     }
     console.log(`Serveur démarré : ${running.url}/ (API ${running.url}/api/, données ${dir}${running.app.publicDir ? `, application ${running.app.publicDir}` : ''})`);
+    if (trustedProxy) console.log(`Adresse des clients lue dans l'en-tête ${trustedProxy.header} des proxys ${trustedProxy.proxies.join(', ')}.`);
     console.log(smtp ? `Courriers envoyés par ${smtp.host}:${smtp.port}.` : "Aucun serveur de courrier configuré : les liens de réinitialisation sont écrits ici.");
     console.log(`Liens des courriels : ${running.app.appUrl}/…`);
     const warning = appUrlWarning(running.app.appUrl, host, running.port);

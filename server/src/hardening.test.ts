@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import PocketBase, { ClientResponseError } from 'pocketbase';
 import { EventSource } from 'eventsource';
 import { startTestServer, type TestServer } from '../testing/server.ts';
+import { BODY_CAPS } from './http/body.ts';
 
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
 
@@ -236,12 +237,172 @@ describe('real-time delivery does not hold the answers', () => {
   });
 });
 
+/** Records under `expand`, counted as written out (a record reached by n paths counts n times). */
+function expandedCount(rec: unknown): number {
+  const exp = (rec as { expand?: Record<string, unknown> } | null)?.expand;
+  let n = 0;
+  for (const v of Object.values(exp ?? {})) for (const r of Array.isArray(v) ? v : [v]) n += 1 + expandedCount(r);
+  return n;
+}
+
+/** A relay with `rows` signalling messages to itself, and the expand that goes back and forth over them. */
+async function selfSignaller(rows: number): Promise<Awaited<ReturnType<typeof makeUser>>> {
+  const relay = await makeUser({ role: 'relais', commune: X });
+  await Promise.all(Array.from({ length: rows }, (_, i) => create('webrtcSignaling', { from: relay.id, to: relay.id, type: 'offer', payload: `s${i}`, commune: X })));
+  return relay;
+}
+const backAndForth = (levels: number) => Array.from({ length: levels }, (_, i) => (i % 2 ? 'from' : 'webrtcSignaling_via_from')).join('.');
+
+/** An event stream opened by hand: its client id, and a subscription POST under `token`. */
+async function rawStream(token: string): Promise<{ clientId: string; subscribe(topics: string[]): Promise<Response>; close(): Promise<void> }> {
+  const res = await fetch(`${url}/api/realtime`);
+  const reader = res.body!.getReader();
+  const first = new TextDecoder().decode((await reader.read()).value);
+  const clientId = /id:(\w+)/.exec(first)![1];
+  return {
+    clientId,
+    subscribe: (subscriptions) => fetch(`${url}/api/realtime`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: token }, body: JSON.stringify({ clientId, subscriptions }) }),
+    close: () => reader.cancel(),
+  };
+}
+
+describe('expansions are bounded as written out', () => {
+  test('a back-and-forth expand over self-addressed rows: refused with 400 past the bound, answered below it', async () => {
+    const relay = await selfSignaller(25);
+    // 25 + 25 + 625 + 625 + 15,625 records written out at five levels; 1,300 at four
+    const deep = await fetch(`${url}/api/collections/users/records/${relay.id}?expand=${backAndForth(5)}`, { headers: { Authorization: relay.pb.authStore.token } });
+    expect(deep.status).toBe(400);
+    const body = await deep.json();
+    expect(Object.keys(body).sort()).toEqual(['data', 'message', 'status']);
+    expect(body.status).toBe(400);
+    const list = await status(relay.pb.collection('users').getList(1, 50, { filter: `id = "${relay.id}"`, expand: backAndForth(5) }));
+    expect(list).toBe(400);
+    const four = await relay.pb.collection('users').getOne(relay.id, { expand: backAndForth(4) });
+    expect(expandedCount(four)).toBe(1300);
+    expect((await fetch(`${url}/api/health`)).status).toBe(200);
+  });
+
+  test("one client's events of a record share the bound; past it the record comes unexpanded", async () => {
+    const relay = await selfSignaller(25);
+    const events: Array<{ n: number; record: unknown }> = [];
+    // 20 topics expanding 1,300 records each, and one that could never fit
+    await Promise.all(Array.from({ length: 20 }, (_, n) => relay.pb.collection('users').subscribe(relay.id, (e) => events.push({ n, record: e.record }), { expand: backAndForth(4), query: { n } })));
+    await relay.pb.collection('users').subscribe(relay.id, (e) => events.push({ n: -1, record: e.record }), { expand: backAndForth(5) });
+    await su.collection('users').update(relay.id, { name: 'Relais bavard' });
+    await vi.waitFor(() => expect(events.length).toBe(21), { timeout: 10_000 });
+    const counts = events.map((e) => expandedCount(e.record));
+    expect(counts.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(10_000);
+    expect(counts.filter((c) => c === 1300).length).toBeGreaterThan(0);
+    expect(counts.every((c) => c === 0 || c === 1300)).toBe(true);
+    const tooDeep = events.find((e) => e.n === -1)!.record as { name: string; expand: object };
+    expect([tooDeep.name, tooDeep.expand]).toEqual(['Relais bavard', {}]);
+    await relay.pb.realtime.unsubscribe();
+  });
+});
+
+describe("one account's real-time subscriptions cost only that account", () => {
+  test("an account's connections share one allowance of 1,000 topics", async () => {
+    const someone = await makeUser({ role: 'relais', commune: X });
+    const token = someone.pb.authStore.token;
+    const topics = (from: number, n: number) => Array.from({ length: n }, (_, i) => `users/*?options=${encodeURIComponent(JSON.stringify({ query: { n: String(from + i) } }))}`);
+    const a = await rawStream(token);
+    const b = await rawStream(token);
+    try {
+      expect((await a.subscribe(topics(0, 800))).status).toBe(204);
+      const over = await b.subscribe(topics(800, 300));
+      expect(over.status).toBe(400);
+      expect(((await over.json()) as { data: { subscriptions: { code: string } } }).data.subscriptions.code).toBe('validation_length_too_long');
+      expect((await b.subscribe(topics(800, 200))).status).toBe(204);
+      // giving topics back on one connection makes room on the other
+      expect((await a.subscribe(topics(0, 500))).status).toBe(204);
+      expect((await b.subscribe(topics(800, 500))).status).toBe(204);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  test('the same filter is checked once per event, whoever subscribed it', async () => {
+    const watchers = await Promise.all(Array.from({ length: 5 }, () => makeUser({ role: 'mairie', commune: X })));
+    let seen = 0;
+    for (const w of watchers) {
+      await Promise.all(Array.from({ length: 20 }, (_, n) => w.pb.collection('users').subscribe('*', () => { seen++; }, { filter: `commune = "${X}" && name != "personne"`, query: { n } })));
+    }
+    const records = server.running.app.records;
+    const checks = vi.spyOn(records, 'snapshotMatches');
+    try {
+      await su.collection('users').update(autreB.id, { name: 'Vérifié une fois' });
+      await vi.waitFor(() => expect(seen).toBe(100), { timeout: 10_000 });
+      // one rule check per account, one filter check for all
+      expect(checks.mock.calls.length).toBeLessThanOrEqual(10);
+    } finally {
+      checks.mockRestore();
+      for (const w of watchers) await w.pb.realtime.unsubscribe();
+    }
+  });
+
+  test('an ordinary subscriber is served before a heavy account, which still gets all its events', async () => {
+    const target = await makeUser({ role: 'relais', commune: X });
+    await create('webrtcSignaling', { from: autreA.id, to: target.id, type: 'offer', payload: 'p', commune: X });
+    // the heavy account connects first
+    const heavy = await makeUser({ role: 'relais', commune: X });
+    let heavySeen = 0;
+    await Promise.all(Array.from({ length: 1000 }, (_, i) => heavy.pb.collection('users').subscribe('*', () => { heavySeen++; }, { filter: `id = "${target.id}" && webrtcSignaling_via_to.payload ?!= "absent-${i}"` })));
+    const ordinary = await makeUser({ role: 'relais', commune: X });
+    await ordinary.pb.collection('users').subscribe('*', () => {});
+    const hub = server.running.app.realtime;
+    const heavyClient = [...hub.clients.values()].find((c) => c.who.auth?.record.id === heavy.id)!;
+    const ordinaryClient = [...hub.clients.values()].find((c) => c.who.auth?.record.id === ordinary.id)!;
+    const sent = vi.spyOn(hub, 'send');
+    try {
+      await su.collection('users').update(target.id, { name: 'Cible' });
+      await vi.waitFor(() => expect(heavySeen).toBe(1000), { timeout: 20_000 });
+      const order = sent.mock.calls.map(([c]) => (c === ordinaryClient ? 'o' : c === heavyClient ? 'h' : '')).filter(Boolean);
+      expect(order.indexOf('o')).toBeGreaterThanOrEqual(0);
+      expect(order.indexOf('o')).toBeLessThan(order.indexOf('h'));
+    } finally {
+      sent.mockRestore();
+      await heavy.pb.realtime.unsubscribe();
+      await ordinary.pb.realtime.unsubscribe();
+    }
+  }, 60_000);
+
+  test('an account whose costly subscriptions fall too far behind loses its connections; others keep receiving', async () => {
+    const hub = server.running.app.realtime;
+    const saved = hub.maxPendingHeavyPerAccount;
+    hub.maxPendingHeavyPerAccount = 30;
+    try {
+      const heavy = await makeUser({ role: 'relais', commune: X });
+      await Promise.all(Array.from({ length: 20 }, (_, i) => heavy.pb.collection('users').subscribe('*', () => {}, { filter: `name != "absent-${i}"` })));
+      const heavyClient = [...hub.clients.values()].find((c) => c.who.auth?.record.id === heavy.id)!;
+      const ordinary = await makeUser({ role: 'relais', commune: X });
+      const got: string[] = [];
+      await ordinary.pb.collection('users').subscribe('*', (e) => got.push(e.record.name));
+      // three events queued at once: 60 filter checks waiting for one account
+      const batch = su.createBatch();
+      for (const name of ['Un', 'Deux', 'Trois']) batch.collection('users').update(autreA.id, { name });
+      await batch.send();
+      await vi.waitFor(() => expect(got).toEqual(['Un', 'Deux', 'Trois']), { timeout: 10_000 });
+      expect(heavyClient.closed).toBe(true);
+      await ordinary.pb.realtime.unsubscribe();
+      heavy.pb.realtime.unsubscribe().catch(() => {});
+    } finally {
+      hub.maxPendingHeavyPerAccount = saved;
+    }
+  });
+
+  test('a subscription body larger than 1,000 topics can take is refused before it is read', async () => {
+    const res = await fetch(`${url}/api/realtime`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ clientId: 'x', subscriptions: ['a'.repeat(3_500_000)] }) });
+    expect(res.status).toBe(413);
+  });
+});
+
 /** Sends the head of a request and `first` bytes of its body, then stalls; gives the answer's status line. */
-function stalled(path: string, headers: Record<string, string>, first: Buffer, method = 'POST'): { status: Promise<number>; close(): void } {
+function stalled(path: string, headers: Record<string, string>, first: Buffer, method = 'POST', localAddress?: string): { status: Promise<number>; close(): void } {
   const u = new URL(url);
   let sock: import('node:net').Socket;
   const status = import('node:net').then(({ connect }) => new Promise<number>((resolve) => {
-    sock = connect(Number(u.port), u.hostname);
+    sock = connect({ port: Number(u.port), host: u.hostname, localAddress });
     sock.on('error', () => resolve(-1));
     let buf = '';
     sock.on('data', (d) => {
@@ -301,6 +462,48 @@ describe('bodies', () => {
     } finally {
       app.bodyIdleMs = saved;
       for (const u of uploads) u.close();
+    }
+  });
+
+  test('small bodies held open count too: bytes in flight are capped per address and in all', async () => {
+    const app = server.running.app;
+    const saved = app.bodyIdleMs;
+    app.bodyIdleMs = 1500;
+    const path = `/api/collections/users/records/${relais.id}`;
+    const auth = relais.pb.authStore.token;
+    const open: Array<ReturnType<typeof stalled>> = [];
+    try {
+      // 80 bodies just under 1 MiB from one address
+      for (let i = 0; i < 80; i++) open.push(stalled(path, { Authorization: auth, 'Content-Type': 'application/json', 'Content-Length': String((1 << 20) - 1) }, Buffer.from('{'), 'PATCH'));
+      // two bodies of 30 MiB from each of six addresses: each address within its share, all of them over the total
+      const multipart = { Authorization: auth, 'Content-Type': 'multipart/form-data; boundary=b', 'Content-Length': String(30 << 20) };
+      const spread = Array.from({ length: 12 }, (_, i) => stalled(path, multipart, Buffer.from('--b\r\n'), 'PATCH', `127.0.0.${10 + (i % 6)}`));
+      open.push(...spread);
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await fetch(`${url}/api/health`)).status).toBe(200);
+      const codes = await Promise.all(open.map((u) => u.status));
+      expect(codes.slice(0, 80).filter((c) => c === 429).length).toBeGreaterThanOrEqual(10);
+      expect(codes.slice(80).filter((c) => c === 429).length).toBeGreaterThanOrEqual(3);
+      expect(codes.filter((c) => c === 408).length).toBeGreaterThan(0);
+    } finally {
+      app.bodyIdleMs = saved;
+      for (const u of open) u.close();
+    }
+  });
+
+  test('a body sent in chunks counts what arrives', async () => {
+    const saved = { ...BODY_CAPS };
+    BODY_CAPS.perAddress = 2 << 20;
+    const path = `/api/collections/users/records/${relais.id}`;
+    const held = stalled(path, { Authorization: relais.pb.authStore.token, 'Content-Type': 'application/json', 'Content-Length': String(1536 << 10) }, Buffer.from('{'), 'PATCH');
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const chunked = stalled(path, { Authorization: relais.pb.authStore.token, 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' }, Buffer.from(`100000\r\n{"name":"${'x'.repeat((1 << 20) - 10)}"\r\n`), 'PATCH');
+      expect(await chunked.status).toBe(429);
+      chunked.close();
+    } finally {
+      Object.assign(BODY_CAPS, saved);
+      held.close();
     }
   });
 });

@@ -70,9 +70,18 @@ function balanced(rule: string): boolean {
   return depth === 0;
 }
 
-/** True when a dotted path walks fields of the collection (through single or multi relations). */
+/**
+ * True when a dotted path walks fields of the collection (through single or multi relations, and
+ * back-relations `other_via_field` from a relation field of another collection pointing here).
+ */
 function resolvePath(c: CollectionSchema, parts: string[]): boolean {
   const f = field(c, parts[0]);
+  const back = /^(\w+)_via_(\w+)$/.exec(parts[0]);
+  if (!f && back && parts.length > 1) {
+    const other = byName.get(back[1]);
+    const via = other && field(other, back[2]);
+    return via?.type === 'relation' && via.collectionId === c.id && resolvePath(other!, parts.slice(1));
+  }
   if (!f) return false;
   if (parts.length === 1) return true;
   if (f.type === 'relation') return resolvePath(byId.get(f.collectionId!)!, parts.slice(1));

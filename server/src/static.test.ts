@@ -1,5 +1,6 @@
 // The built application as the backend serves it: compression by Accept-Encoding, caching, favicon.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { startServer, type RunningServer } from './app.ts';
 import { pickEncoding } from './http/static.ts';
+import { tileOrigins } from './http/csp.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'pb-static-'));
 const script = `console.log(${JSON.stringify('Orvalis '.repeat(2000))});\n`;
@@ -76,6 +78,39 @@ describe('static files', () => {
       expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/svg+xml']);
     }
     expect((await get('/assets/missing.js')).status).toBe(404);
+  });
+});
+
+describe('security policy of the page', () => {
+  test('the page and the routes that answer it carry the policy: inline scripts by hash, the build\'s services, no framing', async () => {
+    const pub = join(root, 'public');
+    const inline = "document.title = 'x';";
+    writeFileSync(join(pub, 'index.html'), `<!doctype html><script>${inline}</script><script type="module" src="/assets/index-AbC123.js"></script>`);
+    writeFileSync(join(pub, 'csp-sources.json'), JSON.stringify({ connect: ['https://ntfy.exemple.fr/base', 'javascript:alert(1)', "https://x.fr; script-src *"], img: ['https://tuiles.exemple.fr'] }));
+    const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`;
+    for (const path of ['/', '/relais', '/index.html']) {
+      const page = await get(path);
+      const policy = String(page.headers['content-security-policy']);
+      expect(policy, path).toContain(`script-src 'self' ${hash};`);
+      expect(policy).toContain("connect-src 'self' blob: data: https://ntfy.exemple.fr https://tuiles.exemple.fr;");
+      expect(policy).toContain("img-src 'self' data: blob: https://tuiles.exemple.fr;");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("object-src 'none'");
+      expect(page.headers['x-frame-options']).toBe('DENY');
+    }
+    // A file that is not a page has none; a page without the build's file allows no outside service.
+    expect((await get('/assets/index-AbC123.js')).headers['content-security-policy']).toBeUndefined();
+    rmSync(join(pub, 'csp-sources.json'));
+    expect(String((await get('/')).headers['content-security-policy'])).toContain("connect-src 'self' blob: data:;");
+  });
+
+  test.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', [], ['https://tile.openstreetmap.org']],
+    ['https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}{r}.png', ['a', 'b'], ['https://a.basemaps.cartocdn.com', 'https://b.basemaps.cartocdn.com']],
+    ['http://127.0.0.1:8081/{z}/{x}/{y}.png', [], ['http://127.0.0.1:8081']],
+    ['file:///tuiles/{z}.png', [], []],
+  ])('tile template %s → %j', (template, subdomains, origins) => {
+    expect(tileOrigins(template, subdomains)).toEqual(origins);
   });
 });
 

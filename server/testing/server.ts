@@ -27,6 +27,8 @@ export interface TestServerOptions {
   publicDir?: string;
   /** Rate limits (default: the server's; false turns them off). */
   rateLimits?: AppOptions['rateLimits'];
+  /** Reverse proxies whose header names the client (default none). */
+  trustedProxy?: AppOptions['trustedProxy'];
 }
 
 export interface TestServer {
@@ -74,7 +76,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const logs: string[] = [];
   const log = (line: string) => { logs.push(line); opts.log?.(line); };
   const start = (port: number) =>
-    startServer({ dir, schemaPath, host: '127.0.0.1', port, log, smtp: opts.smtp, batch: opts.batch, publicDir: opts.publicDir, rateLimits: opts.rateLimits });
+    startServer({
+      dir, schemaPath, host: '127.0.0.1', port, log, smtp: opts.smtp, batch: opts.batch, publicDir: opts.publicDir, rateLimits: opts.rateLimits,
+      trustedProxy: opts.trustedProxy ?? null,
+    });
   let running = await start(opts.port ?? 0);
   const port = running.port;
   await running.app.createAuthRecord('_superusers', { email: superuser.email, password: superuser.password });

@@ -13,6 +13,7 @@ import {
   optInt,
   optText,
   parseDateOrNull,
+  parseIds,
   reqText,
   textForm,
   textOr,
@@ -245,6 +246,12 @@ export interface CriseInit {
   journal: boolean;
   /** The author's commune; none on crises written before crises carried one. */
   commune?: string | null;
+  /**
+   * What the backend's access rules read of the crisis (kept in step by the crisis workflow): the
+   * households inside its active impact zones and the relays it concerns; both empty once closed.
+   */
+  famillesImpactees?: string[];
+  relaisConcernes?: string[];
 }
 
 /** The commune's reference item of a crisis type, or null; handed in by the reference lists. */
@@ -273,6 +280,8 @@ export class Crise {
   readonly photo: boolean;
   readonly journal: boolean;
   readonly commune: string | null;
+  readonly famillesImpactees: string[];
+  readonly relaisConcernes: string[];
 
   constructor(init: CriseInit) {
     this.id = init.id ?? uuidV4();
@@ -290,6 +299,8 @@ export class Crise {
     this.photo = init.photo;
     this.journal = init.journal;
     this.commune = init.commune || null;
+    this.famillesImpactees = init.famillesImpactees ?? [];
+    this.relaisConcernes = init.relaisConcernes ?? [];
   }
 
   static fromJson(map: RecordMap): Crise {
@@ -315,6 +326,8 @@ export class Crise {
       photo: flagOr(map, 'photo', false),
       journal: flagOr(map, 'journal', false),
       commune: optText(map, 'commune'),
+      famillesImpactees: parseIds(map.famillesImpactees),
+      relaisConcernes: parseIds(map.relaisConcernes),
     });
   }
 

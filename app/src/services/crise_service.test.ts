@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type PocketBase from 'pocketbase';
+import PocketBase from 'pocketbase';
 import { emptyCollections, freshGateway, startSettingsBackend, type SettingsBackend } from '../testing/settings_backend.ts';
 import { distanceMetres } from '../utils/geodesy.ts';
 import { CriseClotureeError, CriseService, libelleStatutJournal, metadataZone, texteConcerne } from './crise_service.ts';
@@ -172,6 +172,42 @@ describe('CriseService changes', () => {
       message: 'Crue de la rivière\n\nZone concernée : 350 m — 2 famille(s).',
     });
     expect(record.relation).toEqual(alertes.map((a) => a.id));
+  });
+
+  it('keeps on the crisis the households of its active zones and the relays it concerns, which the relay then reads, until the zone goes or the crisis closes', async () => {
+    await signedIn();
+    const a = await famille('A', north(100));
+    const b = await famille('B', north(300));
+    const crise = await nouvelleCrise();
+    const s = service();
+    const acces = async () => {
+      const r = await admin.collection('crises').getOne(crise.id);
+      return { familles: [...(r.famillesImpactees as string[])].sort(), relais: r.relaisConcernes as string[] };
+    };
+    // a relay without zone reads a household only through the crisis
+    const relais = new PocketBase(backend.server.url);
+    relais.autoCancellation(false);
+    await relais.collection('users').authWithPassword('relais@ville.fr', PASSWORD);
+    const luParLeRelais = async () => (await relais.collection('familles').getFullList({ batch: 500 })).map((f) => f.nom).sort();
+    expect(await luParLeRelais()).toEqual([]);
+
+    const z1 = await s.ajouterZone(zoneArgs(crise.id, 150));
+    expect(await acces()).toEqual({ familles: [a], relais: [relaisVilleId] });
+    expect(await luParLeRelais()).toEqual(['A']);
+    const z2 = await s.ajouterZone(zoneArgs(crise.id, 350));
+    expect(await acces()).toEqual({ familles: [a, b].sort(), relais: [relaisVilleId] });
+    await s.supprimerZone({ creePar: mairieId, criseId: crise.id, zoneId: z2.zone.id });
+    expect(await acces()).toEqual({ familles: [a], relais: [relaisVilleId] });
+    // a household deleted meanwhile is no longer named (the backend refuses a missing record)
+    await admin.collection('familles').delete(a);
+    await s.ajouterZone(zoneArgs(crise.id, 350));
+    expect(await acces()).toEqual({ familles: [b], relais: [relaisVilleId] });
+    await s.supprimerZone({ creePar: mairieId, criseId: crise.id, zoneId: z1.zone.id });
+    expect(await acces()).toEqual({ familles: [b], relais: [relaisVilleId] });
+    expect(await luParLeRelais()).toEqual(['B']);
+    await s.cloturerCrise({ creePar: mairieId, criseId: crise.id });
+    expect(await acces()).toEqual({ familles: [], relais: [] });
+    expect(await luParLeRelais()).toEqual([]);
   });
 
   it('writes the zone without alert when the households have no neighbourhood zone, and nothing more for an empty circle', async () => {

@@ -48,6 +48,38 @@ export function famillesConcernees(crise: Crise): Set<string> {
   return ids;
 }
 
+/** What the backend's access rules read of a crisis (stored on the crisis record). */
+export interface AccesCrise {
+  famillesImpactees: string[];
+  relaisConcernes: string[];
+}
+
+/**
+ * The households inside the active zones of an open crisis and the relays it concerns (those its
+ * active zones list to certify, and the chosen relays); nothing once it is closed. The backend
+ * refuses a relation to a missing record, so only ids known to exist are kept: those of `connus`,
+ * else those the record already holds (the backend drops a deleted record from them).
+ */
+export function accesCrise(crise: Crise, connus: { familles?: ReadonlySet<string>; relais?: ReadonlySet<string> } = {}): AccesCrise {
+  if (crise.clotureLe !== null) return { famillesImpactees: [], relaisConcernes: [] };
+  const familles = connus.familles ?? new Set(crise.famillesImpactees);
+  const relais = connus.relais ?? new Set(crise.relaisConcernes);
+  const f = new Set<string>();
+  const r = new Set<string>();
+  for (const z of crise.zones) {
+    if (z.supprimeLe !== null) continue;
+    for (const id of z.personnesConcernees) if (familles.has(id)) f.add(id);
+    for (const id of z.relaisACertifier) if (relais.has(id)) r.add(id);
+  }
+  for (const id of crise.relaisSelectionnes) if (relais.has(id)) r.add(id);
+  return { famillesImpactees: [...f], relaisConcernes: [...r] };
+}
+
+/** The crisis with its rule fields brought in step with its zones and its state. */
+function avecAcces(crise: Crise, connus?: Parameters<typeof accesCrise>[1]): Crise {
+  return crise.copyWith(accesCrise(crise, connus));
+}
+
 /** The "Concerne" text: households found, and how many of them are flagged vulnerable. */
 export function texteConcerne(familles: readonly Pick<Famille, 'vulnerable'>[]): string {
   const n = familles.length;
@@ -202,7 +234,8 @@ export class CriseService {
     const crise = await this.getCrise(criseId);
     assertOuverte(crise);
     const now = new Date();
-    const familles = await this._detecterPersonnesDansZone(rayon, latitude, longitude, commune);
+    const commune_ = await this._famillesDeLaCommune(commune);
+    const familles = commune_.filter((f) => estDansCercle(f.latitude, f.longitude, latitude, longitude, rayon));
     const dejaConcernees = famillesConcernees(crise);
     for (const f of familles) {
       if (dejaConcernees.has(f.id)) continue;
@@ -235,7 +268,12 @@ export class CriseService {
 
     const fresh = await this.getCrise(criseId);
     assertOuverte(fresh);
-    const saved = await this.pb.updateCrise(criseId, fresh.copyWith({ zones: [...fresh.zones, zone], evenements: [...fresh.evenements, evenement] }));
+    // Households and relays just read are known to exist, and so are those the record holds.
+    const connus = {
+      familles: new Set([...commune_.map((f) => f.id), ...fresh.famillesImpactees]),
+      relais: new Set([...relais.map((u) => u.id), ...fresh.relaisConcernes]),
+    };
+    const saved = await this.pb.updateCrise(criseId, avecAcces(fresh.copyWith({ zones: [...fresh.zones, zone], evenements: [...fresh.evenements, evenement] }), connus));
 
     await this._logJournal('Zone', criseId, zone.rayonLabel);
     let alerteCreee = false;
@@ -264,7 +302,7 @@ export class CriseService {
       creePar: args.creePar,
       metadata: null,
     });
-    await this.pb.updateCrise(args.criseId, crise.copyWith({ zones, evenements: [...crise.evenements, evenement] }));
+    await this.pb.updateCrise(args.criseId, avecAcces(crise.copyWith({ zones, evenements: [...crise.evenements, evenement] })));
     await this._logJournal('Zone', args.criseId, `Zone ${old.rayonLabel} supprimée (${old.personnesConcernees.length} personne(s) concernée(s))`);
   }
 
@@ -290,7 +328,7 @@ export class CriseService {
       creePar: args.creePar ?? '',
       metadata: null,
     });
-    await this.pb.updateCrise(args.criseId, crise.copyWith({ clotureLe: now, evenements: [...crise.evenements, evenement] }));
+    await this.pb.updateCrise(args.criseId, avecAcces(crise.copyWith({ clotureLe: now, evenements: [...crise.evenements, evenement] })));
     let terminees = 0;
     let echecs = 0;
     for (const id of crise.alertesIds) {
@@ -361,7 +399,11 @@ export class CriseService {
 
   /** The commune's households inside the circle, boundary included, in name order. */
   async _detecterPersonnesDansZone(rayon: number, latitude: number, longitude: number, commune?: string | null): Promise<Famille[]> {
-    const familles = await this.pb.getFamilles({ commune: commune || null, fields: FAMILLE_FIELDS });
-    return familles.filter((f) => estDansCercle(f.latitude, f.longitude, latitude, longitude, rayon));
+    return (await this._famillesDeLaCommune(commune)).filter((f) => estDansCercle(f.latitude, f.longitude, latitude, longitude, rayon));
+  }
+
+  /** Every household of the commune (of every commune for none), in name order, with the fields a zone needs. */
+  private async _famillesDeLaCommune(commune?: string | null): Promise<Famille[]> {
+    return this.pb.getFamilles({ commune: commune || null, fields: FAMILLE_FIELDS });
   }
 }

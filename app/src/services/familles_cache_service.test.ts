@@ -256,6 +256,34 @@ describe('households cache against the local backend', () => {
     await backend.stop();
   });
 
+  test('a relay\'s cache holds its zones\' households only, also when a crisis lets it read others, and lets go of one moved away', async () => {
+    const email = 'relais-cache@test.local';
+    const relais = await backend.user({ email, role: 'relais', commune: 'R' });
+    const admin = backend.admin;
+    const nord = await admin.collection('zones').create({ name: 'Nord', commune: 'R', relai_id: [relais.id] });
+    const sud = await admin.collection('zones').create({ name: 'Sud', commune: 'R' });
+    const a = await admin.collection('familles').create({ nom: 'A nord', commune: 'R', zone: nord.id });
+    const b = await admin.collection('familles').create({ nom: 'B nord par nom', commune: 'R', zone: 'Nord' });
+    const sudFamille = await admin.collection('familles').create({ nom: 'C sud', commune: 'R', zone: sud.id });
+    // an open crisis lets the relay read the household of the other zone
+    await admin.collection('crises').create({ type: 'inondation', commune: 'R', famillesImpactees: [sudFamille.id], relaisConcernes: [relais.id] });
+    const { gateway } = await freshGateway(backend);
+    await gateway.login(email, PASSWORD);
+    FamillesCacheService.resetForTests();
+    const cache = FamillesCacheService.instance;
+    await cache.ensureLoaded(false, 'R', [nord.id, 'Nord']);
+    expect(cache.familles.map((f) => f.nom)).toEqual(['A nord', 'B nord par nom']);
+    await eventually(() => expect(gateway.realtime.isConnected).toBe(true));
+    await admin.collection('familles').update(sudFamille.id, { notes: 'vu' });
+    const c = await admin.collection('familles').create({ nom: 'D nord', commune: 'R', zone: nord.id });
+    await eventually(() => expect(cache.familles.map((f) => f.id)).toEqual([a.id, b.id, c.id]));
+    await admin.collection('familles').update(b.id, { zone: sud.id });
+    await admin.collection('crises').create({ type: 'incendie', commune: 'R', famillesImpactees: [b.id], relaisConcernes: [relais.id] });
+    await admin.collection('familles').update(b.id, { notes: 'parti' });
+    await eventually(() => expect(cache.familles.map((f) => f.id)).toEqual([a.id, c.id]));
+    gateway.realtime.disconnect();
+  });
+
   test('loads the commune, follows live changes, and keeps following after a change of server address', async () => {
     const email = 'cache@test.local';
     await backend.user({ email, role: 'mairie', commune: 'C' });
@@ -295,22 +323,22 @@ describe('households cache against the local backend', () => {
 
   test('the minute re-read asks only for what changed, and then holds what a full read gives', async () => {
     const email = 'relecture@test.local';
-    await backend.user({ email, role: 'mairie', commune: 'R' });
+    await backend.user({ email, role: 'mairie', commune: 'Relue' });
     const { gateway } = await freshGateway(backend);
     await gateway.login(email, PASSWORD);
     FamillesCacheService.resetForTests();
     const cache = FamillesCacheService.instance;
     const familles = backend.admin.collection('familles');
     const made = [];
-    for (const [nom, commune] of [['Dupont', 'R'], ['Martin', 'R'], ['Dupont', 'R'], ['Zola', 'R'], ['Ailleurs', 'D']]) made.push(await familles.create({ nom, commune }));
+    for (const [nom, commune] of [['Dupont', 'Relue'], ['Martin', 'Relue'], ['Dupont', 'Relue'], ['Zola', 'Relue'], ['Ailleurs', 'Autre']]) made.push(await familles.create({ nom, commune }));
     // written long ago, one day apart: only the newest falls in the re-read's margin
     const db = backend.server.running.app.db;
     made.forEach((r, i) => db.prepare('UPDATE familles SET updated = ? WHERE id = ?').run(`2020-01-0${i + 1} 10:00:00.000Z`, r.id));
-    await cache.ensureLoaded(false, 'R');
+    await cache.ensureLoaded(false, 'Relue');
     // the live follow is left out, so that the re-read alone brings the changes in
     Object.assign(cache, { onEvent: () => {} });
     const tick = () => (cache as unknown as { tick(): Promise<void> }).tick();
-    const full = () => gateway.getFamilles({ commune: 'R' });
+    const full = () => gateway.getFamilles({ commune: 'Relue' });
     expect(cache.familles).toEqual(await full());
 
     // idle: two small answers, no household in them, the list kept as it is
@@ -323,10 +351,10 @@ describe('households cache against the local backend', () => {
 
     // a rename that moves a household, a namesake after the others, one deleted, one moved away, one moved in
     await familles.update(made[3].id, { nom: 'Albert' });
-    await familles.create({ nom: 'Dupont', commune: 'R' });
+    await familles.create({ nom: 'Dupont', commune: 'Relue' });
     await familles.delete(made[1].id);
-    await familles.update(made[0].id, { commune: 'D' });
-    await familles.update(made[4].id, { commune: 'R' });
+    await familles.update(made[0].id, { commune: 'Autre' });
+    await familles.update(made[4].id, { commune: 'Relue' });
     await tick();
     expect(cache.familles.map((f) => f.nom)).toEqual(['Ailleurs', 'Albert', 'Dupont', 'Dupont']);
     expect(cache.familles).toEqual(await full());
@@ -335,11 +363,27 @@ describe('households cache against the local backend', () => {
     await familles.delete(made[2].id);
     await tick();
     expect(cache.familles).toEqual(await full());
-    const vieux = await familles.create({ nom: 'Oublié', commune: 'R' });
+    const vieux = await familles.create({ nom: 'Oublié', commune: 'Relue' });
     db.prepare('UPDATE familles SET updated = ? WHERE id = ?').run('2019-06-01 10:00:00.000Z', vieux.id);
     await tick();
     expect(cache.familles.map((f) => f.nom)).toContain('Oublié');
     expect(cache.familles).toEqual(await full());
+
+    // a relay's cache, read for its zones only: the same re-read, on that scope
+    FamillesCacheService.resetForTests();
+    const scoped = FamillesCacheService.instance;
+    const nord = await familles.create({ nom: 'Nord un', commune: 'Relue', zone: 'Nord' });
+    await familles.create({ nom: 'Sud un', commune: 'Relue', zone: 'Sud' });
+    await scoped.ensureLoaded(false, 'Relue', ['Nord']);
+    Object.assign(scoped, { onEvent: () => {} });
+    const inScope = () => gateway.getFamilles({ commune: 'Relue', zones: ['Nord'] });
+    expect(scoped.familles.map((f) => f.nom)).toEqual(['Nord un']);
+    await familles.create({ nom: 'Nord deux', commune: 'Relue', zone: 'Nord' });
+    await familles.create({ nom: 'Sud deux', commune: 'Relue', zone: 'Sud' });
+    await familles.update(nord.id, { zone: 'Sud' });
+    await (scoped as unknown as { tick(): Promise<void> }).tick();
+    expect(scoped.familles.map((f) => f.nom)).toEqual(['Nord deux']);
+    expect(scoped.familles).toEqual(await inScope());
     gateway.realtime.disconnect();
   });
 });

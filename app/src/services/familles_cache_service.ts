@@ -1,7 +1,8 @@
-// The households of the user's commune (of every commune for the administrator), kept in memory so
-// that the households list and the field map open at once. Kept current by the real-time events of
-// "familles" and by a re-read every minute, which asks only for what changed since the last read
-// (see familles_relecture.ts); every change replaces the list and notifies.
+// The households of the user's commune (of every commune for the administrator; of its zones only
+// for a relay, which reads no other), kept in memory so that the households list and the field map
+// open at once. Kept current by the real-time events of "familles" and by a re-read every minute,
+// which asks only for what changed since the last read (see familles_relecture.ts); every change
+// replaces the list and notifies.
 //
 // React: `subscribe` and `getSnapshot` serve `useSyncExternalStore`; the snapshot is the same object
 // until the next change.
@@ -9,6 +10,7 @@ import { Famille } from '../models/famille.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { lireRepere, relireFamilles, RELECTURE_COMPLETE_TOUS, type Repere } from './familles_relecture.ts';
 import { errorText, recordMap, type RecordEvent } from './pocketbase_core.ts';
+import type { FamillesQuery } from './pocketbase_ops.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 import { SessionEvents } from './session_events.ts';
 
@@ -22,6 +24,17 @@ export interface FamillesCacheSnapshot {
 }
 
 const EMPTY: readonly Famille[] = [];
+
+/** What a load reads: a commune (or every one), and for a relay only the households of these zone texts. */
+interface Scope {
+  allCommunes: boolean;
+  commune: string | null;
+  zones: readonly string[] | null;
+}
+
+function zonesKey(zones: readonly string[] | null | undefined): string | null {
+  return zones ? JSON.stringify([...new Set(zones)].sort()) : null;
+}
 
 interface Read {
   /** Order in which the reads started. */
@@ -55,6 +68,9 @@ export class FamillesCacheService extends ChangeNotifier {
   private _familles: readonly Famille[] = EMPTY;
   private _commune: string | null = null;
   private _allCommunes = false;
+  /** The zone texts of the scope (their key, see `zonesKey`), none for a whole commune. */
+  private _zonesKey: string | null = null;
+  private _zones: ReadonlySet<string> | null = null;
   private _loaded = false;
   private _loading = false;
   private _subscribed = false;
@@ -62,7 +78,7 @@ export class FamillesCacheService extends ChangeNotifier {
 
   private snapshot: FamillesCacheSnapshot = { familles: EMPTY, loading: false, loaded: false };
   private running: Promise<void> | null = null;
-  private runningScope: { allCommunes: boolean; commune: string | null } | null = null;
+  private runningScope: (Scope & { key: string | null }) | null = null;
   private readSeq = 0;
   private appliedSeq = 0;
   private session = 0;
@@ -130,32 +146,41 @@ export class FamillesCacheService extends ChangeNotifier {
 
   // ----- loading -----
 
-  /** Loads unless the cache already holds this scope; waits for the load. */
-  async ensureLoaded(allCommunes: boolean, commune: string | null | undefined): Promise<void> {
+  private holds(allCommunes: boolean, commune: string | null, key: string | null): boolean {
+    return this._allCommunes === allCommunes && this._commune === commune && this._zonesKey === key;
+  }
+
+  /**
+   * Loads unless the cache already holds this scope; waits for the load. `zones`: for a relay, the
+   * zone texts of its households (only those are read); none for the whole commune.
+   */
+  async ensureLoaded(allCommunes: boolean, commune: string | null | undefined, zones?: readonly string[] | null): Promise<void> {
     const c = commune ?? null;
-    if (this._loaded && !this._loading && this._allCommunes === allCommunes && this._commune === c) return;
+    const key = zonesKey(zones);
+    if (this._loaded && !this._loading && this.holds(allCommunes, c, key)) return;
     if (this.running) {
       const scope = this.runningScope;
       await this.running;
-      if (scope && scope.allCommunes === allCommunes && scope.commune === c && this._loaded) return;
-      if (this._loaded && this._allCommunes === allCommunes && this._commune === c) return;
+      if (scope && scope.allCommunes === allCommunes && scope.commune === c && scope.key === key && this._loaded) return;
+      if (this._loaded && this.holds(allCommunes, c, key)) return;
     }
-    await this.refresh(allCommunes, c);
+    await this.refresh(allCommunes, c, zones);
   }
 
   /** Reads the households of the scope. Returns at once while a load runs; never fails. */
-  refresh(allCommunes: boolean, commune: string | null | undefined): Promise<void> {
+  refresh(allCommunes: boolean, commune: string | null | undefined, zones?: readonly string[] | null): Promise<void> {
     if (this._loading) return Promise.resolve();
     const c = commune ?? null;
+    const scope: Scope = { allCommunes, commune: c, zones: zones ? [...zones] : null };
     this._loading = true;
     this.notify();
-    this.runningScope = { allCommunes, commune: c };
+    this.runningScope = { ...scope, key: zonesKey(zones) };
     const run = (async () => {
       const read = this.beginRead();
       try {
-        const [list, repere] = await this.lireTout(c, allCommunes);
+        const [list, repere] = await this.lireTout(scope);
         if (this.disposed) return;
-        if (read.session === this.session && this.apply(read, list, { allCommunes, commune: c })) {
+        if (read.session === this.session && this.apply(read, list, scope)) {
           this.repere = repere;
           this.relectures = 0;
           this._loaded = true;
@@ -183,6 +208,14 @@ export class FamillesCacheService extends ChangeNotifier {
     this.notify();
   }
 
+  private query({ commune, allCommunes, zones }: Scope): FamillesQuery {
+    return zones ? { commune, allCommunes, zones } : { commune, allCommunes };
+  }
+
+  private read(scope: Scope): Promise<Famille[]> {
+    return PocketBaseService.instance.getFamilles(this.query(scope));
+  }
+
   private beginRead(): Read {
     this.readsInFlight++;
     return { seq: ++this.readSeq, eventsBefore: this.eventCount, session: this.session };
@@ -198,12 +231,14 @@ export class FamillesCacheService extends ChangeNotifier {
    * that arrived while it was reading are applied again on top of it, filtered by the scope of
    * that read (a load of another commune must not take in the events of the previous one).
    */
-  private apply(read: Read, list: Famille[], scope?: { allCommunes: boolean; commune: string | null }): boolean {
+  private apply(read: Read, list: Famille[], scope?: Scope): boolean {
     if (read.seq < this.appliedSeq) return false;
     this.appliedSeq = read.seq;
     if (scope) {
       this._commune = scope.commune;
       this._allCommunes = scope.allCommunes;
+      this._zonesKey = zonesKey(scope.zones);
+      this._zones = scope.zones ? new Set(scope.zones) : null;
     }
     this.setList(list);
     this.ordreSur = true;
@@ -229,18 +264,21 @@ export class FamillesCacheService extends ChangeNotifier {
     this.ensureSubscribed();
     const commune = this._commune;
     const allCommunes = this._allCommunes;
+    const key = this._zonesKey;
+    const zones = this._zones ? [...this._zones] : null;
     const read = this.beginRead();
     try {
       const gateway = PocketBaseService.instance;
+      const scope: Scope = { commune, allCommunes, zones };
       const repere = this.repere;
       const entier = gateway.isDemoMode || repere === null || this.relectures + 1 >= RELECTURE_COMPLETE_TOUS;
       let list: Famille[] | null;
       let suivant: Repere | null;
-      if (entier) [list, suivant] = await this.lireTout(commune, allCommunes);
-      else ({ list, repere: suivant } = await relireFamilles(gateway, { commune, allCommunes }, this._familles, repere, this.ordreSur));
+      if (entier) [list, suivant] = await this.lireTout(scope);
+      else ({ list, repere: suivant } = await relireFamilles(gateway, this.query(scope), this._familles, repere, this.ordreSur));
       if (this.disposed) return;
       // A read of an earlier scope or session never replaces the list of a later one.
-      if (read.session !== this.session || commune !== this._commune || allCommunes !== this._allCommunes) return;
+      if (read.session !== this.session || !this.holds(allCommunes, commune, key)) return;
       // Nothing changed: the list stays the same object, and nobody is told.
       if (list === null) {
         // as good as a list taken: an earlier read answering later must not replace it
@@ -264,11 +302,10 @@ export class FamillesCacheService extends ChangeNotifier {
   }
 
   /** A full read of the scope, and beside it the mark the next re-read starts from (none when it cannot be had). */
-  private async lireTout(commune: string | null, allCommunes: boolean): Promise<[Famille[], Repere | null]> {
+  private async lireTout(scope: Scope): Promise<[Famille[], Repere | null]> {
     const gateway = PocketBaseService.instance;
-    const query = { commune, allCommunes };
-    if (gateway.isDemoMode) return [await gateway.getFamilles(query), null];
-    return Promise.all([gateway.getFamilles(query), lireRepere(gateway, query)]);
+    if (gateway.isDemoMode) return [await this.read(scope), null];
+    return Promise.all([this.read(scope), lireRepere(gateway, this.query(scope))]);
   }
 
   // ----- live updates -----
@@ -314,6 +351,14 @@ export class FamillesCacheService extends ChangeNotifier {
       return false;
     }
     if (!this._allCommunes && this._commune && f.commune !== this._commune) return false;
+    // A relay also reads the households of a crisis that concerns it: the list keeps to its zones.
+    if (this._zones && !this._zones.has(f.zone)) {
+      if (event.action === 'update' && this.positionOf(f.id) !== -1) {
+        this.setList(this._familles.filter((x) => x.id !== f.id)); // moved out of the relay's zones
+        return true;
+      }
+      return false;
+    }
     const list = this._familles;
     switch (event.action) {
       case 'create':

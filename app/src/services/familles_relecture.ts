@@ -36,9 +36,17 @@ async function tete(gateway: Gateway, filter: string): Promise<{ depuis: string 
 }
 
 /** The scope's mark, taken beside a full read of it; none when it cannot be read. */
+/** The filter of the scope as the full read has it; none when the scope holds nothing (an empty zone list). */
+function filtreDe(query: FamillesQuery): string | null {
+  if (query.zones && query.zones.length === 0) return null;
+  return famillesFilter(query.zone, query.commune, query.allCommunes ?? false, query.zones);
+}
+
 export async function lireRepere(gateway: Gateway, query: FamillesQuery): Promise<Repere | null> {
+  const filter = filtreDe(query);
+  if (filter === null) return { depuis: null };
   try {
-    const { depuis } = await tete(gateway, famillesFilter(query.zone, query.commune, query.allCommunes ?? false));
+    const { depuis } = await tete(gateway, filter);
     return { depuis };
   } catch {
     return null;
@@ -65,7 +73,8 @@ export async function relireFamilles(
   /** False when live changes may have put the cached households out of the full read's order. */
   ordreSur = true,
 ): Promise<{ list: Famille[] | null; repere: Repere }> {
-  const filter = famillesFilter(query.zone, query.commune, query.allCommunes ?? false);
+  const filter = filtreDe(query);
+  if (filter === null) return { list: cached.length === 0 ? null : [], repere };
   const head = await tete(gateway, filter);
   const suivant: Repere = { depuis: head.depuis ?? repere.depuis };
   let changes: Famille[] = [];

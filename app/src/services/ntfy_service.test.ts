@@ -31,7 +31,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 function service(extra: Partial<ConstructorParameters<typeof NtfyService>[0]> = {}) {
   const lines: string[] = [];
-  const s = new NtfyService({ serverUrl: base, salt: TEST_SALT, log: (l) => lines.push(l), ...extra });
+  const s = new NtfyService({ serverUrl: base, salt: TEST_SALT, secret: async () => '', log: (l) => lines.push(l), ...extra });
   return { s, lines };
 }
 
@@ -46,10 +46,12 @@ describe('topic', () => {
     expect(topicWithSalt(commune, salt)).toBe(topic);
   });
 
-  it('is stable for one name and differs by case; the service uses its configured salt', () => {
+  it('is stable for one name and differs by case; the service uses the secret, or its configured salt without one', () => {
     const { s } = service();
     expect(s.topicFor('Saint-Exemple')).toBe('orvalis-627542bd02f37643');
+    expect(s.topicFor('Saint-Exemple', '')).toBe('orvalis-627542bd02f37643');
     expect(s.topicFor('saint-exemple')).not.toBe(s.topicFor('Saint-Exemple'));
+    expect(s.topicFor('abc', 'x')).toBe(topicWithSalt('abc', 'x'));
   });
 });
 

@@ -7,6 +7,7 @@ import { platform } from '../platform/index.ts';
 import type { PushChannel } from '../platform/types.ts';
 import { bytesToBase64 } from '../platform/util.ts';
 import { sha1Hex } from '../utils/sha1.ts';
+import { PocketBaseService } from './pocketbase_service.ts';
 
 /** How long a publication waits for the push server's answer. */
 export const PUBLISH_TIMEOUT_MS = 10_000;
@@ -30,7 +31,11 @@ export function encodeTitle(titre: string): string {
   return `=?UTF-8?B?${bytesToBase64(new TextEncoder().encode(titre))}?=`;
 }
 
-/** The push topic of a commune for a salt: "orvalis-" and 16 hex digits of SHA-1("<commune>|<salt>"). */
+/**
+ * The push topic of a commune for a salt: "orvalis-" and 16 hex digits of SHA-1("<commune>|<salt>").
+ * The salt is the commune's push secret (from its settings record), or the built-in salt for a
+ * record stored before secrets existed.
+ */
 export function topicWithSalt(commune: string, salt: string): string {
   return `orvalis-${sha1Hex(new TextEncoder().encode(`${commune}|${salt}`)).slice(0, 16)}`;
 }
@@ -38,7 +43,13 @@ export function topicWithSalt(commune: string, salt: string): string {
 export interface NtfyOptions {
   /** Base address of the push server, without the final "/". */
   serverUrl: string;
+  /** Built-in salt: the topic of a commune whose settings record has no push secret yet. */
   salt: string;
+  /**
+   * The commune's push secret as its settings record holds it ('' when it has none yet); fails
+   * when it cannot be read. Nothing is published or listened to then.
+   */
+  secret: (commune: string) => Promise<string>;
   fetch: typeof fetch;
   channel: () => PushChannel;
   timeoutMs: number;
@@ -50,6 +61,7 @@ function defaults(): NtfyOptions {
   return {
     serverUrl: config.pushServerUrl,
     salt: config.pushTopicSalt,
+    secret: (commune) => PocketBaseService.instance.getPushSecret(commune),
     fetch: (input, init) => globalThis.fetch(input, init),
     channel: () => platform.push,
     timeoutMs: PUBLISH_TIMEOUT_MS,
@@ -76,8 +88,13 @@ export class NtfyService {
     if (!options) NtfyService._instance = this;
   }
 
-  topicFor(commune: string): string {
-    return topicWithSalt(commune, this.options.salt);
+  /** The commune's topic for its push secret ('' or none: the built-in salt's topic). */
+  topicFor(commune: string, secret?: string | null): string {
+    return topicWithSalt(commune, secret || this.options.salt);
+  }
+
+  private async topicOf(commune: string): Promise<string> {
+    return this.topicFor(commune, await this.options.secret(commune));
   }
 
   /**
@@ -93,7 +110,8 @@ export class NtfyService {
     try {
       const { priority, tags } = priorityAndTags(niveau);
       const base = serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
-      const response = await this.options.fetch(`${base}/${this.topicFor(commune)}`, {
+      const topic = await this.topicOf(commune);
+      const response = await this.options.fetch(`${base}/${topic}`, {
         method: 'POST',
         headers: { Title: encodeTitle(titre ?? ''), Priority: priority, Tags: tags },
         body: new TextEncoder().encode(message ?? ''),
@@ -117,7 +135,7 @@ export class NtfyService {
   async startListening(commune: string | null | undefined): Promise<void> {
     if (!commune) return;
     try {
-      const result = await this.options.channel().start(this.topicFor(commune));
+      const result = await this.options.channel().start(await this.topicOf(commune));
       if (!result.ok) this.options.log(`⚠️ NtfyService.startListening: ${result.reason ?? 'erreur'}`);
     } catch (e) {
       this.options.log(`⚠️ NtfyService.startListening: ${describe(e)}`);

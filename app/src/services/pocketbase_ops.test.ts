@@ -36,6 +36,10 @@ beforeAll(async () => {
     const rec = await backend.user({ email, ...fields });
     accounts[key] = { id: rec.id as string, email };
   }
+  // The relays' zones, named as the households below name them: relays read and write only these.
+  for (const name of ['z-nord', 'zA', 'zB']) {
+    await admin.collection('zones').create({ name, commune: C, relai_id: [accounts.relais.id, accounts.relais2.id] });
+  }
 });
 afterAll(() => backend.stop());
 afterEach(() => {
@@ -331,6 +335,7 @@ describe('households and members', () => {
     const inEmpty = await m.createFamille(famille({ nom: 'ZoneSansNom', zone: ze.id }));
     const elsewhere = await m.createFamille(famille({ nom: 'Ailleurs', zone: 'autre' }));
     await admin.collection('users').update(accounts.relais2.id, { zone: [zn.id, ze.id, 'sans-zone'] });
+    for (const z of [zn, ze]) await admin.collection('zones').update(z.id, { relai_id: [accounts.relais2.id] });
 
     const g = await as('relais2');
     const reqs = await requestsOf(async () => {
@@ -338,11 +343,17 @@ describe('households and members', () => {
       expect(ids).toEqual(expect.arrayContaining([byId.id, byName.id, inEmpty.id]));
       expect(ids).not.toContain(elsewhere.id);
     });
-    expect(filterOf(reqs.find((r) => r.url.includes('/familles/'))!.url)).toBe(`(zone = "${zn.id}" || zone = "Hameau" || zone = "${ze.id}" || zone = "sans-zone") && commune = "Bordeval"`);
+    // the zones its account names, then those that list it among their relays
+    const sent = filterOf(reqs.find((r) => r.url.includes('/familles/'))!.url)!;
+    expect(sent.startsWith(`(zone = "${zn.id}" || zone = "Hameau" || zone = "${ze.id}" || zone = "sans-zone" || zone = "`)).toBe(true);
+    expect(sent).toContain('|| zone = "z-nord" ||');
+    expect(sent.endsWith(') && commune = "Bordeval"')).toBe(true);
     expect(await g.getFamillesForRelais(null)).toEqual([]);
     // a relay without zones works on no household (not on the whole commune)
-    await admin.collection('users').update(accounts.relais2.id, { zone: [] });
-    const none = await as('relais2');
+    const sansZone = mail('sans-zone');
+    await backend.user({ email: sansZone, role: 'relais', commune: C, rang: 'secondaire' });
+    const { gateway: none } = await freshGateway(backend);
+    await none.login(sansZone, PASSWORD);
     expect(await none.getFamillesForRelais(none.currentUser)).toEqual([]);
     // town hall: the commune's households
     const all = await m.getFamillesForRelais(m.currentUser);
@@ -592,7 +603,7 @@ describe('crises', () => {
     await (await as('relais')).marquerAlerteLue(a1.id);
     const ga = await as('admin');
     await ga.createJournalEntry(new JournalEntry({ relation: c.id, action: 'Création', information: 'x' }));
-    await ga.sendChatMessage(new MessageChat({ relation: c.id, auteur: accounts.admin.id, auteurNom: 'Adm', auteurRole: 'superadmin', message: 'Bonjour' }));
+    await ga.sendChatMessage(new MessageChat({ relation: c.id, auteur: accounts.admin.id, auteurNom: ga.currentUser!.nom || accounts.admin.email, auteurRole: 'superadmin', message: 'Bonjour' }));
     expect(await ga.deleteCrise(c.id)).toBe(0);
     for (const [col, filter] of [
       ['alertes', admin.filter('id = {:a} || id = {:b}', { a: a1.id, b: a2.id })],
@@ -657,8 +668,9 @@ describe('journal and chats', () => {
   test('crisis chat and general chat: send, read oldest first, delete all of a commune', async () => {
     const g = await as('relais');
     const a = await as('admin');
-    const c = await a.createCrise(crise());
-    const sent = await g.sendChatMessage(new MessageChat({ relation: c.id, auteur: accounts.relais.id, auteurNom: 'Relais', auteurRole: 'relais', message: 'Sur place' }));
+    // the crisis concerns the relay, who signs with its account's name
+    const c = await a.createCrise(crise().copyWith({ relaisConcernes: [accounts.relais.id] }));
+    const sent = await g.sendChatMessage(new MessageChat({ relation: c.id, auteur: accounts.relais.id, auteurNom: g.currentUser!.nom || accounts.relais.email, auteurRole: 'relais', message: 'Sur place' }));
     expect([sent.relation, sent.auteur, sent.message]).toEqual([c.id, accounts.relais.id, 'Sur place']);
     expect((await g.getChatMessages(c.id)).map((x) => x.id)).toEqual([sent.id]);
 

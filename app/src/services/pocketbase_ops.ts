@@ -11,6 +11,7 @@ import { PortfolioDocument } from '../models/document_item.ts';
 import { Famille, Personne } from '../models/famille.ts';
 import { firstId } from '../models/record_fields.ts';
 import { Zone } from '../models/zone.ts';
+import { relaisZoneKeys } from '../utils/familles_relais.ts';
 import {
   BIG_BATCH,
   ClientResponseError,
@@ -82,8 +83,8 @@ export function zoneFilterValues(zone: string | null | undefined): string[] {
 }
 
 /** The filter of the households query. */
-export function famillesFilter(zone: string | null | undefined, commune: string | null | undefined, allCommunes: boolean): string {
-  const zones = zoneFilterValues(zone);
+export function famillesFilter(zone: string | null | undefined, commune: string | null | undefined, allCommunes: boolean, zoneList?: readonly string[]): string {
+  const zones = zoneList ?? zoneFilterValues(zone);
   const zonePart = zones.length === 0 ? '' : zones.length === 1 ? pbFilter`zone = ${zones[0]}` : anyOf('zone', zones);
   const communePart = !allCommunes && commune ? pbFilter`commune = ${commune}` : '';
   return allOf(zonePart, communePart);
@@ -127,6 +128,11 @@ function updateBody(id: string, body: Body): Body {
   return body.id === id ? body : withoutId(body);
 }
 
+/** The fields of a crisis that the backend's access rules read (see `accesCrise`). */
+function accesBody(crise: Crise): Body {
+  return { famillesImpactees: [...crise.famillesImpactees], relaisConcernes: [...crise.relaisConcernes] };
+}
+
 export interface NewUtilisateur {
   commune?: string | null;
   email: string;
@@ -142,6 +148,8 @@ export interface NewUtilisateur {
 
 export interface FamillesQuery {
   zone?: string | null;
+  /** The zone texts to read, each whole (a name may hold a comma); none given reads nothing. */
+  zones?: readonly string[];
   commune?: string | null;
   allCommunes?: boolean;
   fields?: string;
@@ -369,35 +377,37 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   // ================================================================ households and members
 
   async getFamilles(query: FamillesQuery = {}): Promise<Famille[]> {
-    const { zone, commune, allCommunes = false, fields } = query;
+    const { zone, zones, commune, allCommunes = false, fields } = query;
+    if (zones && zones.length === 0) return [];
     if (this.isDemoMode) {
       // The demo households whose zone is one of the non-blank parts of the zone text.
+      if (zones) return demoData().demoFamilles.filter((f) => zones.includes(f.zone));
       if (!zone) return [...demoData().demoFamilles];
       const parts = zone.split(',').filter((p) => p.trim() !== '');
       return demoData().demoFamilles.filter((f) => parts.includes(f.zone));
     }
-    const records = await this.fullList('familles', { sort: 'nom', filter: famillesFilter(zone, commune, allCommunes) || undefined, fields }, BIG_BATCH);
+    const records = await this.fullList('familles', { sort: 'nom', filter: famillesFilter(zone, commune, allCommunes, zones) || undefined, fields }, BIG_BATCH);
     return records.map((r) => Famille.fromMap(recordMap(r)));
   }
 
+  /** Households by id, in parallel queries of 50 (those the backend lets the user read); in no order. */
+  async getFamillesByIds(familleIds: readonly string[]): Promise<Famille[]> {
+    const ids = [...new Set(familleIds)].filter((id) => id !== '');
+    if (this.isDemoMode) return demoData().demoFamilles.filter((f) => ids.includes(f.id));
+    const chunks: string[][] = [];
+    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) chunks.push(ids.slice(i, i + IDS_PER_QUERY));
+    const lists = await Promise.all(chunks.map((chunk) => this.fullList('familles', { filter: anyOf('id', chunk) }, BIG_BATCH)));
+    return lists.flat().map((r) => Famille.fromMap(recordMap(r)));
+  }
+
   /** The households a user works on: the commune's for the town hall, the zones' for a relay. */
-  async getFamillesForRelais(user: AppUser | null | undefined): Promise<Famille[]> {
+  async getFamillesForRelais(user: AppUser | null | undefined, fields?: string): Promise<Famille[]> {
     if (!user) return [];
-    if (user.isMairie) return this.getFamilles({ commune: user.commune, allCommunes: user.role === 'superadmin' });
+    if (user.isMairie) return this.getFamilles({ commune: user.commune, allCommunes: user.role === 'superadmin', fields });
     const zones = await this.getZones({ commune: user.commune });
-    const set = new Set<string>();
-    for (const zid of user.zoneIds) {
-      if (zid) set.add(zid);
-      const z = zones.find((zz) => zz.id === zid || zz.nom === zid);
-      if (z) {
-        // A household may hold its zone's name instead of its id; an empty name matches nothing.
-        if (z.id) set.add(z.id);
-        if (z.nom) set.add(z.nom);
-      }
-    }
-    // Without a zone the relay works on no household: an empty zone text would read the whole commune.
-    if (set.size === 0) return [];
-    return this.getFamilles({ zone: [...set].join(','), commune: user.commune });
+    // A household may hold its zone's name instead of its id. Without a zone the relay works on no
+    // household (and reads none: an empty zone list reads nothing).
+    return this.getFamilles({ zones: [...relaisZoneKeys(user, zones)], commune: user.commune, fields });
   }
 
   async createFamille(famille: Famille): Promise<Famille> {
@@ -476,10 +486,28 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   async getPersonnesByFamilles(familleIds: readonly string[]): Promise<Personne[]> {
     const ids = [...new Set(familleIds)].filter((id) => id !== '');
     if (this.isDemoMode) return demoData().demoFamilles.filter((f) => ids.includes(f.id)).flatMap((f) => f.membres);
-    const out: Personne[] = [];
+    return (await this.personnesRecordsOf(ids)).map((r) => Personne.fromMap(recordMap(r)));
+  }
+
+  /** The members of several households by household id, in list order. Errors reach the caller. */
+  async getPersonnesGroupeesDe(familleIds: readonly string[]): Promise<Map<string, Personne[]>> {
+    const ids = [...new Set(familleIds)].filter((id) => id !== '');
+    if (this.isDemoMode) return new Map(demoData().demoFamilles.filter((f) => ids.includes(f.id)).map((f) => [f.id, [...f.membres]]));
+    const groups = new Map<string, Personne[]>();
+    for (const r of await this.personnesRecordsOf(ids)) {
+      const fid = familleIdOf(r);
+      const list = groups.get(fid);
+      const p = Personne.fromMap(recordMap(r));
+      if (list) list.push(p);
+      else groups.set(fid, [p]);
+    }
+    return groups;
+  }
+
+  private async personnesRecordsOf(ids: readonly string[], sort?: string): Promise<RecordModel[]> {
+    const out: RecordModel[] = [];
     for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
-      const records = await this.fullList('personnes', { filter: anyOf('famille', ids.slice(i, i + IDS_PER_QUERY)) }, BIG_BATCH);
-      for (const r of records) out.push(Personne.fromMap(recordMap(r)));
+      out.push(...(await this.fullList('personnes', { filter: anyOf('famille', ids.slice(i, i + IDS_PER_QUERY)), sort }, BIG_BATCH)));
     }
     return out;
   }
@@ -528,6 +556,31 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
       return counts;
     } catch (e) {
       warn('getMembresCountToutesFamilles', e);
+      return new Map();
+    }
+  }
+
+  /**
+   * The same count for the given households only (a relay's, which reads no other), read by
+   * household in parallel queries of 50, so that it costs what those households hold.
+   */
+  async getMembresCountFamilles(familleIds: readonly string[]): Promise<Map<string, number>> {
+    const ids = [...new Set(familleIds)].filter((id) => id !== '');
+    if (this.isDemoMode) return new Map(demoData().demoFamilles.filter((f) => ids.includes(f.id)).map((f) => [f.id, f.membres.length]));
+    const chunks: string[][] = [];
+    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) chunks.push(ids.slice(i, i + IDS_PER_QUERY));
+    try {
+      const counts = new Map<string, number>();
+      const lists = await Promise.all(chunks.map((chunk) => this.fullList('personnes', { fields: 'id,famille', filter: anyOf('famille', chunk) }, BIG_BATCH)));
+      for (const records of lists) {
+        for (const r of records) {
+          const fid = familleIdOf(r);
+          if (fid) counts.set(fid, (counts.get(fid) ?? 0) + 1);
+        }
+      }
+      return counts;
+    } catch (e) {
+      warn('getMembresCountFamilles', e);
       return new Map();
     }
   }
@@ -785,7 +838,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
   async createCrise(crise: Crise): Promise<Crise> {
     if (this.isDemoMode) return crise;
     // A crisis belongs to its author's commune (the server refuses any other).
-    const body = createBody(crise.toJson());
+    const body = { ...createBody(crise.toJson()), ...accesBody(crise) };
     if (!body.commune) body.commune = this.currentUser?.commune ?? '';
     return Crise.fromJson(recordMap(await this.createRecord('crises', body)));
   }
@@ -800,7 +853,7 @@ export abstract class PocketBaseOps extends PocketBaseSettingsOps {
       return crise;
     }
     const { commune: _commune, ...body } = updateBody(id, crise.toJson());
-    return Crise.fromJson(recordMap(await this.updateRecord('crises', id, body)));
+    return Crise.fromJson(recordMap(await this.updateRecord('crises', id, { ...body, ...accesBody(crise) })));
   }
 
   /**

@@ -3,6 +3,8 @@ import { CommuneSettings } from '../models/commune_settings.ts';
 import { InformationItem } from '../models/information_item.ts';
 import { emptyCollections, freshGateway, startSettingsBackend, type SettingsBackend } from '../testing/settings_backend.ts';
 import { DemoService } from './demo_service.ts';
+import { config } from '../config.ts';
+import { NtfyService, topicWithSalt } from './ntfy_service.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
 
 let backend: SettingsBackend;
@@ -129,6 +131,83 @@ describe('saving the settings', () => {
     await relay.login('relais@ville.fr', PASSWORD);
     await expect(relay.saveSettings(new CommuneSettings({ commune: 'Ville', zoomDefaut: 14, visuPiscine: true }), 'Ville')).rejects.toBeTruthy();
     expect(await settingsCount('Ville')).toBe(0);
+  });
+});
+
+describe('push secret', () => {
+  /** A push service over the gateway's secrets that records what it publishes and listens to. */
+  function recordingNtfy(gateway: PocketBaseService) {
+    const sent: string[] = [];
+    const started: string[] = [];
+    const lines: string[] = [];
+    const ntfy = new NtfyService({
+      serverUrl: 'http://push.test',
+      secret: (c) => gateway.getPushSecret(c),
+      fetch: async (u) => { sent.push(String(u)); return new Response('{}'); },
+      channel: () => ({ start: async (t) => { started.push(t); return { ok: true }; }, stop: async () => ({ ok: true }) }),
+      log: (l) => lines.push(l),
+    });
+    return { ntfy, sent, started, lines };
+  }
+  const legacyTopic = (commune: string) => topicWithSalt(commune, config.pushTopicSalt);
+
+  it('comes with the record, is read by the accounts of its commune only, and makes the topic', async () => {
+    const rec = await backend.admin.collection('settings').create({ commune: 'Ville', nom: 'Ville' });
+    const secret = rec.pushSecret as string;
+    expect(secret).toMatch(/^[a-zA-Z0-9]{40}$/);
+    // Not in the guests' view, and not asked for without a session.
+    const view = (await (await fetch(`${backend.server.url}/api/collections/settingsPublic/records`)).json()) as { items: Record<string, unknown>[] };
+    expect(view.items).toHaveLength(1);
+    expect(view.items[0]).not.toHaveProperty('pushSecret');
+    await expect(gw.getPushSecret('Ville')).rejects.toThrow();
+    // Not in the settings model either, hence in no export or save of the form.
+    await gw.login('relais@ville.fr', PASSWORD);
+    expect(Object.keys((await gw.getSettings('Ville')).toJson())).not.toContain('pushSecret');
+    expect(await gw.getPushSecret('Ville')).toBe(secret);
+    // An account of another commune is shown no record.
+    await backend.server.createUser({ email: `ailleurs${Date.now()}@autre.fr`, password: PASSWORD, role: 'relais', commune: 'Autre' }).then(async (u) => {
+      const other = await freshGateway(backend.server.url);
+      await other.login(u.email as string, PASSWORD);
+      expect(await other.getPushSecret('Ville')).toBe('');
+    });
+
+    const relay = await freshGateway(backend.server.url);
+    await relay.login('relais@ville.fr', PASSWORD);
+    const { ntfy, sent, started, lines } = recordingNtfy(relay);
+    await ntfy.publish('Ville', 'Message', 'Information', 'Titre');
+    await ntfy.startListening('Ville');
+    const topic = topicWithSalt('Ville', secret);
+    expect(topic).toMatch(/^orvalis-[0-9a-f]{16}$/);
+    expect(topic).not.toBe(legacyTopic('Ville'));
+    expect([sent, started, lines]).toEqual([[`http://push.test/${topic}`], [topic], []]);
+  });
+
+  it("keeps a record stored without a secret on the built-in topic until the administrator's first save", async () => {
+    const rec = await backend.admin.collection('settings').create({ commune: 'Ville', nom: 'Ville' });
+    await backend.admin.collection('settings').update(rec.id, { pushSecret: '' });
+    const relay = await freshGateway(backend.server.url);
+    await relay.login('relais@ville.fr', PASSWORD);
+    const before = recordingNtfy(relay);
+    await before.ntfy.startListening('Ville');
+    expect(before.started).toEqual([legacyTopic('Ville')]);
+
+    await gw.login('admin@ville.fr', PASSWORD);
+    await gw.saveSettings(await gw.getSettings('Ville'), 'Ville');
+    const secret = (await backend.admin.collection('settings').getOne(rec.id)).pushSecret as string;
+    expect(secret).toMatch(/^[a-z0-9]{40}$/);
+    await gw.saveSettings(await gw.getSettings('Ville'), 'Ville');
+    expect((await backend.admin.collection('settings').getOne(rec.id)).pushSecret).toBe(secret);
+    const after = recordingNtfy(relay);
+    await after.ntfy.startListening('Ville');
+    expect(after.started).toEqual([topicWithSalt('Ville', secret)]);
+  });
+
+  it('publishes and listens to nothing when the secret cannot be read', async () => {
+    const { ntfy, sent, started, lines } = recordingNtfy(gw);
+    await ntfy.publish('Ville', 'Message', 'Urgence', 'Titre');
+    await ntfy.startListening('Ville');
+    expect([sent, started]).toEqual([[], []]);
+    expect(lines).toEqual(['⚠️ NtfyService.publish: aucune session ouverte', '⚠️ NtfyService.startListening: aucune session ouverte']);
   });
 });
 

@@ -9,6 +9,24 @@ export const DEMO_NOT_SUPPORTED = 'Non supporté en mode démo';
 /** The guests' view of the settings: every field but the secrets (TURN account, backup server). */
 export const PUBLIC_SETTINGS_COLLECTION = 'settingsPublic';
 
+/**
+ * Field of the settings record that holds the commune's push secret, from which its push topic is
+ * derived. Only the signed-in accounts of the commune read it: it is not in the guests' view, nor in
+ * the settings model (so never in an export, an import or a save of the settings form).
+ */
+export const PUSH_SECRET_FIELD = 'pushSecret';
+
+/** A new push secret: 40 characters of [a-z0-9] from the secure random generator. */
+export function newPushSecret(): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  let out = '';
+  // 252 is the largest multiple of 36 under 256: bytes above it are drawn again.
+  while (out.length < 40) {
+    for (const b of globalThis.crypto.getRandomValues(new Uint8Array(48))) if (b < 252 && out.length < 40) out += alphabet[b % 36];
+  }
+  return out;
+}
+
 /** A picked logo: its name, and its bytes given at once or read on demand. */
 export interface LogoFile {
   name: string;
@@ -99,10 +117,27 @@ export abstract class PocketBaseSettingsOps extends PocketBaseCore {
     }
 
     const files = logo ? [{ field: 'logoUrl', name: logo.name, bytes: await readLogo(logo) }] : [];
-    const record = target !== null
+    let record = target !== null
       ? await this.updateRecord('settings', target, body, files)
       : await this.createRecord('settings', body, files);
+    // A record stored before push secrets existed gets its secret at the administrator's first
+    // save (a new record gets one from the server). Until then its topic stays the one derived
+    // from the built-in salt, so that the relays' phones keep receiving.
+    if (record[PUSH_SECRET_FIELD] === '') record = await this.updateRecord('settings', record.id, { [PUSH_SECRET_FIELD]: newPushSecret() });
     return CommuneSettings.fromJson(recordMap(record));
+  }
+
+  /**
+   * The push secret of a commune's settings record; '' when the record has none yet (or there is
+   * no record). Fails without a signed-in account, since a guest is shown no record at all and
+   * would otherwise be answered ''. Demo mode: ''.
+   */
+  async getPushSecret(commune: string): Promise<string> {
+    if (this.isDemoMode) return '';
+    if (this.currentUser === null || !this.isAuth) throw new Error('aucune session ouverte');
+    const found = await this.listPage('settings', 1, 1, { filter: pbFilter`commune = ${commune}`, fields: PUSH_SECRET_FIELD, skipTotal: true });
+    const secret = found.items[0]?.[PUSH_SECRET_FIELD];
+    return typeof secret === 'string' ? secret : '';
   }
 
   /** Stores a new background image on the settings record. */

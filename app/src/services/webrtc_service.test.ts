@@ -269,6 +269,18 @@ describe('signalling records', () => {
     expect(d.gateway.realtime.listenerCount('webrtcSignaling/*')).toBe(0);
   });
 
+  test('a hang-up or a busy signal received while idle clears a mark left set, tells nothing and sends nothing', async () => {
+    const a = await party('Alice');
+    const b = await party('Bruno');
+    for (const type of ['hangup', 'busy']) {
+      await admin.collection('users').update(a.user.id, { enCommunication: b.user.id });
+      await b.gateway.pb.collection('webrtcSignaling').create({ from: b.user.id, to: a.user.id, type, payload: '', commune: COMMUNE });
+      await eventually(async () => expect(await mark(a)).toBe(''));
+      await eventually(async () => expect(await pending(a)).toEqual([]));
+      expect([etat(a), a.erreurs, sentBy(a)]).toEqual([EtatAppel.inactif, [], []]);
+    }
+  });
+
   test('"demarrer" twice keeps one subscription: the offer rings once and is not answered "busy"', async () => {
     const a = await party('Alice');
     const b = await party('Bruno');

@@ -366,6 +366,12 @@ export class WebRTCService {
         }
         case 'hangup':
         case 'busy':
+          // Idle, the account is in no call: a mark left set (a call that ended elsewhere, a page
+          // closed mid-call) is cleared, whoever sent the signal, and nothing else happens.
+          if (this.etat.value === EtatAppel.inactif) {
+            await this._demarquerEnCommunication();
+            break;
+          }
           if (from !== this._pair) break;
           if (type === 'busy') this.erreur.value = OCCUPE;
           await this.raccrocher({ prevenirDistant: false });

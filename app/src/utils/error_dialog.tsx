@@ -229,7 +229,6 @@ function ErrorDialogView({ dialog, onExited }: { dialog: PendingDialog; onExited
             if (reason !== 'clickaway') setSnack(null);
           }}
           message={snack.text}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         />
       ) : null}
     </>

@@ -21,12 +21,26 @@ export function zoneKeysOf(zoneIds: readonly string[], zones: readonly Zone[]): 
 }
 
 /**
+ * The zone texts of a relay's households: those of the zones its account names, and of the zones
+ * that list it among their relays (what the backend's rules go by).
+ */
+export function relaisZoneKeys(user: Pick<AppUser, 'id' | 'zoneIds'>, zones: readonly Zone[]): Set<string> {
+  const keys = zoneKeysOf(user.zoneIds, zones);
+  for (const z of zones) {
+    if (!user.id || !z.relaiIds.includes(user.id)) continue;
+    if (z.id) keys.add(z.id);
+    if (z.nom) keys.add(z.nom);
+  }
+  return keys;
+}
+
+/**
  * The town hall works on the whole list; any other user (or no user) on the households of its zones,
  * in list order. A user without zones gets none.
  */
 export function filtrerPourRelais<T extends Pick<Famille, 'zone'>>(user: AppUser | null | undefined, familles: readonly T[], zones: readonly Zone[]): T[] {
   if (user?.isMairie) return familles.slice();
-  const keys = zoneKeysOf(user?.zoneIds ?? [], zones);
+  const keys = user ? relaisZoneKeys(user, zones) : new Set<string>();
   if (keys.size === 0) return [];
   return familles.filter((f) => keys.has(f.zone));
 }

@@ -2,9 +2,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { frFR } from './locale.ts';
 import { InformationService } from '../services/information_service.ts';
-import { COLOR_TRANSITION_MS, argbToCss, withAlpha } from './colors.ts';
+import { COLOR_TRANSITION_MS, WHITE, argbToCss, readableCss, readableShade, withAlpha } from './colors.ts';
 
-export { COLOR_TRANSITION_MS, argbToCss, withAlpha };
+export { COLOR_TRANSITION_MS, WHITE, argbToCss, readableCss, readableShade, withAlpha };
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -40,6 +40,10 @@ export const AppTheme = {
   /** A light theme in the given commune colour (0xAARRGGBB), with the French texts of the toolkit. */
   themeWithColor(color: number): Theme {
     const c = argbToCss(color);
+    // The commune colour under white text, and as text on the light grounds: itself, or a darker
+    // shade of it where a pale colour would not read.
+    const underWhite = readableCss(color, WHITE);
+    const asText = readableCss(color);
     const chipBackground = argbToCss(withAlpha(color, 0x1e));
     return createTheme(
       {
@@ -82,30 +86,46 @@ export const AppTheme = {
                 transitionDuration: `${COLOR_TRANSITION_MS}ms`,
               },
               body: { backgroundColor: SCREEN },
+              // The map's credits: a link told from the text around it by more than its colour.
+              '.leaflet-control-attribution a': { textDecoration: 'underline' },
             },
           },
           MuiAppBar: {
             defaultProps: { elevation: 0, color: 'primary' },
             styleOverrides: {
-              root: { backgroundColor: c, color: '#ffffff', boxShadow: 'none' },
+              root: { backgroundColor: underWhite, color: '#ffffff', boxShadow: 'none' },
             },
           },
           MuiToolbar: {
             styleOverrides: {
-              root: { '& .MuiTypography-root': { fontFamily: OUTFIT, fontSize: 20, fontWeight: 700, color: '#ffffff' } },
+              root: ({ theme }) => ({
+                '& .MuiTypography-root': { fontFamily: OUTFIT, fontSize: 20, fontWeight: 700, color: '#ffffff' },
+                // On a phone a long title takes two smaller lines rather than being cut.
+                [theme.breakpoints.down('sm')]: {
+                  '& h1.MuiTypography-root.MuiTypography-noWrap': {
+                    fontSize: 17,
+                    lineHeight: 1.15,
+                    whiteSpace: 'normal',
+                    overflowWrap: 'anywhere',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                  },
+                },
+              }),
             },
           },
           MuiButton: {
             styleOverrides: {
               root: { borderRadius: 10, padding: '14px 24px', textTransform: 'none' },
               contained: {
-                backgroundColor: c,
+                backgroundColor: underWhite,
                 color: '#ffffff',
                 fontFamily: OUTFIT,
                 fontSize: 15,
                 fontWeight: 600,
               },
-              outlined: { color: c, borderColor: c, borderWidth: 1 },
+              outlined: { color: asText, borderColor: c, borderWidth: 1 },
             },
           },
           MuiTextField: { defaultProps: { variant: 'filled' } },
@@ -168,12 +188,12 @@ export const AppTheme = {
                   },
                 ],
               },
-              label: { fontFamily: OUTFIT, fontSize: 12, fontWeight: 600, color: c },
+              label: { fontFamily: OUTFIT, fontSize: 12, fontWeight: 600, color: readableCss(color, withAlpha(color, 0x1e)) },
             },
           },
           MuiFab: {
             styleOverrides: {
-              root: ({ theme }) => ({ backgroundColor: c, color: '#ffffff', boxShadow: theme.shadows[4], '&:hover': { backgroundColor: c } }),
+              root: ({ theme }) => ({ backgroundColor: underWhite, color: '#ffffff', boxShadow: theme.shadows[4], '&:hover': { backgroundColor: underWhite } }),
             },
           },
           MuiBottomNavigation: {
@@ -181,9 +201,17 @@ export const AppTheme = {
           },
           MuiBottomNavigationAction: {
             defaultProps: { showLabel: true },
-            styleOverrides: { root: { color: MUTED, minWidth: 0, '&.Mui-selected': { color: c } } },
+            styleOverrides: { root: { color: MUTED, minWidth: 0, '&.Mui-selected': { color: asText } } },
           },
           MuiDivider: { styleOverrides: { root: { borderColor: LINE, borderBottomWidth: 1 } } },
+          // Messages come under the app bar: at the bottom they would cover the bottom bar and the
+          // save buttons that forms put there.
+          MuiSnackbar: {
+            defaultProps: { anchorOrigin: { vertical: 'top', horizontal: 'center' } },
+            styleOverrides: {
+              anchorOriginTopCenter: ({ theme }) => ({ top: 64, [theme.breakpoints.up('sm')]: { top: 72 } }),
+            },
+          },
           MuiSnackbarContent: {
             styleOverrides: { root: { backgroundColor: INK, color: '#ffffff', fontFamily: OUTFIT, borderRadius: 8 } },
           },

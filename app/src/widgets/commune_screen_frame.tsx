@@ -36,7 +36,8 @@ export function CommuneScreenFrame({ title, color, actions, children, overlay }:
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
+      {/* Focusable, so that the keyboard can scroll a body that holds no control of its own. */}
+      <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
         <FondCommune />
         {children}
       </Box>

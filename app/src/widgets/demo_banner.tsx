@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ConnectionNotice } from './connection_notice.tsx';
+import { WHITE, readableCss } from '../utils/colors.ts';
 
 export const DEMO_BANNER_TEXT = 'MODE DÉMO — Données fictives, aucune modification sauvegardée';
 
@@ -11,7 +12,7 @@ export function DemoBanner() {
     <Box
       role="status"
       data-testid="demo-banner"
-      sx={{ width: '100%', bgcolor: '#FF6F00', px: '16px', py: '6px', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}
+      sx={{ width: '100%', bgcolor: readableCss(0xffff6f00, WHITE), px: '16px', py: '6px', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}
     >
       <Typography component="span" aria-hidden sx={{ fontSize: 14, lineHeight: 1.2 }}>
         🎬

@@ -219,7 +219,8 @@ export function FloatingChatWindow({ user, onClose, messages, onSend, onClear }:
 
       <Box
         {...handleDrag}
-        aria-label="Redimensionner"
+        // A grip for the pointer only; the window keeps a usable size without it.
+        aria-hidden
         data-testid="chat-resize-handle"
         sx={{ position: 'absolute', right: 0, bottom: 0, width: 22, height: 22, cursor: 'nwse-resize', touchAction: 'none', display: 'grid', placeItems: 'center' }}
       >

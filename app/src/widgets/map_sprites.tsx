@@ -10,17 +10,25 @@
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
-import type { Sprite, SpriteItem } from './tube_sprites.ts';
+import { spritesAt, type PlacedSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 export * from './tube_sprites.ts';
 
 // ----- the layer -----
 
+/** A tap on the layer: every item whose picture holds the point (front first), and where it was. */
+export interface SpriteHit {
+  keys: string[];
+  clientX: number;
+  clientY: number;
+}
+
 export interface SpriteLayerOptions {
   pane?: string;
   /** Items can be tapped (and focused); otherwise the pictures let every touch through to the map. */
   interactive?: boolean;
-  onSelect?: (key: string) => void;
+  /** The item tapped (or chosen with the keyboard); a tap also tells every item under it. */
+  onSelect?: (key: string, hit?: SpriteHit) => void;
   /** Margin around the view in which items keep their element, as a fraction of the view's size. */
   padding?: number;
   /**
@@ -92,7 +100,7 @@ export class SpriteLayer extends L.Layer {
   private _gen = 0;
   private _canvas: HTMLCanvasElement | null = null;
   /** Items painted on the canvas, bottom to top, with their layer position (dense mode only). */
-  private _painted: { item: SpriteItem; x: number; y: number }[] = [];
+  private _painted: PlacedSprite[] = [];
   private _dense = false;
   private _redrawQueued = false;
   private _hovering = false;
@@ -172,7 +180,20 @@ export class SpriteLayer extends L.Layer {
 
   private _onClick(e: L.LeafletMouseEvent): void {
     const key = this._keyOf(e.originalEvent?.target ?? null);
-    if (key !== null) this._opts.onSelect?.(key);
+    if (key === null) return;
+    const map = this._map;
+    const placed: PlacedSprite[] = [];
+    for (const { item } of this._shown.values()) {
+      const p = map.latLngToLayerPoint([item.lat, item.lng]);
+      placed.push({ item, x: Math.round(p.x), y: Math.round(p.y) });
+    }
+    this._opts.onSelect?.(key, this._hit(spritesAt(placed, e.layerPoint.x, e.layerPoint.y), key, e.originalEvent));
+  }
+
+  /** The items under a tap, the tapped one first. */
+  private _hit(items: SpriteItem[], key: string, e: MouseEvent | undefined): SpriteHit {
+    const keys = [key, ...items.map((i) => i.key).filter((k) => k !== key)];
+    return { keys, clientX: e?.clientX ?? 0, clientY: e?.clientY ?? 0 };
   }
 
   private readonly _onKeyDown = (e: KeyboardEvent): void => {
@@ -191,10 +212,11 @@ export class SpriteLayer extends L.Layer {
     // Markers and controls above the canvas keep their own taps.
     const target = e.target instanceof Element ? e.target : null;
     if (target?.closest('.leaflet-marker-icon, .leaflet-control, .leaflet-popup')) return;
-    const item = this._paintedAt(map.mouseEventToLayerPoint(e));
-    if (!item) return;
+    const point = map.mouseEventToLayerPoint(e);
+    const items = spritesAt(this._painted, point.x, point.y);
+    if (items.length === 0) return;
     e.stopPropagation();
-    this._opts.onSelect?.(item.key);
+    this._opts.onSelect?.(items[0].key, this._hit(items, items[0].key, e));
   };
 
   /** The top-most painted item whose picture holds the layer point. */
@@ -438,7 +460,7 @@ export interface SpriteLayerViewProps {
   items: readonly SpriteItem[];
   pane?: string;
   interactive?: boolean;
-  onSelect?: (key: string) => void;
+  onSelect?: (key: string, hit?: SpriteHit) => void;
 }
 
 /** The layer inside a react-leaflet map: created once, handed each new list, removed with the view. */
@@ -453,7 +475,7 @@ export function SpriteLayerView({ items, pane, interactive = false, onSelect }: 
 
   useEffect(
     function addSpriteLayer() {
-      const layer = new SpriteLayer({ pane, interactive, onSelect: (key) => onSelectRef.current?.(key) }, itemsRef.current);
+      const layer = new SpriteLayer({ pane, interactive, onSelect: (key, hit) => onSelectRef.current?.(key, hit) }, itemsRef.current);
       layerRef.current = layer;
       layer.addTo(map);
       return function removeSpriteLayer() {

@@ -198,7 +198,7 @@ export function PdfActions({ bytes, title, fileName = 'document.pdf' }: PdfActio
 /** The document once it is there, its failure, or a spinner meanwhile; on a grey page, centred. */
 export function PdfViewerBody({ bytes, failed }: { bytes: Uint8Array | null; failed: string | null }) {
   return (
-    <Box sx={{ bgcolor: '#E0E0E0', flex: 1, overflowY: 'auto', p: { xs: 1, sm: 3 } }}>
+    <Box tabIndex={0} sx={{ bgcolor: '#E0E0E0', flex: 1, overflowY: 'auto', p: { xs: 1, sm: 3 } }}>
       <Box sx={{ maxWidth: 900, mx: 'auto' }}>
         {failed ? (
           <Typography role="alert" sx={{ textAlign: 'center', py: 6, color: '#D32F2F' }}>

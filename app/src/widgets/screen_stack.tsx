@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { TITLE_LEVEL, usePageTitle } from '../page_title.ts';
 
 /** Closes the page that received it, handing `result` to the awaited push (undefined for "back"). */
 export type PopScreen<T = unknown> = (result?: T) => void;
@@ -95,6 +96,8 @@ export interface PageScaffoldProps {
 export function PageScaffold({ title, onBack, actions, children, barSx }: PageScaffoldProps) {
   const pop = usePopScreen();
   const back = onBack ?? (pop ? () => pop() : undefined);
+  // A pushed page names itself; drawn in a home, the home's entry names it.
+  usePageTitle(pop && typeof title === 'string' ? title : null, TITLE_LEVEL.pushed);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" sx={barSx}>

@@ -1,10 +1,10 @@
-// Short messages at the bottom of the window, shown by a host of their own so that a message
+// Short messages under the app bar, shown by a host of their own so that a message
 // outlives the page that sent it (a form that closes itself, then says "✅ Famille créée").
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { argbToCss } from '../utils/theme.ts';
+import { WHITE, readableCss } from '../utils/theme.ts';
 
 export const SNACK_VERT = 0xff4caf50;
 export const SNACK_ORANGE = 0xffff9800;
@@ -57,12 +57,20 @@ export function hideSnack(text: string): void {
   if (current !== null && current.text === text) close(current.id);
 }
 
+/** The snack's colour, or a darker shade of it where its white text would not read. */
+function underWhite(color: number | string): string {
+  const hex = typeof color === 'string' ? /^#([0-9a-f]{6})$/i.exec(color)?.[1] : undefined;
+  if (typeof color === 'string' && hex === undefined) return color;
+  return readableCss(typeof color === 'number' ? color : (0xff000000 | parseInt(hex!, 16)) >>> 0, WHITE);
+}
+
 function SnackHost() {
   const snack = useSyncExternalStore(subscribe, get, get);
   if (!snack) return null;
   return (
-    <Snackbar key={snack.id} open autoHideDuration={snack.durationMs} onClose={(_e, reason) => reason !== 'clickaway' && close(snack.id)} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-      <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: typeof snack.color === 'number' ? argbToCss(snack.color) : snack.color, color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
+    // Its own root, outside the application's theme: the placement is given here as the theme gives it.
+    <Snackbar key={snack.id} open autoHideDuration={snack.durationMs} onClose={(_e, reason) => reason !== 'clickaway' && close(snack.id)} anchorOrigin={{ vertical: 'top', horizontal: 'center' }} sx={{ top: { xs: 64, sm: 72 } }}>
+      <SnackbarContent role="status" message={snack.text} sx={{ bgcolor: underWhite(snack.color), color: '#ffffff', whiteSpace: 'pre-line', fontFamily: '"Outfit", "Roboto", sans-serif' }} />
     </Snackbar>
   );
 }

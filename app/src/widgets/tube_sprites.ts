@@ -101,3 +101,26 @@ export function piscineSprite(): Sprite {
   if (!piscine) piscine = { url: svgUrl(piscineSpriteSvg()), width: 20, height: 20, anchorX: 2, anchorY: 2 };
   return piscine;
 }
+
+/** An item drawn at a layer position (pixels). */
+export interface PlacedSprite {
+  item: SpriteItem;
+  x: number;
+  y: number;
+}
+
+/**
+ * The items whose picture holds the point, the one in front first: pictures lower on the screen
+ * stand in front (as they are drawn), and among equals the one drawn later.
+ */
+export function spritesAt(placed: readonly PlacedSprite[], px: number, py: number): SpriteItem[] {
+  const hits: { p: PlacedSprite; i: number }[] = [];
+  placed.forEach((p, i) => {
+    const s = p.item.sprite;
+    const left = p.x - s.anchorX;
+    const top = p.y - s.anchorY;
+    if (px >= left && px <= left + s.width && py >= top && py <= top + s.height) hits.push({ p, i });
+  });
+  hits.sort((a, b) => b.p.y - a.p.y || b.i - a.i);
+  return hits.map((h) => h.p.item);
+}

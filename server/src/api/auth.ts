@@ -1,19 +1,20 @@
 // Auth collection routes: password sign-in, refresh, methods, password reset.
-import type { RouteCtx } from './routes.ts';
+import type { RouteCtx } from './context.ts';
 import { ApiError, type FieldError } from '../http/errors.ts';
 import { parseBody } from '../http/body.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';
 import { applyFields } from '../records/picker.ts';
 import { parseExpand, type Row } from '../records/service.ts';
 import { collectionOf } from './records.ts';
-import { requireSuperuserError } from './routes.ts';
+import { requireSuperuserError } from './context.ts';
 import { dummyVerify, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { CollectionSchema } from '../schema/types.ts';
 import type { Requester } from '../records/rules.ts';
 import { q } from '../db/sqlite.ts';
 import { randomString, ALNUM } from '../schema/ids.ts';
-import { nowDate } from '../records/dates.ts';
+import { nowDate } from '../db/dates.ts';
 import { isEmail } from '../records/input.ts';
+import { clientKey } from '../http/client_address.ts';
 
 const RESEND_GUARD_MS = 2 * 60 * 1000;
 
@@ -78,7 +79,7 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
   const { app, method, segments, res } = ctx;
   const action = segments[2];
   const c = authCollection(ctx);
-  const ip = ctx.req.socket.remoteAddress ?? '';
+  const ip = clientKey(ctx.req);
   if (method === 'POST') {
     if (AUTH_ACTIONS.has(action)) app.limiter.take('auth', ip);
     else if (MAIL_ACTIONS.has(action)) app.limiter.take('passwordReset', ip);
@@ -101,17 +102,26 @@ export async function authRoutes(ctx: RouteCtx): Promise<void> {
     if (Object.keys(errors).length) throw validationFailed(errors);
     const identity = String(data.identity);
     const password = String(data.password);
-    // Attempts per identity (known or not) until one succeeds: a burst on one account gets 429s.
-    const attemptKey = `${c.id}\u0000${identity.toLowerCase()}`;
+    // Attempts on one identity (known or not) are counted per address until one succeeds: a burst
+    // from one address gets 429s there, and the right password from another address still gets in.
+    // Failures from all addresses together only slow the next attempts down, never refuse them.
+    const accountKey = `${c.id}\u0000${identity.toLowerCase()}`;
+    const attemptKey = `${accountKey}\u0000${ip}`;
     app.limiter.take('authFailures', attemptKey);
+    const wait = app.limiter.delayMs('authSlowdown', accountKey);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const failed = (): ApiError => {
+      app.limiter.add('authSlowdown', accountKey);
+      return new ApiError(400, 'Failed to authenticate.');
+    };
     const row = findByIdentity(ctx, c, identity, typeof data.identityField === 'string' && data.identityField ? data.identityField : undefined);
     if (!row) {
       await dummyVerify(password);
-      throw new ApiError(400, 'Failed to authenticate.');
+      throw failed();
     }
-    if (!(await verifyPassword(password, String(row.password ?? '')))) throw new ApiError(400, 'Failed to authenticate.');
+    if (!(await verifyPassword(password, String(row.password ?? '')))) throw failed();
     const fresh = app.records.getRow(c, String(row.id));
-    if (!fresh) throw new ApiError(400, 'Failed to authenticate.');
+    if (!fresh) throw failed();
     app.limiter.reset('authFailures', attemptKey);
     checkAuthRule(ctx, c, fresh);
     return authAnswer(ctx, c, fresh, await app.auth.authToken(c, fresh));

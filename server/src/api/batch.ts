@@ -1,30 +1,16 @@
 // POST /api/batch: record creates, updates, upserts and deletes run as one transaction, each under
 // the rules of its collection as if it had been sent alone.
-import type { RouteCtx } from './routes.ts';
+import type { RouteCtx } from './context.ts';
 import { ApiError } from '../http/errors.ts';
 import { parseBody, discardUploads, type UploadedFile } from '../http/body.ts';
-import { sendJson } from '../http/respond.ts';
+import { sendJsonText } from '../http/respond.ts';
 import { applyFields } from '../records/picker.ts';
 import { parseExpand, passwordCost, type PasswordWork } from '../records/service.ts';
+import type { ExpandBudget } from '../records/expand.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { refuseEarly } from './records.ts';
 import type { CollectionSchema } from '../schema/types.ts';
-
-export interface BatchSettings {
-  /** Requests allowed in one batch; 0 turns batches off. */
-  maxRequests: number;
-  /** A batch still running after this long is rolled back. */
-  timeoutMs: number;
-}
-
-export const DEFAULT_BATCH: BatchSettings = { maxRequests: 50, timeoutMs: 3000 };
-
-/** The batch settings in effect: the given ones, else the BATCH_MAX_REQUESTS variable (0: off), else the defaults. */
-export function batchSettings(given?: Partial<BatchSettings> | false, env = process.env.BATCH_MAX_REQUESTS): BatchSettings {
-  if (given === false) return { ...DEFAULT_BATCH, maxRequests: 0 };
-  const fromEnv = env !== undefined && env.trim() !== '' && Number.isFinite(Number(env)) ? { maxRequests: Math.max(0, Math.floor(Number(env))) } : {};
-  return { ...DEFAULT_BATCH, ...fromEnv, ...(given ?? {}) };
-}
+import { clientKey } from '../http/client_address.ts';
 
 type Action = 'create' | 'update' | 'upsert' | 'delete';
 
@@ -127,7 +113,7 @@ export async function batchRoute(ctx: RouteCtx): Promise<void> {
         if (sub.collection.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
         // An upsert is a create or an update as the record stands now; checked again at its turn.
         if (sub.action !== 'delete') refuseEarly(sub.collection, who, sub.action === 'upsert' ? (upsertTarget(ctx, sub) ? 'update' : 'create') : sub.action);
-        if (!who.auth && sub.action !== 'delete') app.limiter.take('guestLogs', ctx.req.socket.remoteAddress ?? '');
+        if (!who.auth && sub.action !== 'delete') app.limiter.take('guestLogs', clientKey(ctx.req));
         subs.push(sub);
         work.push(await slowWork(ctx, sub));
       } catch (err) {
@@ -135,17 +121,27 @@ export async function batchRoute(ctx: RouteCtx): Promise<void> {
       }
     }
     const started = Date.now();
-    const results = app.records.transaction(() =>
-      subs.map((sub, i) => {
+    // The answers' expanded records share one bound, and the answer is written out before the
+    // commit: an answer that cannot be given rolls the writes back rather than report a failure
+    // for a batch that was kept.
+    const budget: ExpandBudget = { left: app.records.maxExpandedRecords };
+    const text = app.records.transaction(() => {
+      const results = subs.map((sub, i) => {
         if (Date.now() - started > settings.timeoutMs) throw failedAt(i, new ApiError(400, 'Batch transaction timeout.'));
         try {
-          return runOne(ctx, sub, work[i]);
+          return runOne(ctx, sub, work[i], budget);
         } catch (err) {
           throw failedAt(i, err);
         }
-      }),
-    );
-    sendJson(ctx.res, 200, results);
+      });
+      try {
+        return JSON.stringify(results);
+      } catch (err) {
+        console.error('batch answer failed:', err);
+        throw new ApiError(400, 'Batch transaction failed.');
+      }
+    });
+    sendJsonText(ctx.res, 200, text);
   } finally {
     discardUploads(parsed.files);
   }
@@ -173,13 +169,13 @@ function requestOf(ctx: RouteCtx, sub: SubRequest, body: Record<string, unknown>
   return { ...ctx.request, context: 'batch', query: q, headers: { ...ctx.request.headers, ...sub.headers }, body };
 }
 
-function runOne(ctx: RouteCtx, sub: SubRequest, work: PasswordWork | string | null): { status: number; body: unknown } {
+function runOne(ctx: RouteCtx, sub: SubRequest, work: PasswordWork | string | null, budget: ExpandBudget): { status: number; body: unknown } {
   const { app, who } = ctx;
   const records = app.records;
   const c = sub.collection;
   const request = requestOf(ctx, sub);
   const present = (row: Record<string, unknown>) =>
-    applyFields(records.present(c, [row], who, request, parseExpand(sub.query.get('expand')))[0], sub.query.get('fields'));
+    applyFields(records.present(c, [row], who, request, parseExpand(sub.query.get('expand')), budget)[0], sub.query.get('fields'));
   if (sub.action === 'delete') {
     records.delete(c, sub.id, who, request);
     return { status: 204, body: null };

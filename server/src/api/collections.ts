@@ -1,6 +1,6 @@
 // Schema administration (superusers): list, view, create, update, delete and import collections.
-import type { RouteCtx } from './routes.ts';
-import { requireSuperuserError } from './routes.ts';
+import type { RouteCtx } from './context.ts';
+import { requireSuperuserError } from './context.ts';
 import { ApiError } from '../http/errors.ts';
 import { parseBody } from '../http/body.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';

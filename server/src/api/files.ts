@@ -2,7 +2,7 @@
 import { createReadStream, statSync, type ReadStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { open } from 'node:fs/promises';
-import type { RouteCtx } from './routes.ts';
+import type { RouteCtx } from './context.ts';
 import { ApiError } from '../http/errors.ts';
 import { sendJson } from '../http/respond.ts';
 import { detectType, servedInline } from '../files/storage.ts';

@@ -1,5 +1,5 @@
 // Records CRUD: /api/collections/{c}/records[/{id}].
-import type { RouteCtx } from './routes.ts';
+import type { RouteCtx } from './context.ts';
 import { ApiError } from '../http/errors.ts';
 import { parseBody } from '../http/body.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';
@@ -10,6 +10,7 @@ import { SUPERUSERS_ONLY } from '../http/errors.ts';
 import { discardUploads, type ParsedBody } from '../http/body.ts';
 import { parseFilter } from '../filter/parser.ts';
 import type { Requester } from '../records/rules.ts';
+import { clientKey } from '../http/client_address.ts';
 
 /**
  * Whether a rule can only pass for a signed-in user: one of its top-level `&&` terms is
@@ -70,7 +71,7 @@ export async function recordRoutes(ctx: RouteCtx): Promise<void> {
       if (c.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
       // collections open to guests (the error and authentication journals) are flooded by nobody
       refuseEarly(c, who, 'create');
-      if (!who.auth) app.limiter.take('guestLogs', ctx.req.socket.remoteAddress ?? '');
+      if (!who.auth) app.limiter.take('guestLogs', clientKey(ctx.req));
       const body = await readBody(ctx, c);
       try {
         const row = await records.create(c, who, body.data, body.files, { ...ctx.request, body: body.data });

@@ -1,27 +1,15 @@
 // /api/* routes, as PocketBase exposes them (no trailing slashes).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
+import type { RouteCtx } from './context.ts';
 import { ApiError } from '../http/errors.ts';
 import { sendJson } from '../http/respond.ts';
-import type { RequestInfo } from '../filter/index.ts';
-import type { Requester } from '../records/rules.ts';
 import { recordRoutes } from './records.ts';
 import { authRoutes } from './auth.ts';
 import { realtimeRoutes } from './realtime.ts';
 import { fileRoutes } from './files.ts';
 import { collectionRoutes } from './collections.ts';
 import { batchRoute } from './batch.ts';
-
-export interface RouteCtx {
-  app: App;
-  req: IncomingMessage;
-  res: ServerResponse;
-  method: string;
-  segments: string[];
-  query: URLSearchParams;
-  who: Requester;
-  request: RequestInfo;
-}
 
 function requestHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
@@ -63,8 +51,4 @@ export async function route(app: App, req: IncomingMessage, res: ServerResponse,
   if (head === 'files') return fileRoutes(ctx);
   if (head === 'batch' && segments.length === 1 && method === 'POST') return batchRoute(ctx);
   throw new ApiError(404);
-}
-
-export function requireSuperuserError(who: Requester): ApiError {
-  return who.auth ? new ApiError(403, 'The authorized record is not allowed to perform this action.') : new ApiError(401, 'The request requires valid superuser authorization token.');
 }

@@ -1,5 +1,5 @@
 // File storage under <data>/storage/<collectionId>/<recordId>/<stored name>, and type detection.
-import { mkdirSync, writeFileSync, rmSync, existsSync, unlinkSync, renameSync, copyFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync, rmSync, rmdirSync, existsSync, unlinkSync, renameSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomString } from '../schema/ids.ts';
 
@@ -67,6 +67,13 @@ export class FileStorage {
     if (path && existsSync(path)) {
       try { unlinkSync(path); } catch { /* already gone */ }
     }
+  }
+
+  /** Removes the record's folder if it holds nothing. */
+  pruneRecord(collectionId: string, recordId: string): void {
+    try {
+      rmdirSync(this.dirOf(collectionId, recordId));
+    } catch { /* not empty, or not there */ }
   }
 
   removeRecord(collectionId: string, recordId: string): void {

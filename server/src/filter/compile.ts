@@ -21,8 +21,8 @@
 // join itself: a related row the requester may not list reads exactly like a missing one, so no
 // condition can tell hidden data apart (no oracle).
 
-import { FilterError } from './index.ts';
-import type { CompiledSql, FilterContext } from './index.ts';
+import { FilterError } from './types.ts';
+import type { CompiledSql, FilterContext } from './types.ts';
 import type { CollectionSchema, FieldSchema } from '../schema/types.ts';
 import { isMultiValued } from '../schema/types.ts';
 import { countExpressions, parseFilter, ParseError } from './parser.ts';

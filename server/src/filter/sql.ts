@@ -2,7 +2,7 @@
 // (so a fragment can be repeated, e.g. `(a = '' OR a IS NULL)`) and turned into `?` placeholders
 // with a positional parameter list at the very end.
 
-import type { CompiledSql } from './index.ts';
+import type { CompiledSql } from './types.ts';
 
 const MARK = '\u0000';
 const MARKER_RE = /\u0000(\d+)\u0000/g;

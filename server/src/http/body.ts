@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import busboy from 'busboy';
 import { ApiError } from './errors.ts';
+import { clientKey } from './client_address.ts';
 
 export interface UploadedFile {
   /** The part name as sent: "field", "field+" or "+field". */
@@ -33,11 +34,54 @@ export interface BodyOptions {
 /** Deepest nesting of arrays and objects accepted in a JSON body. */
 export const MAX_JSON_DEPTH = 64;
 export const DEFAULT_IDLE_MS = 10_000;
-/** Bodies above this size count as large (see MAX_LARGE_BODIES_PER_ADDRESS). */
-const LARGE_BODY = 1 << 20;
-/** Large bodies being received at once from one address. */
-export const MAX_LARGE_BODIES_PER_ADDRESS = 8;
-const largeInFlight = new Map<string, number>();
+/**
+ * Bytes of request bodies being received at once from one address, and from all addresses. A body
+ * counts what it declares (or, sent in chunks, what arrived), and at least MIN_BODY_CHARGE: many
+ * small bodies held open add up as big ones do. Past a cap the body is refused with 429, but a body
+ * alone from its address (or alone on the server) is always read up to its own size limit.
+ */
+export const BODY_CAPS = { perAddress: 64 << 20, total: 256 << 20 };
+/** What an open body counts at least, whatever it declares. */
+const MIN_BODY_CHARGE = 16 << 10;
+
+/** Bytes and bodies being received, per address and in all. */
+class InFlight {
+  private readonly byAddress = new Map<string, { bytes: number; bodies: number }>();
+  private bytes = 0;
+  private bodies = 0;
+
+  /** Counts `n` more bytes for a body from `addr` (`opening`: a new body); false, counting nothing, past a cap. */
+  take(addr: string, n: number, opening: boolean): boolean {
+    const a = this.byAddress.get(addr) ?? { bytes: 0, bodies: 0 };
+    const self = opening ? 0 : 1;
+    if (a.bytes + n > BODY_CAPS.perAddress && a.bodies > self) return false;
+    if (this.bytes + n > BODY_CAPS.total && this.bodies > self) return false;
+    a.bytes += n;
+    this.bytes += n;
+    if (opening) {
+      a.bodies++;
+      this.bodies++;
+    }
+    this.byAddress.set(addr, a);
+    return true;
+  }
+
+  /** A body from `addr` that counted `n` bytes is done. */
+  release(addr: string, n: number): void {
+    const a = this.byAddress.get(addr);
+    if (!a) return;
+    a.bytes -= n;
+    a.bodies--;
+    this.bytes -= n;
+    this.bodies--;
+    if (a.bodies <= 0) this.byAddress.delete(addr);
+  }
+}
+
+const inFlight = new InFlight();
+
+/** Called with each chunk of a body as it arrives; an error ends the reading. */
+type Meter = (chunkLength: number) => ApiError | null;
 
 const idleTimeout = () => new ApiError(408, 'The request body stopped arriving.');
 
@@ -89,7 +133,7 @@ function idleWatch(ms: number, onIdle: () => void): { touch(): void; stop(): voi
 }
 
 /** Reads the whole body as bytes, up to `limit`. */
-export function readRaw(req: IncomingMessage, limit: number, idleMs = DEFAULT_IDLE_MS): Promise<Buffer> {
+export function readRaw(req: IncomingMessage, limit: number, idleMs = DEFAULT_IDLE_MS, meter?: Meter): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) {
@@ -112,6 +156,11 @@ export function readRaw(req: IncomingMessage, limit: number, idleMs = DEFAULT_ID
       size += chunk.length;
       if (size > limit) {
         fail(tooLarge());
+        return;
+      }
+      const refused = meter?.(chunk.length);
+      if (refused) {
+        fail(refused);
         return;
       }
       chunks.push(chunk);
@@ -171,7 +220,7 @@ function parseJsonBody(raw: Buffer): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-function parseMultipart(req: IncomingMessage, limit: number, opts: BodyOptions): Promise<ParsedBody> {
+function parseMultipart(req: IncomingMessage, limit: number, opts: BodyOptions, meter?: Meter): Promise<ParsedBody> {
   const fieldLimit = Math.min(limit, opts.jsonLimit ?? limit);
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
@@ -203,7 +252,11 @@ function parseMultipart(req: IncomingMessage, limit: number, opts: BodyOptions):
       fail(tooLarge());
       return;
     }
-    req.on('data', () => idle.touch());
+    req.on('data', (c: Buffer) => {
+      idle.touch();
+      const refused = meter?.(c.length);
+      if (refused) fail(refused);
+    });
     bb.on('field', (name, value, info) => {
       total += value.length;
       fieldsTotal += value.length;
@@ -284,28 +337,33 @@ function parseMultipart(req: IncomingMessage, limit: number, opts: BodyOptions):
 /** Parses a request body by content type; an empty body is an empty object. */
 export async function parseBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT, opts: BodyOptions = {}): Promise<ParsedBody> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  const large = !(declared >= 0 && declared <= LARGE_BODY) || req.headers['transfer-encoding'] !== undefined;
-  const addr = req.socket.remoteAddress ?? '';
-  if (large) {
-    const n = largeInFlight.get(addr) ?? 0;
-    if (n >= MAX_LARGE_BODIES_PER_ADDRESS) throw new ApiError(429);
-    largeInFlight.set(addr, n + 1);
-  }
+  const chunked = req.headers['transfer-encoding'] !== undefined;
+  if (!chunked && declared === 0) return parseBodyOf(req, limit, opts);
+  if (declared > limit) throw tooLarge();
+  const addr = clientKey(req);
+  let counted = Math.max(MIN_BODY_CHARGE, Number.isFinite(declared) ? declared : 0);
+  if (!inFlight.take(addr, counted, true)) throw new ApiError(429);
+  // A body sent in chunks declares nothing: it counts what arrives, past the minimum.
+  let received = 0;
+  const meter: Meter | undefined = chunked ? (n) => {
+    received += n;
+    if (received <= counted) return null;
+    const more = Math.max(received - counted, MIN_BODY_CHARGE);
+    if (!inFlight.take(addr, more, false)) return new ApiError(429);
+    counted += more;
+    return null;
+  } : undefined;
   try {
-    return await parseBodyOf(req, limit, opts);
+    return await parseBodyOf(req, limit, opts, meter);
   } finally {
-    if (large) {
-      const n = (largeInFlight.get(addr) ?? 1) - 1;
-      if (n <= 0) largeInFlight.delete(addr);
-      else largeInFlight.set(addr, n);
-    }
+    inFlight.release(addr, counted);
   }
 }
 
-async function parseBodyOf(req: IncomingMessage, limit: number, opts: BodyOptions): Promise<ParsedBody> {
+async function parseBodyOf(req: IncomingMessage, limit: number, opts: BodyOptions, meter?: Meter): Promise<ParsedBody> {
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
-  if (type.startsWith('multipart/form-data')) return parseMultipart(req, limit, opts);
-  const raw = await readRaw(req, Math.min(limit, opts.jsonLimit ?? limit), opts.idleMs);
+  if (type.startsWith('multipart/form-data')) return parseMultipart(req, limit, opts, meter);
+  const raw = await readRaw(req, Math.min(limit, opts.jsonLimit ?? limit), opts.idleMs, meter);
   if (type.startsWith('application/x-www-form-urlencoded')) {
     const data: Record<string, unknown> = Object.create(null);
     const payloads: string[] = [];

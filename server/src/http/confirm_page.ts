@@ -5,14 +5,14 @@
 // collection's confirm route; the server checks the token.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { App } from '../app.ts';
+import type { Registry } from '../schema/registry.ts';
 
 export function isConfirmPagePath(path: string): boolean {
   return path === '/_' || path === '/_/';
 }
 
 /** The minimum password length of each auth collection, by collection id. */
-function passwordMinima(app: App): Record<string, number> {
+function passwordMinima(app: { registry: Registry }): Record<string, number> {
   const out: Record<string, number> = {};
   for (const c of app.registry.all()) {
     if (c.type !== 'auth') continue;
@@ -169,7 +169,7 @@ const SCRIPT = `
 })();
 `;
 
-export function serveConfirmPage(app: App, req: IncomingMessage, res: ServerResponse): void {
+export function serveConfirmPage(app: { registry: Registry }, req: IncomingMessage, res: ServerResponse): void {
   const nonce = randomBytes(16).toString('base64');
   // "<" never appears in the JSON of numbers by collection id, but stays escaped all the same.
   const minima = JSON.stringify(passwordMinima(app)).replace(/</g, '\\u003c');

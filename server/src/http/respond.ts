@@ -22,7 +22,12 @@ export function corsPreflight(req: IncomingMessage, res: ServerResponse): void {
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) { res.end(); return; }
-  const text = JSON.stringify(body);
+  sendJsonText(res, status, JSON.stringify(body));
+}
+
+/** Sends an answer already serialised. */
+export function sendJsonText(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) { res.end(); return; }
   res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }

@@ -8,6 +8,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { ApiError } from './errors.ts';
+import { contentSecurityPolicy, CSP_SOURCES_FILE, parseCspSources } from './csp.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -85,6 +86,23 @@ async function compressed(file: string, info: FileInfo, encoding: Encoding): Pro
   return body;
 }
 
+const policies = new Map<string, string>();
+
+/** The policy of an HTML page of the application: its inline scripts hashed, the build's outside services. */
+async function policyOf(root: string, file: string, info: FileInfo): Promise<string> {
+  const sourcesFile = join(root, CSP_SOURCES_FILE);
+  const sourcesInfo = await isFile(sourcesFile);
+  const key = `${file}:${info.mtimeMs}:${info.size}:${sourcesInfo ? `${sourcesInfo.mtimeMs}:${sourcesInfo.size}` : '-'}`;
+  const hit = policies.get(key);
+  if (hit) return hit;
+  const html = await readFile(file, 'utf8');
+  const sources = parseCspSources(sourcesInfo ? await readFile(sourcesFile, 'utf8').catch(() => null) : null);
+  const policy = contentSecurityPolicy(html, sources);
+  if (policies.size > 100) policies.clear();
+  policies.set(key, policy);
+  return policy;
+}
+
 export async function serveStatic(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let decoded: string;
   try {
@@ -119,6 +137,10 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
     ETag: etag,
     'X-Content-Type-Options': 'nosniff',
   };
+  if (isHtml) {
+    headers['Content-Security-Policy'] = await policyOf(root, file, info);
+    headers['X-Frame-Options'] = 'DENY';
+  }
   const compressible = COMPRESSIBLE.test(type) && info.size >= MIN_COMPRESS;
   if (compressible) headers.Vary = 'Accept-Encoding';
 

@@ -5,6 +5,7 @@ import type { Registry } from '../schema/registry.ts';
 import type { RequestInfo } from '../filter/index.ts';
 import type { EventSink, RecordService, Row } from '../records/service.ts';
 import { parseExpand, ruleCacheable } from '../records/service.ts';
+import { ExpandLimitError, type ExpandBudget } from '../records/expand.ts';
 import type { Requester, RuleCondition } from '../records/rules.ts';
 import { applyFields } from '../records/picker.ts';
 import { randomString, ALNUM } from '../schema/ids.ts';
@@ -30,6 +31,8 @@ export interface RealtimeClient {
   /** Compiled option filters, by filter text (for the auth and schema version in `filtersFor`). */
   filters?: Map<string, { sql: string; params: unknown[] } | null>;
   filtersFor?: string;
+  /** The account (or, for a guest, the address) whose allowances the client shares (see accountKey). */
+  group?: string;
 }
 
 /** A record event waiting for delivery: the row as it was written, and who was connected then. */
@@ -45,13 +48,53 @@ interface Job {
   encoded: Map<string, string>;
   /** Clients before this index have their accounts in the hub's `accounts`. */
   readUntil: number;
-  /** The database's write state when `matches` were found (see RecordService.writeStamp). */
+  /** The database's write state when `matches` and `filtered` were found (see RecordService.writeStamp). */
   stamp: string;
+  /** Option filters already checked against the row, by compiled text and values, and their outcome. */
+  filtered: Map<string, boolean>;
+}
+
+/**
+ * One client's subscriptions to one event that need more than the rule check (an option filter or
+ * an expansion): handled after every cheap delivery queued, one subscription at a time, in turns
+ * between accounts, so that costly subscriptions delay only their own account's events.
+ */
+interface HeavyTask {
+  job: Job;
+  client: RealtimeClient;
+  subs: Subscription[];
+  next: number;
+  /** What the cheap pass found of the client's rule checks, reused. */
+  state: DeliveryState;
+}
+
+/** What one client's deliveries of one event share: rule outcomes, presented records, the expansion budget. */
+interface DeliveryState {
+  allowed: Map<string, boolean>;
+  presented: Map<string, { record: Record<string, unknown>; expanded: number }>;
+  /** Events as written, by presentation and `fields`, with the expanded records each writes out. */
+  texts: Map<string, { json: string; expanded: number }>;
+  /** Expanded records all of the client's events of this record may still write out. */
+  budget: ExpandBudget;
+  /** An expansion was over the budget: the client's other subscriptions get the record unexpanded. */
+  overBudget: boolean;
 }
 
 export const IDLE_TIMEOUT_MS = 5 * 60 * 1000;
 /** Topics one client may hold (PocketBase's limit). */
 export const MAX_SUBSCRIPTIONS_PER_CLIENT = 1000;
+/** Characters of one topic, at most (PocketBase's limit). */
+export const MAX_TOPIC_LENGTH = 2500;
+/**
+ * Topics one account may hold across all its connections (a guest: across the guest connections of
+ * its address). Superusers are held to the per-client limit only.
+ */
+export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 1000;
+/**
+ * Filter checks and expansions one account may have waiting; past this its connections are cut
+ * (they reconnect and refetch, as after any cut) rather than let its backlog grow without end.
+ */
+export const MAX_PENDING_HEAVY_PER_ACCOUNT = 10_000;
 /** Connections one account may hold; a new one past this drops the account's oldest. */
 export const MAX_CLIENTS_PER_ACCOUNT = 10;
 /** Connections not yet bound to an account, per address. */
@@ -100,7 +143,13 @@ export class RealtimeHub implements EventSink {
   maxSubscriptionsPerClient = MAX_SUBSCRIPTIONS_PER_CLIENT;
   maxClientsPerAccount = MAX_CLIENTS_PER_ACCOUNT;
   maxGuestClientsPerAddress = MAX_GUEST_CLIENTS_PER_ADDRESS;
+  maxSubscriptionsPerAccount = MAX_SUBSCRIPTIONS_PER_ACCOUNT;
+  maxPendingHeavyPerAccount = MAX_PENDING_HEAVY_PER_ACCOUNT;
   private readonly jobs: Job[] = [];
+  /** Heavy tasks waiting, by account (see accountKey), in turn order. */
+  private readonly heavy = new Map<string, HeavyTask[]>();
+  /** Subscriptions still to handle in each account's heavy tasks. */
+  private readonly heavyPending = new Map<string, number>();
   private scheduled = false;
 
   /** Whether an auth record may still authenticate (set by the app: the collection's authRule). */
@@ -108,19 +157,42 @@ export class RealtimeHub implements EventSink {
 
   constructor(private registry: Registry, private records: RecordService) {}
 
+  /** Clients by the account (or guest address) they count against, each set in the order they joined it. */
+  private readonly groups = new Map<string, Set<RealtimeClient>>();
+
+  /** Whose allowances a client shares: its account, or for a guest its address. */
+  private accountKey(client: RealtimeClient): string {
+    const auth = client.who.auth;
+    return auth ? `a\u0000${auth.collection.id}\u0000${String(auth.record.id ?? '')}` : `g\u0000${client.ip}`;
+  }
+
+  /** Moves the client to the group of its current `who` (or out of every group once closed). */
+  private regroup(client: RealtimeClient): void {
+    const key = client.closed ? undefined : this.accountKey(client);
+    if (client.group === key) return;
+    if (client.group !== undefined) {
+      const old = this.groups.get(client.group);
+      old?.delete(client);
+      if (old && !old.size) this.groups.delete(client.group);
+    }
+    client.group = key;
+    if (key === undefined) return;
+    let set = this.groups.get(key);
+    if (!set) this.groups.set(key, (set = new Set()));
+    set.add(client);
+  }
+
   /** Whether another unbound connection from `ip` is allowed. */
   acceptsGuest(ip: string): boolean {
-    let n = 0;
-    for (const c of this.clients.values()) if (!c.who.auth && c.ip === ip) n++;
-    return n < this.maxGuestClientsPerAddress;
+    return (this.groups.get(`g\u0000${ip}`)?.size ?? 0) < this.maxGuestClientsPerAddress;
   }
 
   /** Binds `client` to `who`; past the account's connection cap its oldest other connection goes. */
   bind(client: RealtimeClient, who: Requester): void {
     client.who = who;
-    const auth = who.auth;
-    if (!auth) return;
-    const same = [...this.clients.values()].filter((c) => c !== client && c.who.auth && c.who.auth.collection.id === auth.collection.id && c.who.auth.record.id === auth.record.id);
+    this.regroup(client);
+    if (!who.auth) return;
+    const same = [...(this.groups.get(client.group ?? '') ?? [])].filter((c) => c !== client);
     while (same.length >= this.maxClientsPerAccount) {
       const oldest = same.shift()!;
       this.drop(oldest);
@@ -128,9 +200,18 @@ export class RealtimeHub implements EventSink {
     }
   }
 
+  /** Topics `client` may hold: the per-client limit, less what its account holds on its other connections. */
+  subscriptionRoom(client: RealtimeClient): number {
+    if (client.who.isSuperuser) return this.maxSubscriptionsPerClient;
+    let held = 0;
+    for (const c of this.groups.get(client.group ?? '') ?? []) if (c !== client) held += c.subscriptions.size;
+    return Math.max(0, Math.min(this.maxSubscriptionsPerClient, this.maxSubscriptionsPerAccount - held));
+  }
+
   connect(res: ServerResponse, ip: string): RealtimeClient {
     const client: RealtimeClient = { id: randomString(40, ALNUM), ip, res, who: { auth: null, isSuperuser: false }, subscriptions: new Map(), idleTimer: null, closed: false };
     this.clients.set(client.id, client);
+    this.regroup(client);
     res.on('close', () => this.drop(client));
     res.on('error', () => this.drop(client));
     this.send(client, 'PB_CONNECT', { clientId: client.id });
@@ -141,6 +222,7 @@ export class RealtimeHub implements EventSink {
     client.closed = true;
     if (client.idleTimer) clearTimeout(client.idleTimer);
     this.clients.delete(client.id);
+    this.regroup(client);
   }
 
   private touch(client: RealtimeClient): void {
@@ -180,64 +262,139 @@ export class RealtimeHub implements EventSink {
     return { method: 'GET', context: 'realtime', query: sub.query, headers: sub.headers };
   }
 
-  /** The serialised events of `row` for each of `client`'s subscriptions that may see it. */
-  private deliveriesFor(client: RealtimeClient, job: Job): Array<{ topic: string; json: string }> {
-    const { collection, action, row } = job;
-    const out: Array<{ topic: string; json: string }> = [];
-    const id = String(row.id);
-    const auth = client.who.auth;
-    // The account as stored now (read for the whole slice, in the same synchronous step).
-    const stored = auth ? this.accounts.get(`${auth.collection.id}\u0000${String(auth.record.id ?? '')}`) : undefined;
-    // Within one client, subscriptions that differ only in options share the rule check and the
-    // serialised record, unless the rule reads the options' query or headers.
-    const allowed = new Map<string, boolean>();
-    const presented = new Map<string, Record<string, unknown>>();
+  /** Whether a subscription needs more than the rule check: an option filter or an expansion. */
+  private static isHeavy(sub: Subscription): boolean {
+    return (sub.query.filter ?? '').trim() !== '' || (sub.query.expand ?? '').trim() !== '';
+  }
+
+  private newState(): DeliveryState {
+    return { allowed: new Map(), presented: new Map(), texts: new Map(), budget: { left: this.records.maxExpandedRecords }, overBudget: false };
+  }
+
+  /**
+   * Delivers `row` to the client's cheap subscriptions that may see it; gives those needing a
+   * filter check or an expansion, for later.
+   */
+  private deliverCheap(client: RealtimeClient, job: Job, state: DeliveryState): Subscription[] {
+    const heavy: Subscription[] = [];
+    const id = String(job.row.id);
     for (const sub of client.subscriptions.values()) {
       const target = this.registry.get(sub.collection);
-      if (!target || target.id !== collection.id) continue;
+      if (!target || target.id !== job.collection.id) continue;
       if (sub.recordId !== '*' && sub.recordId !== id) continue;
-      const request = this.request(sub);
-      const rule = sub.recordId === '*' ? collection.listRule : collection.viewRule;
-      const readsRequest = !!rule && /@request\.(query|headers)/.test(rule);
-      const ruleKey = (sub.recordId === '*' ? 'l' : 'v') + (readsRequest ? JSON.stringify([sub.query, sub.headers]) : '');
-      let ok = allowed.get(ruleKey);
-      if (ok === undefined) {
-        const cond = this.ruleFor(collection, rule, ruleKey, client, request, stored);
-        // Subscribers whose account state compiles the rule the same way share its condition
-        // object: the record is checked against it once for the event.
-        ok = job.matches.get(cond);
-        if (ok === undefined) {
-          ok = this.records.snapshotMatches(collection, row, cond);
-          job.matches.set(cond, ok);
-        }
-        allowed.set(ruleKey, ok);
-      }
-      if (!ok) continue;
-      const filter = (sub.query.filter ?? '').trim();
-      if (filter) {
-        const f = this.clientFilter(client, collection, filter, request);
-        if (!f || !this.records.snapshotMatches(collection, row, { kind: 'sql', sql: f.sql, params: f.params })) continue;
-      }
-      const expand = sub.query.expand ?? '';
-      const presentKey = this.rulesReadRequest() ? JSON.stringify([expand, sub.query, sub.headers]) : expand;
-      // Without expansion, a record of a collection that is not an auth collection reads the same
-      // for every requester but superusers (who also see hidden fields): one serialisation each.
-      const shared = !expand && collection.type !== 'auth' ? `${client.who.isSuperuser ? 's' : 'u'}\u0000${presentKey}\u0000${sub.query.fields || ''}\u0000${sub.topic}` : null;
-      const ready = shared !== null ? job.encoded.get(shared) : undefined;
-      if (ready !== undefined) {
-        out.push({ topic: sub.topic, json: ready });
+      if (RealtimeHub.isHeavy(sub)) {
+        heavy.push(sub);
         continue;
       }
-      let record = presented.get(presentKey);
-      if (!record) {
-        record = this.records.present(collection, [row], client.who, request, parseExpand(expand))[0];
-        presented.set(presentKey, record);
-      }
-      const json = JSON.stringify({ action, record: applyFields(record, sub.query.fields || null) });
-      if (shared !== null) job.encoded.set(shared, json);
-      out.push({ topic: sub.topic, json });
+      const json = this.deliveryOf(client, job, sub, state);
+      if (json !== null) this.send(client, sub.topic, null, json);
     }
-    return out;
+    return heavy;
+  }
+
+  /** The serialised event of the job's row for one subscription, or null when it may not see it. */
+  private deliveryOf(client: RealtimeClient, job: Job, sub: Subscription, state: DeliveryState): string | null {
+    const { collection, action, row } = job;
+    const request = this.request(sub);
+    // Within one client, subscriptions that differ only in options share the rule check and the
+    // serialised record, unless the rule reads the options' query or headers.
+    const rule = sub.recordId === '*' ? collection.listRule : collection.viewRule;
+    const readsRequest = !!rule && /@request\.(query|headers)/.test(rule);
+    const ruleKey = (sub.recordId === '*' ? 'l' : 'v') + (readsRequest ? JSON.stringify([sub.query, sub.headers]) : '');
+    let ok = state.allowed.get(ruleKey);
+    if (ok === undefined) {
+      const cond = this.ruleFor(collection, rule, ruleKey, client, request, this.storedAccount(client));
+      // Subscribers whose account state compiles the rule the same way share its condition
+      // object: the record is checked against it once for the event.
+      ok = job.matches.get(cond);
+      if (ok === undefined) {
+        ok = this.records.snapshotMatches(collection, row, cond);
+        job.matches.set(cond, ok);
+      }
+      state.allowed.set(ruleKey, ok);
+    }
+    if (!ok) return null;
+    const filter = (sub.query.filter ?? '').trim();
+    if (filter) {
+      const f = this.clientFilter(client, collection, filter, request);
+      if (!f) return null;
+      // The same filter compiled the same way (whoever subscribed it) is checked once per event.
+      const key = `${f.sql}\u0000${JSON.stringify(f.params)}`;
+      let pass = job.filtered.get(key);
+      if (pass === undefined) {
+        pass = this.records.snapshotMatches(collection, row, { kind: 'sql', sql: f.sql, params: f.params });
+        if (job.filtered.size >= 10_000) job.filtered.clear();
+        job.filtered.set(key, pass);
+      }
+      if (!pass) return null;
+    }
+    const expand = (sub.query.expand ?? '').trim();
+    const presentKey = this.rulesReadRequest() ? JSON.stringify([expand, sub.query, sub.headers]) : expand;
+    // Without expansion, a record of a collection that is not an auth collection reads the same
+    // for every requester but superusers (who also see hidden fields): one serialisation each.
+    const shared = !expand && collection.type !== 'auth' ? `${client.who.isSuperuser ? 's' : 'u'}\u0000${presentKey}\u0000${sub.query.fields || ''}\u0000${sub.topic}` : null;
+    const ready = shared !== null ? job.encoded.get(shared) : undefined;
+    if (ready !== undefined) return ready;
+    // A record shown again is written out again: its expanded records count again (the text is
+    // built once).
+    const textKey = `${presentKey}\u0000${sub.query.fields || ''}`;
+    const text = state.texts.get(textKey);
+    if (text && text.expanded <= state.budget.left) {
+      state.budget.left -= text.expanded;
+      return text.json;
+    }
+    let shown = state.presented.get(presentKey);
+    if (shown && shown.expanded > 0) {
+      if (shown.expanded <= state.budget.left) state.budget.left -= shown.expanded;
+      else shown = this.presentFor(client, job, request, '', state, expand !== '');
+    }
+    if (!shown) {
+      shown = this.presentFor(client, job, request, expand, state, expand !== '');
+      state.presented.set(presentKey, shown);
+    }
+    const json = JSON.stringify({ action, record: applyFields(shown.record, sub.query.fields || null) });
+    if (shared !== null) job.encoded.set(shared, json);
+    if (!text) state.texts.set(textKey, { json, expanded: shown.expanded });
+    return json;
+  }
+
+  /**
+   * The row as the client sees it, expanded as asked while the expansion fits in what the client's
+   * events of this record may still write out (its expanded records are charged); past that,
+   * unexpanded. `attempted`: the record carries an (empty) `expand`.
+   */
+  private presentFor(client: RealtimeClient, job: Job, request: RequestInfo, expand: string, state: DeliveryState, attempted: boolean): { record: Record<string, unknown>; expanded: number } {
+    const tree = state.overBudget ? null : parseExpand(expand);
+    if (tree) {
+      const left = state.budget.left;
+      try {
+        const record = this.records.present(job.collection, [job.row], client.who, request, tree, state.budget)[0];
+        return { record, expanded: left - state.budget.left };
+      } catch (err) {
+        if (!(err instanceof ExpandLimitError)) throw err;
+        state.budget.left = left;
+        state.overBudget = true;
+      }
+    }
+    const record = this.records.present(job.collection, [job.row], client.who, request)[0];
+    if (attempted) record.expand = {};
+    return { record, expanded: 0 };
+  }
+
+  /** The client's account as stored now (null: gone), read once while accounts stay unwritten. */
+  private storedAccount(client: RealtimeClient): Row | null | undefined {
+    const auth = client.who.auth;
+    if (!auth || client.who.isSuperuser) return undefined;
+    const id = String(auth.record.id ?? '');
+    const key = `${auth.collection.id}\u0000${id}`;
+    if (!this.accounts.has(key)) {
+      try {
+        this.accounts.set(key, this.records.currentRows(auth.collection, [id]).get(id) ?? null);
+      } catch {
+        return undefined; // the rule check reads it itself
+      }
+    }
+    return this.accounts.get(key);
   }
 
   /**
@@ -292,7 +449,7 @@ export class RealtimeHub implements EventSink {
   private enqueue(collection: CollectionSchema, action: Job['action'], row: Row): void {
     const clients = [...this.clients.values()].filter((c) => c.subscriptions.size > 0);
     if (!clients.length) return;
-    this.jobs.push({ collection, action, row, clients, next: 0, matches: new Map(), encoded: new Map(), readUntil: 0, stamp: '' });
+    this.jobs.push({ collection, action, row, clients, next: 0, matches: new Map(), encoded: new Map(), readUntil: 0, stamp: '', filtered: new Map() });
     this.schedule();
   }
 
@@ -302,40 +459,106 @@ export class RealtimeHub implements EventSink {
     setImmediate(() => this.runSlice());
   }
 
+  /**
+   * One slice of delivery: first the cheap deliveries of every queued event, client by client;
+   * then the heavy tasks, one subscription at a time, taking turns between accounts.
+   */
   private runSlice(): void {
     this.scheduled = false;
     const until = performance.now() + SLICE_MS;
-    while (this.jobs.length) {
-      const job = this.jobs[0];
-      // Rule checks made stand while nothing is written, and accounts read while no account is (a
-      // slice writes nothing; between slices, writes by this process or another one show in the stamps).
-      const stamp = this.records.writeStamp();
-      if (stamp !== job.stamp) {
-        job.stamp = stamp;
-        job.matches.clear();
-      }
-      const accountsStamp = this.records.accountsStamp();
-      if (accountsStamp !== this.accountsStamp || this.accounts.size > MAX_CACHED_ACCOUNTS) {
-        this.accountsStamp = accountsStamp;
-        this.accounts.clear();
-        for (const j of this.jobs) j.readUntil = j.next;
-      }
-      while (job.next < job.clients.length) {
+    // Rule checks made stand while nothing is written, and accounts read while no account is (a
+    // slice writes nothing; between slices, writes by this process or another one show in the stamps).
+    const stamp = this.records.writeStamp();
+    const accountsStamp = this.records.accountsStamp();
+    if (accountsStamp !== this.accountsStamp || this.accounts.size > MAX_CACHED_ACCOUNTS) {
+      this.accountsStamp = accountsStamp;
+      this.accounts.clear();
+      for (const j of this.jobs) j.readUntil = j.next;
+    }
+    const fresh = (job: Job) => {
+      if (job.stamp === stamp) return;
+      job.stamp = stamp;
+      job.matches.clear();
+      job.filtered.clear();
+    };
+    while (this.jobs.length || this.heavy.size) {
+      if (this.jobs.length) {
+        const job = this.jobs[0];
+        fresh(job);
+        if (job.next >= job.clients.length) {
+          this.jobs.shift();
+          continue;
+        }
         if (job.next >= job.readUntil) job.readUntil = this.readAccounts(job);
         const client = job.clients[job.next++];
-        if (client.closed) continue;
+        if (!client.closed) {
+          try {
+            const state = this.newState();
+            const heavy = this.deliverCheap(client, job, state);
+            if (heavy.length) this.queueHeavy({ job, client, subs: heavy, next: 0, state });
+          } catch (err) {
+            console.error(`real-time delivery failed: ${(err as Error)?.message ?? String(err)}`);
+          }
+        }
+      } else {
+        this.heavyStep(fresh);
+      }
+      if (performance.now() >= until) {
+        if (this.jobs.length || this.heavy.size) this.schedule();
+        return;
+      }
+    }
+  }
+
+  /** Queues a heavy task in its account's turn; an account with too much waiting loses its connections. */
+  private queueHeavy(task: HeavyTask): void {
+    const key = this.accountKey(task.client);
+    const pending = (this.heavyPending.get(key) ?? 0) + task.subs.length;
+    let list = this.heavy.get(key);
+    if (pending > this.maxPendingHeavyPerAccount && !task.client.who.isSuperuser) {
+      const cut = new Set<RealtimeClient>([task.client, ...(list ?? []).map((t) => t.client)]);
+      this.heavy.delete(key);
+      this.heavyPending.delete(key);
+      for (const c of cut) {
+        this.drop(c);
+        c.res.end();
+      }
+      return;
+    }
+    if (!list) this.heavy.set(key, (list = []));
+    list.push(task);
+    this.heavyPending.set(key, pending);
+  }
+
+  /** Handles one subscription of the first account's oldest heavy task, then passes the turn on. */
+  private heavyStep(fresh: (job: Job) => void): void {
+    const [key, list] = this.heavy.entries().next().value as [string, HeavyTask[]];
+    this.heavy.delete(key);
+    const task = list[0];
+    const before = task.next;
+    if (!task.client.closed) {
+      // Still subscribed (the set may have been replaced since: the SDK sends it whole on each change).
+      const sub = task.client.subscriptions.get(task.subs[task.next].topic);
+      if (sub) {
+        fresh(task.job);
         try {
-          for (const d of this.deliveriesFor(client, job)) this.send(client, d.topic, null, d.json);
+          const json = this.deliveryOf(task.client, task.job, sub, task.state);
+          if (json !== null) this.send(task.client, sub.topic, null, json);
         } catch (err) {
           console.error(`real-time delivery failed: ${(err as Error)?.message ?? String(err)}`);
         }
-        if (performance.now() >= until) {
-          this.schedule();
-          return;
-        }
       }
-      this.jobs.shift();
+      task.next++;
     }
+    // A client gone (or dropped while sending) has nothing left to receive.
+    if (task.client.closed) task.next = task.subs.length;
+    const done = task.next - before;
+    if (task.next >= task.subs.length) list.shift();
+    const pending = (this.heavyPending.get(key) ?? 0) - done;
+    if (list.length) {
+      this.heavy.set(key, list); // to the end of the turn order
+      this.heavyPending.set(key, pending);
+    } else this.heavyPending.delete(key);
   }
 
   /** Clients whose accounts are read in one go, at most. */
@@ -376,7 +599,7 @@ export class RealtimeHub implements EventSink {
 
   /** Resolves when every queued event was handled (tests, shutdown). */
   async drain(): Promise<void> {
-    while (this.jobs.length || this.scheduled) await new Promise((r) => setImmediate(r));
+    while (this.jobs.length || this.heavy.size || this.scheduled) await new Promise((r) => setImmediate(r));
   }
 
   private readsRequest = { version: -1, value: false };
@@ -396,8 +619,10 @@ export class RealtimeHub implements EventSink {
     for (const client of this.clients.values()) {
       const auth = client.who.auth;
       if (!auth || auth.collection.id !== collection.id || auth.record.id !== row.id) continue;
-      if (deleted || auth.record.tokenKey !== row.tokenKey || !this.mayAuthenticate(collection, row)) client.who = { auth: null, isSuperuser: false };
-      else client.who = { ...client.who, auth: { collection: auth.collection, record: row } };
+      if (deleted || auth.record.tokenKey !== row.tokenKey || !this.mayAuthenticate(collection, row)) {
+        client.who = { auth: null, isSuperuser: false };
+        this.regroup(client);
+      } else client.who = { ...client.who, auth: { collection: auth.collection, record: row } };
     }
   }
 

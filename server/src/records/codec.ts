@@ -1,20 +1,8 @@
-// Conversion between SQLite rows and record values, and the column type of each field.
+// Conversion between SQLite rows and record values.
 import type { CollectionSchema, FieldSchema } from '../schema/types.ts';
 import { isMultiValued } from '../schema/types.ts';
 
 export type RecordValues = Record<string, unknown>;
-
-export function columnDefinition(field: FieldSchema): string {
-  if (field.name === 'id') return 'TEXT PRIMARY KEY NOT NULL';
-  if (isMultiValued(field)) return `JSON DEFAULT '[]' NOT NULL`;
-  switch (field.type) {
-    case 'number': return 'NUMERIC DEFAULT 0 NOT NULL';
-    case 'bool': return 'BOOLEAN DEFAULT FALSE NOT NULL';
-    case 'json': return 'JSON DEFAULT NULL';
-    case 'geoPoint': return `JSON DEFAULT '{"lon":0,"lat":0}' NOT NULL`;
-    default: return `TEXT DEFAULT '' NOT NULL`;
-  }
-}
 
 export function zeroValue(field: FieldSchema): unknown {
   if (isMultiValued(field)) return [];
@@ -85,4 +73,14 @@ export function decodeRow(collection: CollectionSchema, row: Record<string, unkn
     for (const k of Object.keys(row)) if (!(k in out)) out[k] = row[k];
   }
   return out;
+}
+
+/** Values that better-sqlite3 can bind: booleans as 1/0, objects as JSON text. */
+export function bindable(params: unknown[]): unknown[] {
+  return params.map((p) => {
+    if (p === undefined) return null;
+    if (typeof p === 'boolean') return p ? 1 : 0;
+    if (p !== null && typeof p === 'object' && !Buffer.isBuffer(p)) return JSON.stringify(p);
+    return p;
+  });
 }

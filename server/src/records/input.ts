@@ -5,7 +5,7 @@ import type { FieldError } from '../http/errors.ts';
 import type { UploadedFile } from '../http/body.ts';
 import type { RecordValues } from './codec.ts';
 import { zeroValue } from './codec.ts';
-import { parseDate } from './dates.ts';
+import { parseDate } from '../db/dates.ts';
 import { generateFromPattern } from '../schema/ids.ts';
 import { detectType, storedFileName } from '../files/storage.ts';
 

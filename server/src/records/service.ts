@@ -8,13 +8,14 @@ import type { RequestInfo } from '../filter/index.ts';
 import { authCompileKey } from '../filter/index.ts';
 import { ApiError, SUPERUSERS_ONLY, type FieldError } from '../http/errors.ts';
 import type { UploadedFile } from '../http/body.ts';
-import { decodeRow, decodeValue, encodeValue, zeroValue, type RecordValues } from './codec.ts';
+import { bindable, decodeRow, decodeValue, encodeValue, zeroValue, type RecordValues } from './codec.ts';
 import { resolveInput, validateValues, type ResolveResult } from './input.ts';
 import { compileFilter, compileSort, filterContext, MAIN_ALIAS, QueryError, ruleCondition, type Requester, type RuleCondition } from './rules.ts';
 import type { FileStorage } from '../files/storage.ts';
 import { generateFromPattern, randomString } from '../schema/ids.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { nowDate } from './dates.ts';
+import { nowDate } from '../db/dates.ts';
+import { expandRecords, MAX_EXPANDED_RECORDS, type ExpandBudget, type ExpandTree } from './expand.ts';
 
 export type Row = Record<string, unknown>;
 const A = MAIN_ALIAS;
@@ -44,16 +45,6 @@ export interface EventSink {
   publish(collection: CollectionSchema, action: 'create' | 'update', row: Row): void;
 }
 
-/** Values that better-sqlite3 can bind: booleans as 1/0, objects as JSON text. */
-export function bindable(params: unknown[]): unknown[] {
-  return params.map((p) => {
-    if (p === undefined) return null;
-    if (typeof p === 'boolean') return p ? 1 : 0;
-    if (p !== null && typeof p === 'object' && !Buffer.isBuffer(p)) return JSON.stringify(p);
-    return p;
-  });
-}
-
 export function parseBoolParam(v: string | null, name: string): boolean {
   if (v === null || v === '') return false;
   if (['1', 't', 'T', 'TRUE', 'true', 'True'].includes(v)) return true;
@@ -73,23 +64,7 @@ export interface ListParams {
   filter?: string | null; sort?: string | null; expand?: string | null;
 }
 
-export interface ExpandTree { [key: string]: ExpandTree }
-
-export function parseExpand(spec: string | null | undefined): ExpandTree | null {
-  if (!spec) return null;
-  const root: ExpandTree = {};
-  let any = false;
-  for (const part of spec.replace(/\s+/g, '').split(',')) {
-    if (!part) continue;
-    any = true;
-    let cur = root;
-    for (const seg of part.split('.').slice(0, 6)) {
-      if (!seg) break;
-      cur = cur[seg] ??= {};
-    }
-  }
-  return any ? root : null;
-}
+export { parseExpand, type ExpandTree } from './expand.ts';
 
 const CLIENT_FORBIDDEN = /@request\.|@collection\./;
 
@@ -358,8 +333,14 @@ export class RecordService {
     return out;
   }
 
-  /** Serialises rows as the API shows them to `who`, expanding relations where asked. */
-  present(collection: CollectionSchema, rows: Row[], who: Requester, request: RequestInfo, expand: ExpandTree | null = null): Record<string, unknown>[] {
+  /** Expanded records one answer may write out (see MAX_EXPANDED_RECORDS). */
+  maxExpandedRecords = MAX_EXPANDED_RECORDS;
+
+  /**
+   * Serialises rows as the API shows them to `who`, expanding relations where asked. The expanded
+   * records are charged to `budget` (by default the bound of one answer): past it, ExpandLimitError.
+   */
+  present(collection: CollectionSchema, rows: Row[], who: Requester, request: RequestInfo, expand: ExpandTree | null = null, budget?: ExpandBudget): Record<string, unknown>[] {
     const managed = this.managedIds(collection, rows, who, request);
     const isAuth = collection.type === 'auth';
     const shown = collection.fields.filter((f) => f.type !== 'password' && !(isAuth && f.name === 'tokenKey') && !(f.hidden && !who.isSuperuser));
@@ -377,90 +358,8 @@ export class RecordService {
       rec.collectionName = collection.name;
       return rec;
     });
-    if (expand) this.expand(collection, rows, out, expand, who, request, 0);
+    if (expand) expandRecords(this, collection, rows, out, expand, who, request, out.map(() => 1), budget ?? { left: this.maxExpandedRecords });
     return out;
-  }
-
-  private expand(collection: CollectionSchema, rows: Row[], out: Record<string, unknown>[], tree: ExpandTree, who: Requester, request: RequestInfo, depth: number): void {
-    for (const rec of out) rec.expand ??= {};
-    if (depth >= 6) return;
-    for (const [key, sub] of Object.entries(tree)) {
-      const field = collection.fields.find((f) => f.name === key && f.type === 'relation');
-      // A hidden relation is not shown to non-superusers, so neither is what it points to.
-      if (field && field.hidden && !who.isSuperuser) continue;
-      if (field) {
-        const target = this.registry.get(field.collectionId ?? '');
-        if (!target) continue;
-        const idsPer = rows.map((r) => {
-          const v = decodeRow(collection, { [field.name]: r[field.name] })[field.name];
-          return Array.isArray(v) ? (v as string[]) : v ? [String(v)] : [];
-        });
-        const all = [...new Set(idsPer.flat())];
-        if (!all.length) continue;
-        const found = this.fetchVisible(target, all, who, request);
-        const presented = this.present(target, found, who, request, Object.keys(sub).length ? sub : null);
-        const byId = new Map(presented.map((p) => [String(p.id), p]));
-        out.forEach((rec, i) => {
-          const items = idsPer[i].map((id) => byId.get(id)).filter((x): x is Record<string, unknown> => !!x);
-          if (!items.length) return;
-          (rec.expand as Record<string, unknown>)[key] = isMultiValued(field) ? items : items[0];
-        });
-        continue;
-      }
-      const via = /^(\w+)_via_(\w+)$/.exec(key);
-      if (via) {
-        const source = this.registry.get(via[1]);
-        const ref = source?.fields.find((f) => f.name === via[2] && f.type === 'relation' && f.collectionId === collection.id);
-        if (!source || !ref || source.type === 'view' || (ref.hidden && !who.isSuperuser)) continue;
-        const cond = this.rule(source, source.viewRule, who, request);
-        if (cond.kind === 'none') continue;
-        const parentIds = rows.map((r) => String(r.id));
-        const multi = isMultiValued(ref);
-        const col = `${A}.${q(ref.name)}`;
-        const match = multi ? `EXISTS (SELECT 1 FROM json_each(${col}) WHERE value IN (${parentIds.map(() => '?').join(',')}))` : `${col} IN (${parentIds.map(() => '?').join(',')})`;
-        let found: Row[] = [];
-        try {
-          found = this.stmts.get(`SELECT ${A}.* FROM ${q(source.name)} ${A} WHERE ${match}${cond.kind === 'sql' ? ` AND (${cond.sql})` : ''} ORDER BY ${A}._rowid_`).all(...parentIds, ...bindable(cond.kind === 'sql' ? cond.params : [])) as Row[];
-        } catch (err) {
-          console.error(`expand ${key} failed: ${(err as Error).message}`);
-          continue;
-        }
-        const presented = this.present(source, found, who, request, Object.keys(sub).length ? sub : null);
-        const single = !multi && source.indexes.some((ix) => /UNIQUE/i.test(ix) && new RegExp(`\\(\\s*[\`"]?${ref.name}[\`"]?\\s*\\)`).test(ix));
-        // One pass over the referencing rows, grouped by the parent each names (at most 1000 each).
-        const byParent = new Map<string, Record<string, unknown>[]>();
-        const wanted = new Set(parentIds);
-        found.forEach((f, j) => {
-          const v = decodeRow(source, { [ref.name]: f[ref.name] })[ref.name];
-          for (const pid of new Set(Array.isArray(v) ? (v as string[]) : [String(v)])) {
-            if (!wanted.has(pid)) continue;
-            let list = byParent.get(pid);
-            if (!list) byParent.set(pid, (list = []));
-            if (list.length < 1000) list.push(presented[j]);
-          }
-        });
-        out.forEach((rec) => {
-          const items = byParent.get(String(rec.id)) ?? [];
-          if (!items.length) return;
-          (rec.expand as Record<string, unknown>)[key] = single ? items[0] : items;
-        });
-      }
-    }
-  }
-
-  private fetchVisible(target: CollectionSchema, ids: string[], who: Requester, request: RequestInfo): Row[] {
-    const cond = this.rule(target, target.viewRule, who, request);
-    if (cond.kind === 'none') return [];
-    const rows: Row[] = [];
-    for (let i = 0; i < ids.length; i += 500) {
-      const chunk = ids.slice(i, i + 500);
-      try {
-        rows.push(...(this.stmts.get(`SELECT ${A}.* FROM ${q(target.name)} ${A} WHERE ${A}.id IN (${chunk.map(() => '?').join(',')})${cond.kind === 'sql' ? ` AND (${cond.sql})` : ''}`).all(...chunk, ...bindable(cond.kind === 'sql' ? cond.params : [])) as Row[]));
-      } catch (err) {
-        console.error(`expand into ${target.name} failed: ${(err as Error).message}`);
-      }
-    }
-    return rows;
   }
 
   // ---------- writes ----------
@@ -510,6 +409,34 @@ export class RecordService {
       this.storage.write(collection.id, id, nf.name, nf.tempPath ? { tempPath: nf.tempPath } : nf.data ?? Buffer.alloc(0));
       written.push(nf.name);
     }
+  }
+
+  /** Removes files a write stored, and the record's folder when nothing else is left in it. */
+  private removeWritten(collection: CollectionSchema, id: string, written: string[]): void {
+    for (const name of written) this.storage.remove(collection.id, id, name);
+    this.storage.pruneRecord(collection.id, id);
+  }
+
+  /**
+   * Once a delete committed: the record's folder goes, unless the same batch created a record under
+   * the same id again; then only the deleted record's files that the new one does not hold.
+   */
+  private removeFilesOfDeleted(collection: CollectionSchema, row: Row): void {
+    const id = String(row.id);
+    const now = this.getRow(collection, id);
+    if (!now) {
+      this.storage.removeRecord(collection.id, id);
+      return;
+    }
+    const names = (r: Row) => {
+      const values = decodeRow(collection, r);
+      return collection.fields.filter((f) => f.type === 'file').flatMap((f) => {
+        const v = values[f.name];
+        return Array.isArray(v) ? (v as string[]) : v ? [String(v)] : [];
+      });
+    };
+    const kept = new Set(names(now));
+    for (const name of names(row)) if (!kept.has(name)) this.storage.remove(collection.id, id, name);
   }
 
   private checkRuleOnValues(collection: CollectionSchema, rule: RuleCondition, values: RecordValues): boolean {
@@ -595,8 +522,9 @@ export class RecordService {
       if (uniq) throw new ApiError(400, 'Failed to create record.', uniq);
       throw err;
     }
-    // A record that was never kept has no folder either.
-    if (written.length) this.batch?.onRollback.push(() => this.storage.removeRecord(collection.id, id));
+    // Undone with the batch: only the files this write stored (the id may be that of a record the
+    // batch deleted earlier, whose files stay with the rolled-back delete).
+    if (written.length) this.batch?.onRollback.push(() => this.removeWritten(collection, id, written));
     this.afterCommit(() => this.events?.publish(collection, 'create', row));
     return row;
   }
@@ -705,7 +633,7 @@ export class RecordService {
       if (uniq) throw new ApiError(400, 'Failed to update record.', uniq);
       throw err;
     }
-    if (written.length) this.batch?.onRollback.push(() => { for (const name of written) this.storage.remove(collection.id, id, name); });
+    if (written.length) this.batch?.onRollback.push(() => this.removeWritten(collection, id, written));
     this.afterCommit(() => {
       if (res) for (const name of res.removedFiles) this.storage.remove(collection.id, id, name);
       this.events?.publish(collection, 'update', row);
@@ -755,7 +683,7 @@ export class RecordService {
       }
       if (this.events) afterCommit.push(this.events.prepareDelete(c, r));
       this.counted(c, this.stmts.get(`DELETE FROM ${q(c.name)} WHERE id = ?`).run(r.id));
-      afterCommit.push(() => this.storage.removeRecord(c.id, String(r.id)));
+      afterCommit.push(() => this.removeFilesOfDeleted(c, r));
     };
     this.db.transaction(() => run(collection, row))();
     // Inside a batch, the rows as they stand now: a later write of the batch does not change them.

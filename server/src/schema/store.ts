@@ -3,7 +3,7 @@ import type { DB } from '../db/sqlite.ts';
 import type { CollectionSchema, FieldSchema } from './types.ts';
 import { Registry, SchemaError, normalizeCollection, superusersCollection, SUPERUSERS_ID } from './registry.ts';
 import { syncSchema, viewColumns } from './sync.ts';
-import { nowDate } from '../records/dates.ts';
+import { nowDate } from '../db/dates.ts';
 
 type Incoming = Partial<CollectionSchema> & { name: string };
 

@@ -3,8 +3,20 @@ import type { DB } from '../db/sqlite.ts';
 import { q } from '../db/sqlite.ts';
 import type { CollectionSchema, FieldSchema } from './types.ts';
 import { isMultiValued } from './types.ts';
-import { columnDefinition } from '../records/codec.ts';
 import { SchemaError } from './registry.ts';
+
+/** The SQLite column of a field: its type and the value a row gets when none is given. */
+function columnDefinition(field: FieldSchema): string {
+  if (field.name === 'id') return 'TEXT PRIMARY KEY NOT NULL';
+  if (isMultiValued(field)) return `JSON DEFAULT '[]' NOT NULL`;
+  switch (field.type) {
+    case 'number': return 'NUMERIC DEFAULT 0 NOT NULL';
+    case 'bool': return 'BOOLEAN DEFAULT FALSE NOT NULL';
+    case 'json': return 'JSON DEFAULT NULL';
+    case 'geoPoint': return `JSON DEFAULT '{"lon":0,"lat":0}' NOT NULL`;
+    default: return `TEXT DEFAULT '' NOT NULL`;
+  }
+}
 
 const INDEX_RE = /^\s*CREATE\s+(UNIQUE\s+)?INDEX\s+(IF\s+NOT\s+EXISTS\s+)?[`"[]?([A-Za-z0-9_]+)[`"\]]?\s+ON\s+[`"[]?([A-Za-z0-9_]+)[`"\]]?\s*\(([\s\S]+)$/i;
 

@@ -12,7 +12,7 @@ import { InformationService } from '../../services/information_service.ts';
 import { loadDemoData } from '../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
-import { COLOR_TRANSITION_MS, argbToCss } from '../../utils/colors.ts';
+import { COLOR_TRANSITION_MS, argbToCss, readableCss } from '../../utils/colors.ts';
 import {
   LAST_EMAIL_KEY,
   MSG_APP_LOAD_FAILED,
@@ -29,6 +29,7 @@ import {
 import { LoginField } from './login_field.tsx';
 import { Collapse, Icon, Snack, Spinner } from './login_parts.tsx';
 import './login_screen.css';
+import { usePageTitle } from '../../page_title.ts';
 
 function DemoButton({ emoji, label, onClick }: { emoji: string; label: string; onClick: () => void }) {
   return (
@@ -56,6 +57,7 @@ function CommuneLogo() {
 }
 
 export function LoginScreen() {
+  usePageTitle('Connexion');
   const settings = SettingsService.instance;
   useSyncExternalStore(settings.subscribe, settings.getVersion);
   const primary = argbToCss(settings.primaryColor);
@@ -254,7 +256,7 @@ export function LoginScreen() {
           />
 
           {error !== null ? (
-            <div role="alert" className="orv-login-error">
+            <div role="alert" className="orv-login-error" style={{ color: readableCss(0xffd32f2f, 0xffffebee) }}>
               {error}
             </div>
           ) : null}

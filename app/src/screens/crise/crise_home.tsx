@@ -26,6 +26,7 @@ import { argbToCss } from '../../utils/theme.ts';
 import { CriseMap, centreParDefaut, zoomParDefaut } from '../mairie/crise/crise_map.tsx';
 import { ConnectionLostPage, ConnectionNotice } from '../../widgets/connection_notice.tsx';
 import { useQuitterSessionCrise } from './quitter_session_crise.tsx';
+import { usePageTitle } from '../../page_title.ts';
 
 type Lecture = { etat: 'chargement' } | { etat: 'erreur'; error: unknown } | { etat: 'ok'; crises: Crise[] };
 
@@ -77,6 +78,7 @@ function CriseVideMap({ onRefresh, onQuitter }: { onRefresh: () => void; onQuitt
 }
 
 export function CriseHome({ user }: { user: AppUser }) {
+  usePageTitle('Carte de crise');
   const [lecture, setLecture] = useState<Lecture>({ etat: 'chargement' });
   const [quitterHost, quitter] = useQuitterSessionCrise();
   const [generation, setGeneration] = useState(0);

@@ -27,7 +27,7 @@ import type { Zone } from '../../models/zone.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
-import { argbToCss } from '../../utils/theme.ts';
+import { WHITE, argbToCss, readableCss } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { FondCommune } from '../../widgets/fond_commune.tsx';
 import { sectionsAlertes } from './alertes_mairie_logic.ts';
@@ -179,7 +179,7 @@ export function AlertesMairieScreen({ user }: { user: AppUser | null }) {
                 <Typography aria-hidden sx={{ fontSize: 40 }}>
                   ✅
                 </Typography>
-                <Typography sx={{ color: '#66BB6A', fontWeight: 700 }}>Aucune alerte</Typography>
+                <Typography sx={{ color: readableCss(0xff66bb6a, 0xffe8f5e9), fontWeight: 700 }}>Aucune alerte</Typography>
               </Box>
             ) : null}
           </Box>
@@ -218,7 +218,7 @@ export function AlertesMairieScreen({ user }: { user: AppUser | null }) {
       </Dialog>
       {snack > 0 ? (
         <Snackbar key={snack} open autoHideDuration={4000} onClose={(_e, reason) => reason !== 'clickaway' && setSnack(0)}>
-          <Alert severity="success" variant="filled" icon={false} sx={{ bgcolor: '#4CAF50', color: '#FFFFFF', width: '100%' }}>
+          <Alert severity="success" variant="filled" icon={false} sx={{ bgcolor: readableCss(0xff4caf50, WHITE), color: '#FFFFFF', width: '100%' }}>
             {ALERTE_SUPPRIMEE}
           </Alert>
         </Snackbar>

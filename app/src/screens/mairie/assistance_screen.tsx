@@ -9,7 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { SettingsService } from '../../services/settings_service.ts';
-import { argbToCss } from '../../utils/theme.ts';
+import { WHITE, argbToCss, readableCss } from '../../utils/theme.ts';
 
 export const NOUVELLE_DEMANDE_A_VENIR = '🚧 Création de demande — fonctionnalité à venir';
 
@@ -49,7 +49,7 @@ export function AssistanceScreen() {
       </Fab>
       {snack > 0 ? (
         <Snackbar key={snack} open autoHideDuration={4000} onClose={(_e, reason) => reason !== 'clickaway' && setSnack(0)}>
-          <Alert severity="warning" variant="filled" icon={false} sx={{ bgcolor: '#FF9800', color: '#FFFFFF', width: '100%' }}>
+          <Alert severity="warning" variant="filled" icon={false} sx={{ bgcolor: readableCss(0xffff9800, WHITE), color: '#FFFFFF', width: '100%' }}>
             {NOUVELLE_DEMANDE_A_VENIR}
           </Alert>
         </Snackbar>

@@ -35,7 +35,7 @@ import { describeSyncFailures, syncZonesOfAccount } from '../../services/zone_re
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
 import { presenceThresholdMs } from '../homes/presence.ts';
 import { capitalizeName } from '../../utils/text_format.ts';
-import { argbToCss, withAlpha } from '../../utils/theme.ts';
+import { argbToCss, readableCss, withAlpha } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { ChoiceChip } from '../../widgets/choice_chip.tsx';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
@@ -247,7 +247,7 @@ function CompteCard({ account, zones, primary, nbDocuments, maxDocuments, dots, 
   }
   const initial = (account.nom ?? '').trim().charAt(0).toUpperCase() || '?';
   const pill = (text: string, color: number, extra: object = {}) => (
-    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 2, fontSize: 12, fontWeight: 600, color: css(color), bgcolor: tint(color, 0.1), ...extra }}>
+    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 2, fontSize: 12, fontWeight: 600, color: readableCss(color, withAlpha(color, 0x1a)), bgcolor: tint(color, 0.1), ...extra }}>
       {text}
     </Box>
   );
@@ -295,7 +295,7 @@ function CompteCard({ account, zones, primary, nbDocuments, maxDocuments, dots, 
             {pill(role.text, role.color)}
             {showsCrisisStar(account) ? (
               <Tooltip title="Autorisé à voir/valider la crise">
-                <Box component="span" aria-label="Autorisé à voir/valider la crise" sx={{ display: 'inline-flex', p: 0.25, borderRadius: 2, bgcolor: 'rgba(255,193,7,0.15)' }}>
+                <Box component="span" role="img" aria-label="Autorisé à voir/valider la crise" sx={{ display: 'inline-flex', p: 0.25, borderRadius: 2, bgcolor: 'rgba(255,193,7,0.15)' }}>
                   <StarIcon sx={{ fontSize: 16, color: '#FFC107' }} />
                 </Box>
               </Tooltip>

@@ -118,7 +118,7 @@ export function CsvImportMappingScreen({ headers, lignesApercu, totalLignes, ini
   const apercu = mapped.length === 0 ? (
     <Typography sx={{ color: 'text.secondary' }}>Associez au moins un champ pour voir un aperçu.</Typography>
   ) : (
-    <Box sx={{ overflowX: 'auto' }}>
+    <Box tabIndex={0} sx={{ overflowX: 'auto' }}>
       <Table size="small" aria-label="Aperçu">
         <TableHead>
           <TableRow>

@@ -1,10 +1,11 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Alerte } from '../../models/alerte.ts';
 import { Famille } from '../../models/famille.ts';
 import { Zone } from '../../models/zone.ts';
 import { coalescedReload } from '../../utils/coalesced_reload.ts';
 import { fraicheurOf } from '../../utils/fraicheur.ts';
-import { computeFigures, statBoxes, statusBadge } from './dashboard_logic.ts';
+import { PASSWORD, freshGateway, startGatewayBackend, type GatewayBackend } from '../../testing/gateway_backend.ts';
+import { computeFigures, countFigures, statBoxes, statusBadge } from './dashboard_logic.ts';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 const daysAgo = (d: number) => new Date(NOW.getTime() - d * 86_400_000);
@@ -82,5 +83,52 @@ describe('coalesced reload', () => {
     r.dispose();
     r.request(5);
     expect(started).toEqual([1, 100]);
+  });
+});
+
+describe('figures counted by the server', () => {
+  let backend: GatewayBackend;
+  const now = new Date();
+  const ago = (days: number) => new Date(now.getTime() - days * 86_400_000).toISOString().replace('T', ' ');
+
+  beforeAll(async () => {
+    backend = await startGatewayBackend();
+    const { admin } = backend;
+    const eau = await admin.collection('listOfInformation').create({ nom: 'Eau', type: 'ressource' });
+    const zone = (fields: Record<string, unknown>) => admin.collection('zones').create(fields);
+    const nord = await zone({ name: 'Nord', commune: 'C' });
+    await zone({ name: 'Sud', commune: 'C' }); // no household
+    await zone({ id: 'zonememenom0003', name: 'zonememenom0003', commune: 'C' }); // its name is its id
+    await zone({ name: '', commune: 'C' }); // no name: matches the households without zone
+    await zone({ name: 'Est', commune: 'Autre' });
+    const famille = (fields: Record<string, unknown>) => admin.collection('familles').create({ commune: 'C', latitude: 45, longitude: 5, ...fields });
+    const f1 = await famille({ zone: nord.id, vulnerable: true, ressource: [eau.id], dateMiseaAJour: ago(10) });
+    const f2 = await famille({ zone: 'Nord', latitude: 0, dateMiseaAJour: ago(200) }); // one coordinate at 0: a position
+    await famille({ zone: 'Nord', latitude: 0, longitude: 0 }); // never updated, no position
+    await famille({ zone: 'ailleurs', dateMiseaAJour: ago(400) }); // in no zone
+    await famille({ zone: 'zonememenom0003', vulnerable: true, dateMiseaAJour: ago(800) });
+    await famille({ zone: '', dateMiseaAJour: ago(-5) }); // updated "in the future"
+    const g1 = await famille({ commune: 'Autre', zone: nord.id, vulnerable: true, latitude: 0, longitude: 0 });
+    for (const fid of [f1.id, f1.id, f2.id, g1.id, '']) await admin.collection('personnes').create({ nom: 'P', famille: fid });
+    await backend.user({ email: 'mairie@c.test', role: 'mairie', commune: 'C' });
+    await backend.user({ email: 'super@c.test', role: 'superadmin', commune: '' });
+  });
+  afterAll(() => backend.stop());
+
+  test.each([
+    ['the town hall of one commune', 'mairie@c.test', 'C', false, 6],
+    ['the superadmin, every commune', 'super@c.test', null, true, 7],
+  ] as const)('%s: the same figures as those of the households read', async (_who, email, commune, all, nbFamilles) => {
+    const { gateway } = await freshGateway(backend);
+    await gateway.login(email, PASSWORD);
+    const zones = await gateway.getZones({ commune });
+    const read = computeFigures(
+      await gateway.getFamilles({ commune, allCommunes: all, fields: 'id,zone,vulnerable,ressource,latitude,longitude,dateMiseaAJour' }),
+      zones,
+      await gateway.getMembresCountToutesFamilles(),
+      now,
+    );
+    expect(read.nbFamilles).toBe(nbFamilles);
+    expect(await countFigures(gateway, zones, commune, all, now)).toEqual(read);
   });
 });

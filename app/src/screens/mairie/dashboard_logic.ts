@@ -1,7 +1,12 @@
-// The town-hall dashboard's figures, computed on the device from a few reads.
+// The town-hall dashboard's figures: the rules (computeFigures, over households read), and the same
+// figures counted by the server (countFigures), which reads no household list.
+import type { RecordModel } from 'pocketbase';
 import type { Alerte } from '../../models/alerte.ts';
-import type { Famille } from '../../models/famille.ts';
+import { Famille } from '../../models/famille.ts';
 import type { Zone } from '../../models/zone.ts';
+import { allOf, anyOf, pbFilter } from '../../services/filter.ts';
+import { errorText } from '../../services/pocketbase_core.ts';
+import { famillesFilter } from '../../services/pocketbase_ops.ts';
 import { type Fraicheur, fraicheurOf } from '../../utils/fraicheur.ts';
 
 export interface DashboardFigures {
@@ -65,6 +70,83 @@ export function computeFigures(
     fraicheurZones.set(z.id, pire);
   }
   return { nbFamilles: familles.length, nbPersonnes, nbVulnerables, nbSansGps, nbRessources, statsZones, fraicheurZones };
+}
+
+/** What countFigures asks of the gateway: a count, and one page with its total. */
+export interface CountingGateway {
+  countRecords(collection: string, filter?: string): Promise<number>;
+  listPage(
+    collection: string,
+    page?: number,
+    perPage?: number,
+    query?: { filter?: string; sort?: string; fields?: string; skipTotal?: boolean },
+  ): Promise<{ totalItems: number; items: RecordModel[] }>;
+}
+
+/** No position: no coordinate, or both at 0 (the backend stores an unset number as 0). */
+const SANS_GPS = '((latitude = 0 && longitude = 0) || latitude = null || longitude = null)';
+
+/** The server-side filters that reproduce, record by record, the rules of computeFigures. */
+export function figureFilters(commune: string | null, allCommunes: boolean) {
+  const familles = famillesFilter(undefined, commune, allCommunes);
+  const zone = (z: Zone) => allOf(familles, anyOf('zone', z.nom !== z.id ? [z.id, z.nom] : [z.id]));
+  return {
+    familles,
+    vulnerables: allOf(familles, 'vulnerable = true'),
+    sansGps: allOf(familles, SANS_GPS),
+    ressources: allOf(familles, 'ressource:length > 0'),
+    // Members counted are those of the households read: their household exists and, for one
+    // commune, is of that commune.
+    personnes: !allCommunes && commune ? pbFilter`famille.commune = ${commune}` : 'famille.id != ""',
+    zone,
+    zoneVulnerables: (z: Zone) => allOf(zone(z), 'vulnerable = true'),
+  };
+}
+
+/**
+ * The figures of computeFigures, counted by the server for the households that
+ * `getFamilles({ commune, allCommunes })` reads: a count per figure, and per zone its households
+ * with the oldest update first (the worst bucket) and its vulnerable households. A failed member
+ * count gives 0 members, as a failed member read does; any other failure fails the call.
+ */
+export async function countFigures(
+  gateway: CountingGateway,
+  zones: readonly Zone[],
+  commune: string | null,
+  allCommunes: boolean,
+  now: Date = new Date(),
+): Promise<DashboardFigures> {
+  const f = figureFilters(commune, allCommunes);
+  const count = (collection: string, filter: string) => gateway.countRecords(collection, filter || undefined);
+  const perZone = Promise.all(
+    zones.map(async (z) => {
+      const [oldest, vulnerables] = await Promise.all([
+        gateway.listPage('familles', 1, 1, { filter: f.zone(z), sort: 'dateMiseaAJour', fields: 'id,dateMiseaAJour', skipTotal: false }),
+        count('familles', f.zoneVulnerables(z)),
+      ]);
+      const first = oldest.items[0];
+      const pire: Fraicheur = oldest.totalItems === 0 || !first ? 0 : fraicheurOf(Famille.fromMap(first).dateMiseAJour, now);
+      return { id: z.id, familles: oldest.totalItems, vulnerables, pire };
+    }),
+  );
+  const [nbFamilles, nbVulnerables, nbSansGps, nbRessources, nbPersonnes, zoneFigures] = await Promise.all([
+    count('familles', f.familles),
+    count('familles', f.vulnerables),
+    count('familles', f.sansGps),
+    count('familles', f.ressources),
+    count('personnes', f.personnes).catch((e: unknown) => {
+      console.warn(`⚠️ countFigures (personnes): ${errorText(e)}`);
+      return 0;
+    }),
+    perZone,
+  ]);
+  const statsZones = new Map<string, { familles: number; vulnerables: number }>();
+  const fraicheurZones = new Map<string, Fraicheur>();
+  for (const z of zoneFigures) {
+    statsZones.set(z.id, { familles: z.familles, vulnerables: z.vulnerables });
+    fraicheurZones.set(z.id, z.pire);
+  }
+  return { nbFamilles, nbPersonnes, nbVulnerables, nbSansGps, nbRessources, statsZones, fraicheurZones };
 }
 
 export interface StatusBadge {

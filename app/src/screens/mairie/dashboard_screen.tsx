@@ -17,10 +17,10 @@ import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { type CoalescedReload, coalescedReload } from '../../utils/coalesced_reload.ts';
 import { FRAICHEUR_COULEURS, type Fraicheur } from '../../utils/fraicheur.ts';
-import { AppTheme, argbToCss, withAlpha } from '../../utils/theme.ts';
+import { AppTheme, argbToCss, WHITE, readableCss, withAlpha } from '../../utils/theme.ts';
 import { CommuneScreenFrame, RefreshAction } from '../../widgets/commune_screen_frame.tsx';
 import { signalerActualisationEchouee, useConnectionState, useServerReturn } from '../../widgets/connection_notice.tsx';
-import { type DashboardFigures, FRAICHEUR_ZONE_TOOLTIPS, computeFigures, statBoxes, statusBadge } from './dashboard_logic.ts';
+import { type DashboardFigures, FRAICHEUR_ZONE_TOOLTIPS, computeFigures, countFigures, statBoxes, statusBadge } from './dashboard_logic.ts';
 
 const FAMILLE_FIELDS = 'id,zone,vulnerable,ressource,latitude,longitude,dateMiseaAJour,dateMiseAJour';
 const LIVE_COLLECTIONS = ['familles', 'zones', 'alertes'] as const;
@@ -76,15 +76,19 @@ export function DashboardScreen({ user, settings }: { user: AppUser | null; sett
         try {
           const zones = await gateway.getZones({ commune });
           if (!silencieux && current()) setEtape('Chargement des familles...');
-          const [familles, alertes, crises, membres] = await Promise.all([
-            gateway.getFamilles({ commune, allCommunes: isSuperAdmin, fields: FAMILLE_FIELDS }),
+          // The server counts the figures; the demo data set has no server, its households are read.
+          const figures = gateway.isDemoMode
+            ? Promise.all([gateway.getFamilles({ commune, allCommunes: isSuperAdmin, fields: FAMILLE_FIELDS }), gateway.getMembresCountToutesFamilles()])
+              .then(([familles, membres]) => computeFigures(familles, zones, membres))
+            : countFigures(gateway, zones, commune, isSuperAdmin);
+          const [counted, alertes, crises] = await Promise.all([
+            figures,
             gateway.getAlertes(commune),
             new CriseService().listerCrises({ onlyActive: true }),
-            gateway.getMembresCountToutesFamilles(),
           ]);
           if (!silencieux && current()) setEtape('Calcul des statistiques...');
           if (!current()) return;
-          setData({ zones, alertes, crises, figures: computeFigures(familles, zones, membres) });
+          setData({ zones, alertes, crises, figures: counted });
         } catch (e) {
           console.debug(`⚠️ Dashboard._load: ${errorText(e)}`);
           // The figures on screen stay, and the failure is said.
@@ -151,7 +155,7 @@ export function DashboardScreen({ user, settings }: { user: AppUser | null; sett
         <>
           {live && online && !gateway.isDemoMode ? (
             <Tooltip title="Mise à jour temps réel active">
-              <Box data-testid="live-dot" sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: '#69f0ae', mr: 1 }} />
+              <Box data-testid="live-dot" role="img" sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: '#69f0ae', mr: 1 }} />
             </Tooltip>
           ) : live && !gateway.isDemoMode ? (
             <Tooltip title="Mise à jour temps réel interrompue">
@@ -191,7 +195,7 @@ export function DashboardScreen({ user, settings }: { user: AppUser | null; sett
                 {badge.emoji}
               </Box>
               <Box>
-                <Typography sx={{ fontWeight: 700, fontSize: 20, color: css(badge.color) }}>{badge.title}</Typography>
+                <Typography sx={{ fontWeight: 700, fontSize: 20, color: readableCss(badge.color, withAlpha(badge.color, 0x29)) }}>{badge.title}</Typography>
                 <Typography variant="body2" color="text.secondary">{badge.subtitle}</Typography>
               </Box>
             </Box>
@@ -208,7 +212,7 @@ export function DashboardScreen({ user, settings }: { user: AppUser | null; sett
                   <Box sx={{ width: 40, height: 40, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: tint(s.couleur, 0.12), fontSize: 20 }} aria-hidden>
                     {s.emoji}
                   </Box>
-                  <Typography sx={{ fontSize: 28, fontWeight: 700, color: css(s.couleur), lineHeight: 1.2 }}>{s.valeur}</Typography>
+                  <Typography sx={{ fontSize: 28, fontWeight: 700, color: readableCss(s.couleur, WHITE), lineHeight: 1.2 }}>{s.valeur}</Typography>
                   <Typography variant="body2" sx={{ color: '#757575' }}>{s.libelle}</Typography>
                 </Box>
               ))}
@@ -258,7 +262,7 @@ function AlerteBanner({ alerte }: { alerte: Alerte }) {
     <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', p: 1.5, borderRadius: 2, bgcolor: tint(c, 0.1), border: `1px solid ${tint(c, 0.3)}` }}>
       <Typography aria-hidden sx={{ fontSize: 22 }}>{alerte.icone || '⚠️'}</Typography>
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: css(c) }}>{alerte.titre}</Typography>
+        <Typography sx={{ fontWeight: 700, color: readableCss(c, withAlpha(c, 0x1a)) }}>{alerte.titre}</Typography>
         <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{alerte.message}</Typography>
       </Box>
     </Box>
@@ -277,6 +281,7 @@ function ZoneTile(props: { index: number; zone: Zone; nbFamilles: number; nbVuln
         <Tooltip title={FRAICHEUR_ZONE_TOOLTIPS[fraicheur]}>
           <Box
             data-testid="zone-fraicheur"
+            role="img"
             data-bucket={fraicheur}
             aria-label={FRAICHEUR_ZONE_TOOLTIPS[fraicheur]}
             sx={{ position: 'absolute', top: -2, right: -2, width: 12, height: 12, borderRadius: '50%', border: '2px solid #fff', bgcolor: css(FRAICHEUR_COULEURS[fraicheur]!) }}
@@ -284,10 +289,10 @@ function ZoneTile(props: { index: number; zone: Zone; nbFamilles: number; nbVuln
         </Tooltip>
       </Box>
       <Typography noWrap sx={{ fontWeight: 700 }}>{zone.nom}</Typography>
-      <Typography sx={{ fontSize: 26, fontWeight: 700, color: css(couleur), lineHeight: 1.2 }}>{nbFamilles}</Typography>
+      <Typography sx={{ fontSize: 26, fontWeight: 700, color: readableCss(couleur, WHITE), lineHeight: 1.2 }}>{nbFamilles}</Typography>
       <Typography variant="body2" color="text.secondary">familles</Typography>
       {nbVulnerables > 0 ? (
-        <Box sx={{ alignSelf: 'flex-start', px: 1, py: 0.25, borderRadius: 2, bgcolor: tint(0xffff6f00, 0.12), color: '#e65100', fontSize: 12, fontWeight: 600 }}>
+        <Box sx={{ alignSelf: 'flex-start', px: 1, py: 0.25, borderRadius: 2, bgcolor: tint(0xffff6f00, 0.12), color: readableCss(0xffe65100, withAlpha(0xffff6f00, 0x1f)), fontSize: 12, fontWeight: 600 }}>
           {`⚠️ ${nbVulnerables} vuln.`}
         </Box>
       ) : null}

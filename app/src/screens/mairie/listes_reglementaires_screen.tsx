@@ -26,7 +26,7 @@ import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { RapportPdfService } from '../../services/rapport_pdf_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef, type MountedRef } from '../../utils/error_dialog.tsx';
-import { argbToCss, withAlpha } from '../../utils/theme.ts';
+import { argbToCss, readableCss, withAlpha } from '../../utils/theme.ts';
 import { PageScaffold, usePushScreen } from '../../widgets/screen_stack.tsx';
 import { showSnack, SNACK_VERT } from '../../widgets/snack.tsx';
 import {
@@ -80,11 +80,18 @@ export function ListesReglementairesScreen({ user = null }: { user?: AppUser | n
     try {
       // An administrator reads the households of every commune: it reads their zones too, so that
       // each household shows its zone's name rather than its id.
-      const [f, z, p] = await Promise.all([
-        g.getFamilles({ commune, allCommunes: superadmin }),
-        superadmin ? g.getZones() : g.getZones({ commune }),
-        g.getPersonnesGroupeesParFamilleToutes(),
-      ]);
+      // A relay reads the households of its zones and their members only.
+      const relais = !!user && !user.isMairie;
+      const [f, z, p] = relais
+        ? await (async () => {
+            const mine = await g.getFamillesForRelais(user);
+            return [mine, await g.getZones({ commune }), await g.getPersonnesGroupeesDe(mine.map((x) => x.id))] as const;
+          })()
+        : await Promise.all([
+            g.getFamilles({ commune, allCommunes: superadmin }),
+            superadmin ? g.getZones() : g.getZones({ commune }),
+            g.getPersonnesGroupeesParFamilleToutes(),
+          ]);
       const ids = new Set(f.map((x) => x.id));
       const kept = new Map([...p].filter(([id]) => ids.has(id)));
       if (!mounted.current) return;
@@ -265,7 +272,7 @@ function CategorieDetailScreen({ categorie: c, resultats, zoneNom, couleur }: { 
               <Box key={`${f.id}-${p.id}-${i}`} role="listitem">
                 {i > 0 ? <Divider /> : null}
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
-                  <Avatar sx={{ bgcolor: tint(c.couleur), color: css(c.couleur), fontSize: 14, fontWeight: 700 }}>{age === null ? '?' : age}</Avatar>
+                  <Avatar sx={{ bgcolor: tint(c.couleur), color: readableCss(c.couleur, withAlpha(c.couleur, 0x1f)), fontSize: 14, fontWeight: 700 }}>{age === null ? '?' : age}</Avatar>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 600 }}>{p.nom}</Typography>
                     <Typography sx={{ fontSize: 12, color: '#666666' }}>{line}</Typography>

@@ -52,7 +52,9 @@ import { ScreenBoundary, lazyScreen, useServerReturn } from '../../widgets/conne
 import { applyAlerteEvent } from '../homes/alert_events.ts';
 import { countOnline, ONLINE_COUNT_PERIOD_MS } from '../homes/presence.ts';
 import { useGeneralChat } from '../homes/use_general_chat.tsx';
+import { usePageTitle } from '../../page_title.ts';
 import { barValue, indicesFixes, indicesRestants, mairieEntries, WIDE_LAYOUT_MIN_WIDTH, type MairieEntry, type MairieEntryKey } from './mairie_home_logic.ts';
+import { ListEntryButton } from '../../widgets/list_entry_button.tsx';
 
 const DashboardScreen = lazyScreen(() => import('./dashboard_screen.tsx').then((m) => m.DashboardScreen));
 const CriseDashboard = lazyScreen(() => import('./crise/crise_dashboard.tsx').then((m) => m.CriseDashboard));
@@ -159,6 +161,7 @@ export function MairieHome() {
   const entries = mairieEntries(_user);
   const _navItems: _NavItem[] = entries.map((e) => ({ ...e, icon: ICONS[e.key], badge: e.key === 'alertes' ? _alertesActives.length : 0 }));
   const selected = Math.min(_selectedIndex, entries.length - 1);
+  usePageTitle(entries[selected]?.label);
 
   const screenFor = (key: MairieEntryKey): ReactNode => {
     if (key === 'assistance') return <AssistanceScreen />;
@@ -281,7 +284,7 @@ function _WebLayout({ items, screen, selected, onSelect, nbConnectes, onChat, us
           {items.map((item, i) => {
             const on = i === selected;
             return (
-              <ListItemButton
+              <ListEntryButton
                 key={item.key}
                 selected={on}
                 aria-current={on ? 'page' : undefined}
@@ -295,7 +298,7 @@ function _WebLayout({ items, screen, selected, onSelect, nbConnectes, onChat, us
                     {item.badge}
                   </Box>
                 ) : null}
-              </ListItemButton>
+              </ListEntryButton>
             );
           })}
         </List>
@@ -323,12 +326,24 @@ function _MobileLayout({ items, screen, selected, onSelect, nbConnectes, onChat 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>{screen}</Box>
-      <Paper elevation={8} square>
+      {/* The chat button sits at the start of the bottom bar: floating over the screen it would cover
+          the figures and actions that screens put at their bottom corners. */}
+      <Paper elevation={8} square sx={{ display: 'flex', alignItems: 'center' }}>
+        <Fab
+          size="small"
+          aria-label={chatTooltip(nbConnectes)}
+          onClick={onChat}
+          sx={{ flexShrink: 0, mx: 1, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary } }}
+        >
+          <Badge badgeContent={nbConnectes} color="success" invisible={nbConnectes < 1} data-testid="online-badge">
+            <ChatIcon />
+          </Badge>
+        </Fab>
         <BottomNavigation
           showLabels
           value={value}
           onChange={(_e, v: number | 'plus') => (v === 'plus' ? _ouvrirMenuPlus() : onSelect(_indicesFixes[v]))}
-          sx={{ '& .Mui-selected': { color: primary } }}
+          sx={{ flex: 1, minWidth: 0, '& .Mui-selected': { color: primary } }}
         >
           {_indicesFixes.map((index, place) => (
             <BottomNavigationAction key={items[index].key} value={place} label={items[index].label} icon={badged(items[index])} sx={{ minWidth: 0, px: 0.5 }} />
@@ -338,16 +353,6 @@ function _MobileLayout({ items, screen, selected, onSelect, nbConnectes, onChat 
           ) : null}
         </BottomNavigation>
       </Paper>
-      <Fab
-        aria-label={chatTooltip(nbConnectes)}
-        onClick={onChat}
-        // On the left, so that it never covers the action button a screen puts at its bottom right.
-        sx={{ position: 'absolute', left: 16, bottom: 72, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary } }}
-      >
-        <Badge badgeContent={nbConnectes} color="success" invisible={nbConnectes < 1} data-testid="online-badge">
-          <ChatIcon />
-        </Badge>
-      </Fab>
       <Drawer anchor="bottom" open={plusOpen} onClose={() => setPlusOpen(false)} PaperProps={{ sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } }}>
         <Box role="presentation" sx={{ pb: 2 }} data-testid="plus-sheet">
           <Typography component="h2" sx={{ px: 2, pt: 2, pb: 1, fontWeight: 700, fontSize: 16 }}>Plus</Typography>
@@ -355,10 +360,10 @@ function _MobileLayout({ items, screen, selected, onSelect, nbConnectes, onChat 
             {restants.map((index) => {
               const item = items[index];
               return (
-                <ListItemButton key={item.key} selected={index === selected} onClick={() => { setPlusOpen(false); onSelect(index); }}>
+                <ListEntryButton key={item.key} selected={index === selected} onClick={() => { setPlusOpen(false); onSelect(index); }}>
                   <ListItemIcon sx={{ color: primary }}>{badged(item)}</ListItemIcon>
                   <ListItemText primary={item.label} />
-                </ListItemButton>
+                </ListEntryButton>
               );
             })}
           </List>

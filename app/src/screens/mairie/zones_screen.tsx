@@ -4,7 +4,8 @@ import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Checkbox from '@mui/material/Checkbox';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -12,7 +13,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -36,13 +36,14 @@ import { SettingsService } from '../../services/settings_service.ts';
 import { describeSyncFailures, syncAccountsOfZone } from '../../services/zone_relais_sync.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
 import { pbFilter } from '../../services/filter.ts';
-import { argbToCss, withAlpha } from '../../utils/theme.ts';
+import { argbToCss, readableCss, withAlpha } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { useConfirm } from '../../widgets/confirm_dialog.tsx';
 import { CommuneScreenFrame, ListLoading, RefreshAction } from '../../widgets/commune_screen_frame.tsx';
 import { useSnack } from '../../widgets/snack.tsx';
 import { type ZoneCounters, barrePercents, compteursZone, computeZoneCounters, erreurNomZone, majZone, relaisLabel } from './zones_logic.ts';
 import { useServerReturn } from '../../widgets/connection_notice.tsx';
+import { ListEntryButton } from '../../widgets/list_entry_button.tsx';
 
 const css = argbToCss;
 const tint = (c: number, alpha: number) => css(withAlpha(c, Math.round(alpha * 255)));
@@ -308,7 +309,7 @@ function ZoneCard({ zone, counters, relais, primary, readOnly, serverUrl, onEdit
       <Box
         sx={{
           display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5, borderRadius: 1.5, mt: 'auto',
-          color: relais.length > 0 ? css(primary) : '#9E9E9E', bgcolor: relais.length > 0 ? tint(primary, 0.08) : '#F5F5F5',
+          color: relais.length > 0 ? readableCss(primary, withAlpha(primary, 0x14)) : readableCss(0xff9e9e9e, 0xfff5f5f5), bgcolor: relais.length > 0 ? tint(primary, 0.08) : '#F5F5F5',
         }}
       >
         <PersonIcon sx={{ fontSize: 16 }} />
@@ -322,7 +323,7 @@ function MiniBadge({ emoji, texte, couleur }: { emoji: string; texte: string; co
   return (
     <Box sx={{ display: 'inline-flex', gap: 0.5, px: 0.75, py: 0.25, borderRadius: 1.5, bgcolor: tint(couleur, 0.1), fontSize: 12 }}>
       <span aria-hidden>{emoji}</span>
-      <Box component="span" sx={{ fontWeight: 600, color: css(couleur) }}>{texte}</Box>
+      <Box component="span" sx={{ fontWeight: 600, color: readableCss(couleur, withAlpha(couleur, 0x1a)) }}>{texte}</Box>
     </Box>
   );
 }
@@ -400,12 +401,13 @@ function ZoneDialog({ zone, zones, relais, commune, primary, snack, onClose, onS
           {relais.map((r) => {
             const checked = ids.includes(r.id);
             return (
-              <ListItemButton key={r.id} onClick={() => setIds(checked ? ids.filter((x) => x !== r.id) : [...ids, r.id])}>
+              // The row is the checkbox: a box drawn inside a button would be a control within a control.
+              <ListEntryButton key={r.id} role="checkbox" aria-checked={checked} aria-label={r.nom || r.id} onClick={() => setIds(checked ? ids.filter((x) => x !== r.id) : [...ids, r.id])}>
                 <ListItemIcon sx={{ minWidth: 36 }}>
-                  <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': r.nom || r.id } }} />
+                  {checked ? <CheckBoxIcon sx={{ color: css(primary) }} /> : <CheckBoxOutlineBlankIcon />}
                 </ListItemIcon>
                 <ListItemText primary={r.nom || r.id} secondary={r.email} />
-              </ListItemButton>
+              </ListEntryButton>
             );
           })}
         </List>

@@ -18,6 +18,7 @@ import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
 import { EventReplay, KeyedQueue } from '../../utils/live_list.ts';
+import { WHITE, readableCss } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { adressePieceJointe, useVoirPieceJointe } from '../../widgets/alerte_piece_jointe.tsx';
 import {
@@ -162,7 +163,7 @@ export function AlertesRelaisScreen({ user }: { user: AppUser | null }) {
       onSauvegarder={(url) => void _sauvegarderDansPortfolio(a, url)}
     />
   );
-  const snackStyle = snack?.s.kind === 'limite' ? '#FF9800' : snack?.s.kind === 'enregistre' ? '#4CAF50' : '#2C2C2C';
+  const snackStyle = snack?.s.kind === 'limite' ? readableCss(0xffff9800, WHITE) : snack?.s.kind === 'enregistre' ? readableCss(0xff4caf50, WHITE) : '#2C2C2C';
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: '100%' }}>
@@ -198,7 +199,7 @@ export function AlertesRelaisScreen({ user }: { user: AppUser | null }) {
                 <Typography aria-hidden sx={{ fontSize: 36 }}>
                   ✅
                 </Typography>
-                <Typography sx={{ color: '#66BB6A', fontWeight: 700 }}>Aucune alerte active</Typography>
+                <Typography sx={{ color: readableCss(0xff66bb6a, 0xffe8f5e9), fontWeight: 700 }}>Aucune alerte active</Typography>
               </Box>
             )}
             {passees.length > 0 ? (

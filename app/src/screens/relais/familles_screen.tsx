@@ -17,7 +17,6 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
@@ -44,14 +43,15 @@ import { FamillesCacheService } from '../../services/familles_cache_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
-import { filtrerPourRelais } from '../../utils/familles_relais.ts';
+import { filtrerPourRelais, relaisZoneKeys } from '../../utils/familles_relais.ts';
 import { fraicheurColor, fraicheurLabel, FRAICHEUR_NOIR, FRAICHEUR_ORANGE, FRAICHEUR_ROUGE, FRAICHEUR_VERT } from '../../utils/fraicheur.ts';
-import { argbToCss, withAlpha } from '../../utils/theme.ts';
+import { argbToCss, readableCss, withAlpha } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { usePushScreen } from '../../widgets/screen_stack.tsx';
 import { showSnack, SNACK_ROUGE, SNACK_VERT } from '../../widgets/snack.tsx';
 import { ListesReglementairesScreen } from '../mairie/listes_reglementaires_screen.tsx';
 import { FamilleForm } from './famille_form.tsx';
+import { ListEntryButton } from '../../widgets/list_entry_button.tsx';
 import {
   avecMembres,
   buildIndex,
@@ -132,10 +132,14 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
       try {
         const z = await PocketBaseService.instance.getZones({ commune: u?.commune });
         const allCommunes = u?.role === 'superadmin';
-        if (force) await cache.refresh(allCommunes, u?.commune);
-        else await cache.ensureLoaded(allCommunes, u?.commune);
+        // A relay reads the households of its zones only, and the members of those.
+        const scope = u && !u.isMairie ? [...relaisZoneKeys(u, z)] : null;
+        if (force) await cache.refresh(allCommunes, u?.commune, scope);
+        else await cache.ensureLoaded(allCommunes, u?.commune, scope);
         const mine = u ? filtrerPourRelais(u, cache.familles, z) : [];
-        const n = await PocketBaseService.instance.getMembresCountToutesFamilles();
+        const n = scope
+          ? await PocketBaseService.instance.getMembresCountFamilles(mine.map((f) => f.id))
+          : await PocketBaseService.instance.getMembresCountToutesFamilles();
         if (!mounted.current) return;
         zonesRef.current = z;
         setZones(z);
@@ -294,7 +298,7 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
           <Typography sx={{ fontSize: 15, fontWeight: 700, mb: 1 }}>Marquer une visite</Typography>
           <List>
             {VISITE_CHOIX.map((c) => (
-              <ListItemButton
+              <ListEntryButton
                 key={c.resultat}
                 onClick={() => {
                   const f = visiteDe;
@@ -304,7 +308,7 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
               >
                 <ListItemIcon sx={{ fontSize: 22 }}>{c.emoji}</ListItemIcon>
                 <ListItemText primary={c.label} secondary={c.sub} />
-              </ListItemButton>
+              </ListEntryButton>
             ))}
           </List>
         </Box>
@@ -635,15 +639,15 @@ const FamilleCard = memo(function FamilleCard({ famille: f, tour, zoneNom, nbMem
         <div className="fam-nom">{f.nom}</div>
         {f.adresse ? <div className="fam-adresse">{f.adresse}</div> : null}
         <div className="fam-tags">
-          <span className="fam-zone" style={{ color: css(accent), background: tint(accent, 0.1) }}>{`🏘️ ${zoneNom}`}</span>
+          <span className="fam-zone" style={{ color: readableCss(accent, withAlpha(accent, 0x1a)), background: tint(accent, 0.1) }}>{`🏘️ ${zoneNom}`}</span>
           {f.latitude !== null && f.longitude !== null ? <span className="fam-ico fam-ico-gps" role="img" aria-label="Position connue" /> : null}
           <span className="fam-count">{membresLabel(nbMembres)}</span>
-          {f.vulnerable ? <Tag text="⚠️ Vulnérable" fg="#ff9800" bg="#fff3e0" /> : null}
-          {f.typeResidence === 'Secondaire' ? <Tag text="🏖️ Secondaire" fg="#1976d2" bg="#e3f2fd" title="Résidence secondaire — présence non garantie" /> : null}
-          {f.reponsePartielle ? <Tag text="🔒 Partiel" fg="#9e9e9e" bg="#f5f5f5" /> : null}
+          {f.vulnerable ? <Tag text="⚠️ Vulnérable" fg={readableCss(0xffff9800, 0xfffff3e0)} bg="#fff3e0" /> : null}
+          {f.typeResidence === 'Secondaire' ? <Tag text="🏖️ Secondaire" fg={readableCss(0xff1976d2, 0xffe3f2fd)} bg="#e3f2fd" title="Résidence secondaire — présence non garantie" /> : null}
+          {f.reponsePartielle ? <Tag text="🔒 Partiel" fg={readableCss(0xff9e9e9e, 0xfff5f5f5)} bg="#f5f5f5" /> : null}
         </div>
         {badge ? (
-          <span className="fam-badge" data-testid="visite-badge" style={{ color: css(badge.color), background: tint(badge.color, 0.1) }}>
+          <span className="fam-badge" data-testid="visite-badge" style={{ color: readableCss(badge.color, withAlpha(badge.color, 0x1a)), background: tint(badge.color, 0.1) }}>
             {badge.text}
           </span>
         ) : null}

@@ -35,9 +35,11 @@ import { InformationService } from '../../services/information_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
-import { argbToCss } from '../../utils/theme.ts';
+import { WHITE, argbToCss, readableCss } from '../../utils/theme.ts';
+import { relaisZoneKeys } from '../../utils/familles_relais.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { DropdownPill, type DropdownItem } from '../../widgets/dropdown_pill.tsx';
+import { useChoixSuperposes } from '../../widgets/choix_superposes.tsx';
 import { SpriteLayerView, piscineSprite, tubeSprite, type SpriteItem } from '../../widgets/map_sprites.tsx';
 import { usePushScreen } from '../../widgets/screen_stack.tsx';
 import { FamilleForm } from './famille_form.tsx';
@@ -174,8 +176,10 @@ export function MapScreen({ user }: MapScreenProps) {
         const [zones, points] = await Promise.all([gateway.getZones({ commune: user?.commune ?? null }), _fetchPoints()]);
         const allCommunes = user?.role === 'superadmin';
         const familles = FamillesCacheService.instance;
-        if (force) await familles.refresh(allCommunes, user?.commune ?? null);
-        else await familles.ensureLoaded(allCommunes, user?.commune ?? null);
+        // A relay reads the households of its zones only (the same scope as its households list).
+        const scope = user && !user.isMairie ? [...relaisZoneKeys(user, zones)] : null;
+        if (force) await familles.refresh(allCommunes, user?.commune ?? null, scope);
+        else await familles.ensureLoaded(allCommunes, user?.commune ?? null, scope);
         if (!mounted.current) return;
         setZones(zones);
         setPoints(points);
@@ -342,6 +346,9 @@ export function MapScreen({ user }: MapScreenProps) {
     [parId],
   );
 
+  // overlapping tubes: a tap lists them all
+  const superposes = useChoixSuperposes(onTubeSelect);
+
   const onPointSelect = useCallback((p: PointCarte) => {
     setFamilleSelectionnee(null);
     setPointSelectionne(p);
@@ -438,7 +445,7 @@ export function MapScreen({ user }: MapScreenProps) {
             <Pane name={PANE_POINTS} style={{ zIndex: 610 }} />
             <Pane name={PANE_PISCINES} style={{ zIndex: 620, pointerEvents: 'none' }} />
             <Pane name={PANE_POSITION} style={{ zIndex: 630, pointerEvents: 'none' }} />
-            <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={onTubeSelect} />
+            <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={superposes.onSelect} />
             {_pointsFiltres.map((p) => (
               <PointMarker key={p.id} point={p} pane={PANE_POINTS} onSelect={onPointSelect} />
             ))}
@@ -550,6 +557,8 @@ export function MapScreen({ user }: MapScreenProps) {
         ) : null}
       </Box>
 
+      {superposes.host((key) => parId.get(key)?.nom ?? null)}
+
       {ajoutPosition ? (
         <AjoutPointDialog
           key={ajoutPosition.n}
@@ -570,9 +579,8 @@ export function MapScreen({ user }: MapScreenProps) {
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setSnack(null);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
-        <SnackbarContent message={snack?.text ?? ''} sx={{ bgcolor: argbToCss(snack?.color ?? SUCCESS), color: '#ffffff' }} />
+        <SnackbarContent message={snack?.text ?? ''} sx={{ bgcolor: readableCss(snack?.color ?? SUCCESS, WHITE), color: '#ffffff' }} />
       </Snackbar>
     </Box>
   );

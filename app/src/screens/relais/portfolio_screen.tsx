@@ -14,7 +14,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -43,6 +42,7 @@ import { PageScaffold } from '../../widgets/screen_stack.tsx';
 import { SNACK_GREEN, SNACK_ORANGE, useSnack } from '../../widgets/snack.tsx';
 import { canAddDocument, defaultTitle, deleteQuestion, documentCaption, limitMessage, maxDocuments, titleToStore } from './portfolio_logic.ts';
 import { signalerActualisationEchouee, useServerReturn } from '../../widgets/connection_notice.tsx';
+import { ListEntryButton } from '../../widgets/list_entry_button.tsx';
 
 type Source = 'camera' | 'gallery' | 'pdf';
 
@@ -331,24 +331,24 @@ export function PortfolioScreen({ user }: { user: AppUser }) {
       <Dialog open={sourceAsk !== null} onClose={() => answerSource(null)} aria-labelledby="ajouter-document" slotProps={{ paper: { sx: { width: 'calc(100% - 48px)', maxWidth: 360 } } }}>
         <DialogTitle id="ajouter-document">Ajouter un document</DialogTitle>
         <List sx={{ pt: 0 }}>
-          <ListItemButton onClick={() => answerSource('camera')}>
+          <ListEntryButton onClick={() => answerSource('camera')}>
             <ListItemIcon>
               <CameraAltIcon />
             </ListItemIcon>
             <ListItemText primary="Prendre une photo" />
-          </ListItemButton>
-          <ListItemButton onClick={() => answerSource('gallery')}>
+          </ListEntryButton>
+          <ListEntryButton onClick={() => answerSource('gallery')}>
             <ListItemIcon>
               <PhotoLibraryIcon />
             </ListItemIcon>
             <ListItemText primary="Choisir une image" />
-          </ListItemButton>
-          <ListItemButton onClick={() => answerSource('pdf')}>
+          </ListEntryButton>
+          <ListEntryButton onClick={() => answerSource('pdf')}>
             <ListItemIcon>
               <PictureAsPdfIcon sx={{ color: '#EF5350' }} />
             </ListItemIcon>
             <ListItemText primary="Choisir un PDF" />
-          </ListItemButton>
+          </ListEntryButton>
         </List>
       </Dialog>
 

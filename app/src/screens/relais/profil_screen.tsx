@@ -11,7 +11,6 @@ import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
@@ -29,11 +28,12 @@ import { HeartbeatService } from '../../services/heartbeat_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
-import { argbToCss } from '../../utils/theme.ts';
+import { argbToCss, readableCss } from '../../utils/theme.ts';
 import { AideButton } from '../../widgets/aide_button.tsx';
 import { SNACK_GREEN, useSnack } from '../../widgets/snack.tsx';
 import { DEFAULT_DOCUMENT_QUOTA, maxDocuments, quotaBar } from './portfolio_logic.ts';
 import { avatarInitial, infoRows, joinZoneNames, profileSwitches } from './profil_logic.ts';
+import { ListEntryButton } from '../../widgets/list_entry_button.tsx';
 
 const FALLBACK_PACKAGE = 'com.tansel.orvalis';
 const QUOTA_COLORS = { full: '#D32F2F', high: '#FF6F00' } as const;
@@ -289,7 +289,7 @@ export function ProfilScreen({ user }: { user: AppUser }) {
         ) : null}
 
         <Divider sx={{ my: 2 }} />
-        <Typography sx={{ textAlign: 'center', color: '#9E9E9E', fontSize: 12, whiteSpace: 'pre-line' }}>{`${version}\n${packageName}`}</Typography>
+        <Typography sx={{ textAlign: 'center', color: readableCss(0xff9e9e9e), fontSize: 12, whiteSpace: 'pre-line' }}>{`${version}\n${packageName}`}</Typography>
 
         {PocketBaseService.isDemoMode ? (
           <Box sx={{ mt: 2, p: 1.5, borderRadius: '12px', bgcolor: 'rgba(255, 111, 0, 0.1)', border: '1px solid rgba(255, 111, 0, 0.3)', display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -307,7 +307,7 @@ export function ProfilScreen({ user }: { user: AppUser }) {
           startIcon={<LogoutIcon />}
           disabled={leaving}
           onClick={() => void logout()}
-          sx={{ mt: 3, mb: 2, color: '#E53935', borderColor: '#E53935', '&:hover': { borderColor: '#E53935', bgcolor: 'rgba(229, 57, 53, 0.06)' } }}
+          sx={{ mt: 3, mb: 2, color: readableCss(0xffe53935), borderColor: '#E53935', '&:hover': { borderColor: '#E53935', bgcolor: 'rgba(229, 57, 53, 0.06)' } }}
         >
           Se déconnecter
         </Button>
@@ -315,7 +315,7 @@ export function ProfilScreen({ user }: { user: AppUser }) {
 
       <Dialog open={menuOpen} onClose={() => setMenuOpen(false)} aria-label="Avatar" slotProps={{ paper: { sx: { width: 'calc(100% - 48px)', maxWidth: 360 } } }}>
         <List>
-          <ListItemButton
+          <ListEntryButton
             onClick={() => {
               setMenuOpen(false);
               void _choisirAvatar();
@@ -325,9 +325,9 @@ export function ProfilScreen({ user }: { user: AppUser }) {
               <PhotoLibraryIcon />
             </ListItemIcon>
             <ListItemText primary="Choisir une photo" />
-          </ListItemButton>
+          </ListEntryButton>
           {avatar ? (
-            <ListItemButton
+            <ListEntryButton
               onClick={() => {
                 setMenuOpen(false);
                 void _supprimerAvatar();
@@ -338,7 +338,7 @@ export function ProfilScreen({ user }: { user: AppUser }) {
                 <DeleteIcon sx={{ color: '#D32F2F' }} />
               </ListItemIcon>
               <ListItemText primary="Retirer l'avatar" />
-            </ListItemButton>
+            </ListEntryButton>
           ) : null}
         </List>
       </Dialog>

@@ -30,7 +30,7 @@ import { errorText } from '../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
-import { AppTheme, argbToCss, withAlpha } from '../../utils/theme.ts';
+import { AppTheme, WHITE, argbToCss, readableCss, withAlpha } from '../../utils/theme.ts';
 import { ScreenLoading } from '../../widgets/screen_loading.tsx';
 import { ScreenBoundary, lazyScreen } from '../../widgets/connection_notice.tsx';
 import { usePushScreen } from '../../widgets/screen_stack.tsx';
@@ -60,6 +60,9 @@ const PULL_TRIGGER = 70;
 const css = argbToCss;
 const tint = (color: number, alpha: number) => css(withAlpha(color, Math.round(alpha * 255)));
 
+/** The household fields the figures count (the households list reads the whole records). */
+const STATS_FIELDS = 'id,nom,zone,commune,nombrePersonnes,nombreVulnerables,reponsePartielle,ressource,nombrePersonnePresentes,dateMiseaAJour';
+
 export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
   const { user, alertes, crise, onShowMap, onShowAlertes, onChat } = props;
   const _primary = props.primary;
@@ -88,9 +91,8 @@ export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
   const _loadStats = useCallback(async () => {
     setLoading(true);
     try {
-      // A relay without zones looks after no household (the commune-wide list is not its own).
-      const sansZone = !!user && !user.isMairie && user.zoneIds.length === 0;
-      const familles = sansZone ? [] : await gateway.getFamillesForRelais(user);
+      // A relay's figures count the households of its zones (none without zone), read alone.
+      const familles = await gateway.getFamillesForRelais(user, STATS_FIELDS);
       if (!mounted.current) return;
       setStats(computeStats(familles));
     } catch (e) {
@@ -302,7 +304,7 @@ export function RelaisAccueilTab(props: RelaisAccueilTabProps) {
               </Box>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: tint(majCouleur, 0.08), border: `1px solid ${tint(majCouleur, 0.3)}` }}>
                 <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: css(majCouleur) }} />
-                <Typography sx={{ fontSize: 13, color: css(majCouleur), fontWeight: 600 }}>
+                <Typography sx={{ fontSize: 13, color: readableCss(majCouleur, withAlpha(majCouleur, 0x14)), fontWeight: 600 }}>
                   Dernière mise à jour : {formatDate(maj, now)}
                 </Typography>
               </Box>
@@ -363,7 +365,7 @@ function StatTile({ emoji, label, value, color }: { emoji: string; label: string
     <Box data-testid={`stat-${label}`} sx={{ bgcolor: '#fff', borderRadius: 3, boxShadow: '0 2px 8px rgba(0,0,0,0.06)', p: 1.5, display: 'flex', alignItems: 'center', gap: 1.25 }}>
       <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: tint(color, 0.12), display: 'grid', placeItems: 'center', fontSize: 18, flexShrink: 0 }} aria-hidden>{emoji}</Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography data-testid="stat-value" sx={{ color: css(color), fontSize: 22, fontWeight: 900, lineHeight: 1.1 }}>{value}</Typography>
+        <Typography data-testid="stat-value" sx={{ color: readableCss(color), fontSize: 22, fontWeight: 900, lineHeight: 1.1 }}>{value}</Typography>
         <Typography sx={{ color: '#666666', fontSize: 11 }}>{label}</Typography>
       </Box>
     </Box>
@@ -379,12 +381,12 @@ function StatutBadge({ crise }: { crise: boolean }) {
     <Box
       key={String(crise)}
       data-testid="statut-badge"
-      sx={{ ...fadeIn, animation: 'accueilFade 300ms ease-out', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 3, bgcolor: css(color), color: '#fff' }}
+      sx={{ ...fadeIn, animation: 'accueilFade 300ms ease-out', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 3, bgcolor: readableCss(color, WHITE), color: '#fff' }}
     >
       {crise ? <WarningIcon /> : <CheckCircleIcon />}
       <Box>
         <Typography sx={{ fontWeight: 700, fontSize: 14, color: '#fff' }}>{crise ? 'Crise active sur votre zone' : 'Aucune crise en cours'}</Typography>
-        <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.85)' }}>
+        <Typography sx={{ fontSize: 12, color: '#fff' }}>
           {crise ? "Consultez l'onglet Crise pour le suivi" : 'Situation normale sur votre secteur'}
         </Typography>
       </Box>
@@ -403,7 +405,7 @@ function AlerteCard({ alerte }: { alerte: Alerte }) {
         {alerte.icone || '⚠️'}
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ color: css(color), fontSize: 14, fontWeight: 700 }}>{alerte.titre}</Typography>
+        <Typography sx={{ color: readableCss(color, withAlpha(color, 0x14)), fontSize: 14, fontWeight: 700 }}>{alerte.titre}</Typography>
         <Typography sx={{ color: '#666666', fontSize: 13, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           {alerte.message}
         </Typography>
@@ -429,12 +431,12 @@ function ActionCard({ icon, label, ariaLabel, color, onClick, badge, active = tr
       onClick={onClick}
       aria-label={ariaLabel}
       data-active={active}
-      sx={{ position: 'relative', flexDirection: 'column', gap: 0.75, p: 1.5, borderRadius: 3, bgcolor: tint(c, 0.07), border: `1px solid ${tint(c, 0.15)}`, color: css(c), opacity: active ? 1 : 0.45 }}
+      sx={{ position: 'relative', flexDirection: 'column', gap: 0.75, p: 1.5, borderRadius: 3, bgcolor: tint(c, 0.07), border: `1px solid ${tint(c, 0.15)}`, color: readableCss(c, withAlpha(c, 0x12)) }}
     >
       <Box sx={{ position: 'relative' }}>
         {icon}
         {badge ? (
-          <Box component="span" sx={{ position: 'absolute', top: -6, right: -14, minWidth: 18, px: 0.5, borderRadius: 9, bgcolor: css(c), color: '#fff', fontSize: 11, fontWeight: 700, lineHeight: '18px' }}>
+          <Box component="span" sx={{ position: 'absolute', top: -6, right: -14, minWidth: 18, px: 0.5, borderRadius: 9, bgcolor: readableCss(c, WHITE), color: '#fff', fontSize: 11, fontWeight: 700, lineHeight: '18px' }}>
             {badge}
           </Box>
         ) : null}

@@ -31,12 +31,13 @@ import { NotificationService } from '../../services/notification_service.ts';
 import { NtfyService } from '../../services/ntfy_service.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
-import { AppTheme, argbToCss } from '../../utils/theme.ts';
+import { AppTheme, WHITE, argbToCss, readableCss } from '../../utils/theme.ts';
 import { DemoScaffoldWrapper } from '../../widgets/demo_banner.tsx';
 import { ScreenLoading } from '../../widgets/screen_loading.tsx';
 import { ScreenBoundary, lazyScreen, useServerReturn } from '../../widgets/connection_notice.tsx';
 import { applyAlerteEvent } from '../homes/alert_events.ts';
 import { useGeneralChat } from '../homes/use_general_chat.tsx';
+import { usePageTitle } from '../../page_title.ts';
 import { RelaisAccueilTab } from './relais_accueil_tab.tsx';
 import { createCriseChecker, demanderExemptionBatterie } from './relais_home_flows.ts';
 import {
@@ -199,6 +200,7 @@ export function RelaisHome() {
   const primary = settings.primaryColor;
   const primaryDark = settings.primaryColorDark;
   const selected = Math.min(_selectedIndex, tabs.length - 1);
+  usePageTitle(tabs[selected]?.label);
 
   const content = (tab: RelaisTab): ReactNode => {
     switch (tab.key) {
@@ -287,18 +289,18 @@ export function RelaisHome() {
 }
 
 function AlerteBanner({ alerte, onOk }: { alerte: Alerte; onOk: () => void }) {
-  const color = argbToCss(AppTheme.alertColor(alerte.niveau));
+  const color = AppTheme.alertColor(alerte.niveau);
   return (
     <Paper
       role="alert"
       data-testid="alerte-banner"
       elevation={6}
       square
-      sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: (t) => t.zIndex.appBar + 5, bgcolor: color, color: '#fff', px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}
+      sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: (t) => t.zIndex.appBar + 5, bgcolor: readableCss(color, WHITE), color: '#fff', px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ color: '#fff', fontSize: 16, fontWeight: 700 }}>{`${alerte.icone || '⚠️'} ${alerte.titre}`}</Typography>
-        <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14 }}>{alerte.message}</Typography>
+        <Typography sx={{ color: '#fff', fontSize: 14 }}>{alerte.message}</Typography>
       </Box>
       <Button onClick={onOk} sx={{ color: '#fff', fontWeight: 700 }}>OK</Button>
     </Paper>

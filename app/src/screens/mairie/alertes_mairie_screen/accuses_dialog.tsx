@@ -13,22 +13,22 @@ import type { Alerte } from '../../../models/alerte.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { formatDateFr } from '../../../utils/locale.ts';
 import { EventReplay } from '../../../utils/live_list.ts';
-import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { AppTheme, argbToCss, readableCss, withAlpha } from '../../../utils/theme.ts';
 import { adressePieceJointe, useVoirPieceJointe } from '../../../widgets/alerte_piece_jointe.tsx';
 import { appliquerEvenementAccuse, compteursDialog, etatAccuse, ligneAccuse, type EtatAccuse, type EvenementAccuse } from '../alertes_mairie_logic.ts';
 
 const STYLE_ETAT: Record<EtatAccuse, { fond: string; bord: string; emoji: string; pill: string; couleur: string }> = {
-  confirme: { fond: '#E8F5E9', bord: argbToCss(withAlpha(0xff66bb6a, 0x4d)), emoji: '✅', pill: 'Confirmé', couleur: '#66BB6A' },
+  confirme: { fond: '#E8F5E9', bord: argbToCss(withAlpha(0xff66bb6a, 0x4d)), emoji: '✅', pill: 'Confirmé', couleur: readableCss(0xff66bb6a, 0xffe8f5e9) },
   lu: { fond: '#E8F1F8', bord: argbToCss(withAlpha(0xff2c5f8a, 0x33)), emoji: '👁️', pill: 'Lu', couleur: '#2C5F8A' },
   nonVu: { fond: '#F0F0F0', bord: '#EEEEEE', emoji: '⬜', pill: 'Non vu', couleur: '#666666' },
 };
 
-const COULEUR_LIGNE: Record<string, string> = { 'Confirmé le': '#66BB6A', 'Lu le': '#2C5F8A' };
+const COULEUR_LIGNE: Record<string, string> = { 'Confirmé le': readableCss(0xff66bb6a, 0xffe8f5e9), 'Lu le': '#2C5F8A' };
 
 const formatter = (d: Date, pattern: string) => formatDateFr(d, pattern);
 
 function _CompteurBadge({ emoji, label, count, color }: { emoji: string; label: string; count: number; color: number }) {
-  const c = argbToCss(color);
+  const c = readableCss(color, withAlpha(color, 0x14));
   return (
     <Box
       data-testid={`compteur-${label}`}
@@ -119,7 +119,7 @@ export function _AccusesDialog({ alerte, onClose }: AccusesDialogProps) {
   }, [alerte.id]);
 
   const niveau = AppTheme.alertColor(alerte.niveau);
-  const couleur = argbToCss(niveau);
+  const couleur = readableCss(niveau, withAlpha(niveau, 0x14));
   const url = adressePieceJointe(alerte);
   const c = compteursDialog(accuses);
 

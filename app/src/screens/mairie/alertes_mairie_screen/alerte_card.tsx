@@ -16,7 +16,8 @@ import type { AccuseReception } from '../../../models/accuse_reception.ts';
 import type { Alerte } from '../../../models/alerte.ts';
 import type { Zone } from '../../../models/zone.ts';
 import { formatDateFr } from '../../../utils/locale.ts';
-import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { AppTheme, argbToCss, readableCss, withAlpha } from '../../../utils/theme.ts';
+import { CardTitleButton } from '../../../widgets/card_title_button.tsx';
 import { MiniaturePieceJointe, adressePieceJointe } from '../../../widgets/alerte_piece_jointe.tsx';
 import { compteursCarte, nomsZonesCiblees } from '../alertes_mairie_logic.ts';
 import { _AccusesDialog } from './accuses_dialog.tsx';
@@ -36,7 +37,7 @@ function _BadgeStatut({ statut, niveau }: { statut: string; niveau: number }) {
     <Box
       component="span"
       data-testid="badge-statut"
-      sx={{ bgcolor: argbToCss(withAlpha(color, 0x1a)), color: argbToCss(color), borderRadius: '8px', px: 1, py: 0.25, fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}
+      sx={{ bgcolor: argbToCss(withAlpha(color, 0x1a)), color: readableCss(color, withAlpha(color, 0x1a)), borderRadius: '8px', px: 1, py: 0.25, fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}
     >
       {statut.toUpperCase()}
     </Box>
@@ -59,7 +60,7 @@ function _MiniCompteur({ emoji, n, label, color }: { emoji: string; n: number; l
         py: 0.25,
         fontSize: 12,
         fontWeight: 700,
-        color: argbToCss(color),
+        color: readableCss(color, withAlpha(color, 0x14)),
         whiteSpace: 'nowrap',
       }}
     >
@@ -82,7 +83,7 @@ export function _AlerteCard({ alerte, zones, accuses, onStatut, onSupprimer }: A
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const [detail, setDetail] = useState(false);
   const niveau = AppTheme.alertColor(alerte.niveau);
-  const couleur = argbToCss(niveau);
+  const couleur = readableCss(niveau);
   const url = adressePieceJointe(alerte);
   const c = compteursCarte(accuses);
   const nomsZones = nomsZonesCiblees(alerte, zones);
@@ -99,16 +100,7 @@ export function _AlerteCard({ alerte, zones, accuses, onStatut, onSupprimer }: A
       <Card
         data-testid="alerte-card"
         data-alerte={alerte.id}
-        role="button"
-        tabIndex={0}
-        aria-label={`Alerte ${alerte.titre}`}
         onClick={_voirDetail}
-        onKeyDown={(e) => {
-          if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-            e.preventDefault();
-            _voirDetail();
-          }
-        }}
         sx={{ p: 2, mb: 1.5, cursor: 'pointer', borderRadius: '12px' }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
@@ -116,7 +108,7 @@ export function _AlerteCard({ alerte, zones, accuses, onStatut, onSupprimer }: A
             {alerte.icone || '⚠️'}
           </Typography>
           <Typography component="h3" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, color: couleur, overflowWrap: 'anywhere' }}>
-            {alerte.titre}
+            <CardTitleButton label={`Alerte ${alerte.titre}`} onOpen={_voirDetail}>{alerte.titre}</CardTitleButton>
           </Typography>
           {url ? <MiniaturePieceJointe url={url} pdf={alerte.pieceJointeEstPdf} /> : null}
           <_BadgeStatut statut={alerte.statut} niveau={niveau} />

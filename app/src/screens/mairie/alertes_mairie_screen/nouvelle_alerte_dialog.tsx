@@ -13,7 +13,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -33,9 +32,10 @@ import { NtfyService } from '../../../services/ntfy_service.ts';
 import { InformationService } from '../../../services/information_service.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
-import { AppTheme, argbToCss } from '../../../utils/theme.ts';
+import { AppTheme, WHITE, readableCss } from '../../../utils/theme.ts';
 import { ChoiceChip } from '../../../widgets/choice_chip.tsx';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
+import { ListEntryButton } from '../../../widgets/list_entry_button.tsx';
 import { SNACK_COLORS, showSnack, useSnack } from '../../../widgets/snack.tsx';
 import {
   NOTE_NIVEAUX_PAR_DEFAUT,
@@ -225,7 +225,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
     onCreated(created);
   };
 
-  const couleurEnvoyer = argbToCss(AppTheme.alertColor(niveau));
+  const couleurEnvoyer = readableCss(AppTheme.alertColor(niveau), WHITE);
   const erreurs = tried ? erreursNouvelleAlerte({ niveau, titre, message, zoneIds }) : {};
 
   return (
@@ -266,7 +266,7 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
                       fontFamily: 'inherit',
                       fontSize: 13,
                       fontWeight: 600,
-                      bgcolor: selected ? argbToCss(couleurNiveau(o)) : '#F0F0F0',
+                      bgcolor: selected ? readableCss(couleurNiveau(o), WHITE) : '#F0F0F0',
                       color: selected ? '#FFFFFF' : '#666666',
                       overflowWrap: 'anywhere',
                     }}
@@ -333,19 +333,19 @@ export function NouvelleAlerteDialog({ user, zones, onClose, onCreated }: Nouvel
           <Typography sx={{ fontWeight: 700, color: '#2C2C2C', mb: 1 }}>Choisir un document du portfolio</Typography>
           <List sx={{ maxHeight: 400, overflowY: 'auto' }}>
             {(documents ?? []).map((doc) => (
-              <ListItemButton key={doc.id} onClick={() => void _documentChoisi(doc)} sx={{ gap: 1.5, borderRadius: '8px' }}>
+              <ListEntryButton key={doc.id} onClick={() => void _documentChoisi(doc)} sx={{ gap: 1.5, borderRadius: '8px' }}>
                 <DocumentIcon doc={doc} />
                 <Typography noWrap sx={{ minWidth: 0, color: '#2C2C2C' }}>
                   {doc.description || '(sans titre)'}
                 </Typography>
-              </ListItemButton>
+              </ListEntryButton>
             ))}
           </List>
         </Box>
       </Drawer>
       {snack > 0 ? (
         <Snackbar key={snack} open autoHideDuration={4000} onClose={(_e, reason) => reason !== 'clickaway' && setSnack(0)}>
-          <Alert severity="warning" variant="filled" icon={false} sx={{ bgcolor: '#FF9800', color: '#FFFFFF', width: '100%' }}>
+          <Alert severity="warning" variant="filled" icon={false} sx={{ bgcolor: readableCss(0xffff9800, WHITE), color: '#FFFFFF', width: '100%' }}>
             {PORTFOLIO_VIDE}
           </Alert>
         </Snackbar>

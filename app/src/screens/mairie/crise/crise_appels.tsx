@@ -15,9 +15,9 @@ import { AppUser } from '../../../models/app_user.ts';
 import { userRecordMap } from '../../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { EtatAppel, WebRTCService } from '../../../services/webrtc_service.ts';
-import { argbToCss } from '../../../utils/theme.ts';
+import { WHITE, argbToCss, readableCss } from '../../../utils/theme.ts';
 import { useSnack } from '../../../widgets/snack.tsx';
-import { avisErreurAppel, decisionAppel, initialeAppelant, initiales, MSG_APPEL_EN_COURS, nomAppelant, texteAppelEntrant, texteBarreAppel, tooltipAppel } from './crise_appels_logic.ts';
+import { avisErreurAppel, comptesAppelables, decisionAppel, initialeAppelant, initiales, MSG_APPEL_EN_COURS, nomAppelant, texteAppelEntrant, texteBarreAppel, tooltipAppel } from './crise_appels_logic.ts';
 
 const calls = () => WebRTCService.instance;
 
@@ -62,18 +62,20 @@ export function useAvisAppel(): void {
   }, [showSnack]);
 }
 
-/** `_buildMairiePastilles`: one avatar per town-hall account online; a tap calls it. */
-export function MairiePastilles({ mairieEnLigne, user, onAppeler }: { mairieEnLigne: readonly AppUser[]; user: AppUser; onAppeler: (u: AppUser) => void }) {
-  if (mairieEnLigne.length === 0) return null;
+/** `_buildMairiePastilles`: one avatar per other town-hall account online; a tap calls it. */
+export function MairiePastilles({ mairieEnLigne, user, onAppeler, bottom = 16 }: { mairieEnLigne: readonly AppUser[]; user: AppUser; onAppeler: (u: AppUser) => void; bottom?: number | string }) {
+  // A call to oneself does nothing: the strip never offers it.
+  const comptes = comptesAppelables(mairieEnLigne, user.id);
+  if (comptes.length === 0) return null;
   const server = PocketBaseService.instance.serverUrl;
   return (
     <Paper
       elevation={3}
       role="toolbar"
       aria-label="Mairie en ligne"
-      sx={{ position: 'absolute', bottom: 16, left: '50%', transform: 'translateX(-50%)', zIndex: 1000, display: 'flex', gap: 1, px: 1, py: 0.75, borderRadius: 6, bgcolor: '#fff', maxWidth: 'calc(100% - 160px)', overflowX: 'auto' }}
+      sx={{ position: 'absolute', bottom, transition: 'bottom 200ms ease-out', left: '50%', transform: 'translateX(-50%)', zIndex: 1120, display: 'flex', gap: 1, px: 1, py: 0.75, borderRadius: 6, bgcolor: '#fff', maxWidth: 'calc(100% - 160px)', overflowX: 'auto' }}
     >
-      {mairieEnLigne.map((u) => {
+      {comptes.map((u) => {
         const peer = u.enCommunicationAvec;
         const avecMoi = !!peer && peer === user.id;
         const ring = peer ? `0 0 0 3px ${argbToCss(WebRTCService.couleurAppel(u.id, peer))}` : '0 0 0 1.5px #ffffff';
@@ -101,7 +103,10 @@ function BoutonAppel({ color, icon, label, onClick }: { color: string; icon: Rea
   );
 }
 
-/** `_buildBarreAppelActif`: blue while calling, green while talking, with the hang-up. */
+const BARRE_APPEL_SORTANT = 0xff1976d2;
+const BARRE_EN_COMMUNICATION = 0xff388e3c;
+
+/** `_buildBarreAppelActif`: blue while calling, green while talking (darkened where white would not read), with the hang-up. */
 export function BarreAppelActif({ etat, nom }: { etat: EtatAppel; nom: string | null }) {
   const talking = etat === EtatAppel.enCommunication;
   return (
@@ -109,10 +114,10 @@ export function BarreAppelActif({ etat, nom }: { etat: EtatAppel; nom: string | 
       elevation={6}
       role="status"
       aria-label="Appel en cours"
-      sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1250, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, borderRadius: 4, bgcolor: talking ? '#388E3C' : '#1976D2', color: '#fff' }}
+      sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1250, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, borderRadius: 4, bgcolor: readableCss(talking ? BARRE_EN_COMMUNICATION : BARRE_APPEL_SORTANT, WHITE), color: '#fff' }}
     >
       {talking ? <CallIcon /> : <PhoneIcon />}
-      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }} noWrap>
+      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, color: 'inherit' }} noWrap>
         {texteBarreAppel(etat, nom)}
       </Typography>
       <IconButton aria-label="Raccrocher" onClick={() => void calls().raccrocher()} sx={{ bgcolor: '#D32F2F', color: '#fff', '&:hover': { bgcolor: '#B71C1C' } }} size="small">

@@ -13,6 +13,11 @@ export function tooltipAppel(u: Pick<AppUser, 'nom' | 'email'>): string {
   return `${u.nom || u.email} — appeler`;
 }
 
+/** The town-hall accounts the strip offers to call: every one online but the signed-in user. */
+export function comptesAppelables<T extends Pick<AppUser, 'id'>>(mairieEnLigne: readonly T[], moiId: string): T[] {
+  return mairieEnLigne.filter((u) => u.id !== moiId);
+}
+
 export type DecisionAppel = 'rien' | 'appeler' | 'occupe';
 
 /** A tap on oneself does nothing; a call starts only from the idle state. */

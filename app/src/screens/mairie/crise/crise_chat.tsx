@@ -125,7 +125,7 @@ export function CriseChatWindow({ store, user, primary }: { store: ChatCriseStor
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75, bgcolor: primaryCss, color: '#fff' }}>
         <ChatIcon fontSize="small" />
-        <Typography sx={{ fontWeight: 700, flex: 1 }}>Chat de crise</Typography>
+        <Typography sx={{ fontWeight: 700, flex: 1, color: 'inherit' }}>Chat de crise</Typography>
         <IconButton size="small" aria-label="Fermer le chat" onClick={() => store.ouvrir(false)} sx={{ color: '#fff' }}>
           <CloseIcon fontSize="small" />
         </IconButton>
@@ -161,10 +161,11 @@ export function CriseChatWindow({ store, user, primary }: { store: ChatCriseStor
                     {auteur}
                   </Typography>
                 ) : null}
-                <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+                <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: 'inherit' }}>
                   {m.message}
                 </Typography>
-                <Typography variant="caption" sx={{ display: 'block', textAlign: 'right', fontSize: 10, color: moi ? 'rgba(255,255,255,0.7)' : '#757575' }}>
+                {/* white at 85 %: the time in small type stays readable on the commune colour */}
+                <Typography variant="caption" sx={{ display: 'block', textAlign: 'right', fontSize: 10, color: moi ? 'rgba(255,255,255,0.85)' : '#757575' }}>
                   {heureTexte(m.timestamp)}
                 </Typography>
               </Box>

@@ -22,7 +22,7 @@ import { CriseService } from '../../../services/crise_service.ts';
 import { InformationService } from '../../../services/information_service.ts';
 import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
-import { argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { WHITE, argbToCss, readableCss, withAlpha } from '../../../utils/theme.ts';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
 import { useSnack } from '../../../widgets/snack.tsx';
 import { NIVEAUX, NIVEAU_INITIAL, cellulesTypes, formulaireComplet, peutGererCrises, type TypeCell } from './crise_creation_logic.ts';
@@ -83,7 +83,7 @@ function TypeGrid({ cells, choisi, onChoose }: { cells: (TypeCell | null)[]; cho
                 fontSize: 11,
                 textAlign: 'center',
                 fontWeight: selected ? 800 : 500,
-                color: selected ? c : '#555555',
+                color: selected ? readableCss(cell.couleur, withAlpha(cell.couleur, 0x1a)) : '#555555',
                 display: '-webkit-box',
                 WebkitLineClamp: 2,
                 WebkitBoxOrient: 'vertical',
@@ -115,12 +115,12 @@ export function _NiveauChip({ emoji, libelle, couleur, selectionne, onTap }: { e
         py: 1.25,
         borderRadius: 2,
         transition: ANIMATION,
-        bgcolor: selectionne ? c : '#ffffff',
+        bgcolor: selectionne ? readableCss(couleur, WHITE) : '#ffffff',
         border: selectionne ? 'none' : `1.2px solid ${c}`,
       }}
     >
       <Box component="span" aria-hidden sx={{ fontSize: 20 }}>{emoji}</Box>
-      <Typography component="span" sx={{ fontSize: 13, fontWeight: 700, color: selectionne ? '#ffffff' : c }}>{libelle}</Typography>
+      <Typography component="span" sx={{ fontSize: 13, fontWeight: 700, color: selectionne ? '#ffffff' : readableCss(couleur) }}>{libelle}</Typography>
     </ButtonBase>
   );
 }

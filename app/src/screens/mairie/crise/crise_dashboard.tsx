@@ -41,7 +41,7 @@ import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { RapportPdfService } from '../../../services/rapport_pdf_service.ts';
 import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
-import { argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { argbToCss, readableCss, withAlpha } from '../../../utils/theme.ts';
 import { AideButton } from '../../../widgets/aide_button.tsx';
 import { useConfirm } from '../../../widgets/confirm_dialog.tsx';
 import { FondCommune } from '../../../widgets/fond_commune.tsx';
@@ -225,7 +225,7 @@ export function CriseDashboard({ user }: { user?: AppUser | null }) {
           <Chip
             label={chipNiveau(crise)}
             size="small"
-            sx={{ whiteSpace: 'pre', fontWeight: 700, bgcolor: ouverte ? argbToCss(withAlpha(typeColor, 0x4d)) : '#eeeeee' }}
+            sx={{ whiteSpace: 'pre', fontWeight: 700, bgcolor: ouverte ? argbToCss(withAlpha(typeColor, 0x4d)) : '#eeeeee', '& .MuiChip-label': { color: readableCss(SettingsService.instance.primaryColor, ouverte ? withAlpha(typeColor, 0x4d) : 0xffeeeeee) } }}
           />
         </CardActionArea>
         <Divider />

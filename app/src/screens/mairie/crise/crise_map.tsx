@@ -49,13 +49,14 @@ import { useConfirm } from '../../../widgets/confirm_dialog.tsx';
 import { DropdownPill } from '../../../widgets/dropdown_pill.tsx';
 import { useSnack } from '../../../widgets/snack.tsx';
 import { useQuitterSessionCrise } from '../../crise/quitter_session_crise.tsx';
+import { chipNiveau } from './crise_dashboard_logic.ts';
 import { useCrisePanels } from './crise_panels.tsx';
 import { criseMapBackend } from './crise_map/backend.ts';
 import { CriseMapView } from './crise_map/map_view.tsx';
-import { BottomPanel, CompteurStatuts, FicheFamille, PeopleList, ZoneForm } from './crise_map/panels.tsx';
+import { BottomPanel, CompteurStatuts, FicheFamille, PANEL_AGRANDI, PANEL_HAUTEUR, PeopleList, ZoneForm } from './crise_map/panels.tsx';
 import {
   EXPORT_AUTRES, EXPORT_VULNERABLES, estLectureSeule, famillesConcernees, indexerPersonnes, FILTRES, GREEN, horodatage,
-  libelleStatut, libelleZonePill, lignesExport, MODES_HAUTEUR, peutModifierStatuts, peutVoirJournal, peutVoirPhotos, RAYON_INITIAL, RED,
+  libelleStatut, libelleZonePill, lignesExport, MODES_HAUTEUR, peutModifierStatuts, peutVoirJournal, peutVoirVulnerables, peutVoirPhotos, RAYON_INITIAL, RED,
   relaisAffichables, seuilPositionFraicheMs, texteSuppressionZone, togglePanel, YELLOW, zonesActives, type Filtre, type ModeHauteur, type Panel,
   type PanelState, type IndexPersonnes,
 } from './crise_map/rules.ts';
@@ -148,6 +149,8 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
 
   const [panelState, setPanelState] = useState<PanelState>({ panel: 'none', agrandi: false });
   const { panel, agrandi } = panelState;
+  // The floating buttons and the town-hall strip stay above the bottom panel while it is open.
+  const auDessusDuPanneau = panel === 'none' ? 16 : agrandi ? `calc(${PANEL_AGRANDI} + 16px)` : PANEL_HAUTEUR + 16;
   const [filtre, setFiltre] = useState<Filtre>('auto');
   const [modeHauteur, setModeHauteur] = useState<ModeHauteur>('presentes');
   const [rayonZone, setRayonZone] = useState(RAYON_INITIAL);
@@ -163,23 +166,27 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
   const crise = snapshot?.crise ?? null;
   const relaisConcerne = snapshot?.relaisConcerne ?? false;
   const editable = peutModifierStatuts(readOnly, relaisConcerne);
+  // A closed crisis stays readable; its zones no longer change (the workflow refuses it).
+  const cloturee = crise !== null && crise.clotureLe !== null;
+  const zonesModifiables = !readOnly && !cloturee;
+  const suivi = peutVoirVulnerables(readOnly, relaisConcerne);
   const index = snapshot?.personnes ?? INDEX_VIDE;
   const personnes = index.pairs;
   const concernees = useMemo(() => famillesConcernees(crise), [crise]);
   const { vulnerables, autres } = index;
   const nomVulnerabilite = useCallback((id: string) => InformationService.instance.getById(id)?.nom ?? null, []);
   const centre = centreParDefaut();
-  // Relay positions are shown to those who follow the people, as the people panels are.
+  // Every map user sees the relays (and may call them from their markers).
   const relais = useMemo(
     () =>
-      !editable ? [] : relaisAffichables(snapshot?.relaisCommune ?? [], {
+      relaisAffichables(snapshot?.relaisCommune ?? [], {
         seuilMs: seuilPositionFraicheMs(settings.vitesseRafraichissement),
         centre,
         rayonKm: settings.rayonGeolocalisation,
         distance: distanceMetres,
       }),
     // the centre follows the settings
-    [snapshot?.relaisCommune, settings, editable],
+    [snapshot?.relaisCommune, settings],
   );
 
   // A background failure (a reload after the crisis arrived) is told, the map stays.
@@ -195,6 +202,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
     getMapElement: useCallback(() => mapRef.current?.getContainer() ?? null, []),
     mairieEnLigne: snapshot?.mairieEnLigne ?? [],
     comptes: useMemo(() => [...(snapshot?.mairieEnLigne ?? []), ...(snapshot?.relaisCommune ?? [])], [snapshot?.mairieEnLigne, snapshot?.relaisCommune]),
+    pastillesBas: auDessusDuPanneau,
   });
 
   const open = (p: Panel) => setPanelState((s) => togglePanel(s, p));
@@ -420,7 +428,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
           <AppBarToggle icon={<MenuBookIcon />} tooltip="Journal de crise" count={panels.journal.length} active={panel === 'journal'} onClick={() => open('journal')} />
         ) : null}
         {panels.captureButton}
-        {!readOnly ? (
+        {zonesModifiables ? (
           <Tooltip title={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'}>
             <IconButton color="inherit" aria-label={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'} onClick={_toggleAjouterZone} disabled={!crise}>
               {panel === 'ajouterZone' ? <CloseIcon /> : <AddLocationAltIcon />}
@@ -459,7 +467,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
     );
   } else {
     const actives = zonesActives(crise);
-    const voirPersonnes = editable && personnes.length > 0 && panel === 'none';
+    const voirPersonnes = suivi && personnes.length > 0 && panel === 'none';
     body = (
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         <CriseMapView
@@ -472,12 +480,12 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
           personnes={index}
           filtre={filtre}
           modeHauteur={modeHauteur}
-          suivi={editable}
+          suivi={suivi}
           remarquables={snapshot.remarquables}
           relais={relais}
           serverUrl={PocketBaseService.instance.serverUrl}
           userId={user.id}
-          readOnly={readOnly}
+          readOnly={!zonesModifiables}
           placement={panel === 'ajouterZone' && !readOnly ? { centre: centreZone, rayon: rayonZone } : null}
           onMapTap={onMapTap}
           onFamille={onFamille}
@@ -507,7 +515,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
                 >
                   <Box component="span" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#f44336', mr: 1 }} />
                   <ListItemText>{libelleZonePill(z)}</ListItemText>
-                  {!readOnly ? (
+                  {zonesModifiables ? (
                     <Tooltip title="Supprimer" describeChild>
                       <IconButton
                         size="small"
@@ -527,6 +535,11 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
               ))
             )}
           </Menu>
+          {cloturee ? (
+            <Box component="span" data-testid="crise-cloturee" sx={{ bgcolor: '#e0e0e0', color: '#2c2c2c', fontSize: 12, fontWeight: 700, borderRadius: 4, px: 1, py: 0.25 }}>
+              {chipNiveau(crise)}
+            </Box>
+          ) : null}
           {panels.photosCheckbox}
           <Typography variant="caption" sx={{ fontWeight: 600 }}>
             Hauteur :
@@ -554,16 +567,14 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
           </Box>
         ) : null}
         {panels.overlays}
-        {panel === 'none' ? (
-          <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {panels.chatFab}
-            <Tooltip title="Recentrer la carte">
-              <Fab size="small" aria-label="Recentrer la carte" sx={{ bgcolor: '#fff', color: primaryCss }} onClick={() => mapRef.current?.setView([centre.lat, centre.lng], zoomParDefaut())}>
-                <CenterFocusStrongIcon />
-              </Fab>
-            </Tooltip>
-          </Box>
-        ) : null}
+        <Box sx={{ position: 'absolute', right: 16, bottom: auDessusDuPanneau, transition: 'bottom 200ms ease-out', zIndex: 1120, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {panels.chatFab}
+          <Tooltip title="Recentrer la carte">
+            <Fab size="small" aria-label="Recentrer la carte" sx={{ bgcolor: '#fff', color: primaryCss }} onClick={() => mapRef.current?.setView([centre.lat, centre.lng], zoomParDefaut())}>
+              <CenterFocusStrongIcon />
+            </Fab>
+          </Tooltip>
+        </Box>
       </Box>
     );
   }
@@ -579,7 +590,6 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
           membres={membresDuFoyer(index, fiche.famille.id)}
           chargement={snapshot?.chargementPersonnes ?? false}
           editable={editable}
-          voirMembres={editable}
           onStatut={(p, s) => void _definirStatut(p, s)}
           onClose={() => setFiche(null)}
         />

@@ -31,6 +31,8 @@ export interface CrisePanelsArgs {
   mairieEnLigne: readonly AppUser[];
   /** Every account the map holds, to name a caller. */
   comptes: readonly AppUser[];
+  /** How far above the map's bottom the town-hall strip sits (above an open bottom panel). */
+  pastillesBas?: number | string;
 }
 
 export interface CrisePanels {
@@ -85,7 +87,7 @@ export function useCrisePanels(a: CrisePanelsArgs): CrisePanels {
     overlays: (
       <>
         <CriseChatWindow store={chat} user={user} primary={primary} />
-        <MairiePastilles mairieEnLigne={a.mairieEnLigne} user={user} onAppeler={onAppeler} />
+        <MairiePastilles mairieEnLigne={a.mairieEnLigne} user={user} onAppeler={onAppeler} bottom={a.pastillesBas} />
         <CallOverlay comptes={a.comptes} />
       </>
     ),

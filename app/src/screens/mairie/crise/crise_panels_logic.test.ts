@@ -5,7 +5,7 @@ import { JournalEntry } from '../../../models/crise_models.ts';
 import { InformationItem } from '../../../models/information_item.ts';
 import type { Location } from '../../../platform/types.ts';
 import { EtatAppel } from '../../../services/webrtc_service.ts';
-import { avisErreurAppel, decisionAppel, initiales, nomAppelant, texteAppelEntrant, texteBarreAppel, tooltipAppel } from './crise_appels_logic.ts';
+import { avisErreurAppel, comptesAppelables, decisionAppel, initiales, nomAppelant, texteAppelEntrant, texteBarreAppel, tooltipAppel } from './crise_appels_logic.ts';
 import { ChatCriseStore, fusionnerMessages, genreMessage, ligneAuteur, messageSortant, nonLus, type ChatBackend } from './crise_chat_logic.ts';
 import { entreeManuelle, lookAction, parsePositionJournal, photosDuJournal, refusPieceJointe, sousTitreEntree, textePosition, trierJournal } from './crise_journal_logic.ts';
 import { entreeCapture, entreePhoto, nomCapture, photoEnAttente, positionPourPhoto } from './crise_photos_logic.ts';
@@ -226,6 +226,13 @@ describe('call controls', () => {
     expect(decisionAppel('me', 'x', EtatAppel.inactif)).toBe('appeler');
     expect(decisionAppel('me', 'x', EtatAppel.enCommunication)).toBe('occupe');
     expect(decisionAppel('me', 'x', EtatAppel.sonnerie)).toBe('occupe');
+  });
+
+  it('the town-hall strip never offers the signed-in user, and is empty when only the user is online', () => {
+    const moi = new AppUser('me', 'moi@x.fr', 'Moi');
+    const autre = new AppUser('a', 'a@x.fr', 'Anne');
+    expect(comptesAppelables([moi, autre], 'me')).toEqual([autre]);
+    expect(comptesAppelables([moi], 'me')).toEqual([]);
   });
 
   it('texts fall back to the e-mail, "..." and "Quelqu\'un"', () => {

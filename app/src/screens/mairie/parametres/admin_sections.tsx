@@ -31,7 +31,7 @@ import { InformationService } from '../../../services/information_service.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { SettingsService } from '../../../services/settings_service.ts';
 import { showErrorDialog, type MountedRef } from '../../../utils/error_dialog.tsx';
-import { argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { WHITE, argbToCss, readableCss, withAlpha } from '../../../utils/theme.ts';
 import type { ConfirmOptions } from '../../../widgets/confirm_dialog.tsx';
 import { referentielVideTexte } from '../../../widgets/referentiel_vide.tsx';
 import { usePushScreen } from '../../../widgets/screen_stack.tsx';
@@ -270,7 +270,7 @@ function AdminCard({ color, text, icon, title, onClick, danger = false, disabled
           {icon}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, color: danger ? css : undefined }}>{title}</Typography>
+          <Typography sx={{ fontWeight: 700, color: danger ? readableCss(color, WHITE) : undefined }}>{title}</Typography>
           <Typography variant="body2" color="text.secondary">{text}</Typography>
         </Box>
         <ArrowForwardIosIcon fontSize="small" sx={{ color: danger ? css : 'grey.500' }} />
@@ -373,7 +373,7 @@ export function AdminSections(props: ActionProps & { primary: number }) {
       <AdminCard danger color={0xfff44336} icon={<GroupRemoveIcon />} title="Effacer les utilisateurs" text="Supprime relais et maires (+ leurs documents). Superadmins conservés." disabled={busy} onClick={() => void actions.effacerUtilisateurs()} />
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1.5, mb: 1.5, borderRadius: 2, bgcolor: '#FFEBEE' }}>
         <WarningAmberIcon sx={{ color: '#D32F2F' }} />
-        <Typography variant="body2" sx={{ color: '#D32F2F' }}>
+        <Typography variant="body2" sx={{ color: readableCss(0xffd32f2f, 0xffffebee) }}>
           Les 2 actions ci-dessous effacent BEAUCOUP plus que ci-dessus — paramètres et référentiel conservés, tout le reste supprimé.
         </Typography>
       </Box>

@@ -232,7 +232,7 @@ export function CartePositionDialog({ open, latitudeInitiale, longitudeInitiale,
         >
           <TileLayer url={config.osmTileTemplate} maxZoom={ZOOM_MAX} />
           <Circle center={center} radius={rayon} pathOptions={{ color: argbToCss(withAlpha(couleur, 0x99)), weight: 2, fillColor: css, fillOpacity: 0.15 }} />
-          <Marker position={center} icon={icon} />
+          <Marker position={center} icon={icon} title="Position choisie" />
           <MapEvents
             zoom={zoom}
             center={center}

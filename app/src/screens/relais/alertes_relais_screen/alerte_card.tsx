@@ -12,12 +12,13 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import type { AccuseReception } from '../../../models/accuse_reception.ts';
 import type { Alerte } from '../../../models/alerte.ts';
 import { formatDateFr } from '../../../utils/locale.ts';
-import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { AppTheme, argbToCss, readableCss, withAlpha } from '../../../utils/theme.ts';
+import { CardTitleButton } from '../../../widgets/card_title_button.tsx';
 import { MiniaturePieceJointe, type PieceJointe } from '../../../widgets/alerte_piece_jointe.tsx';
 import { pillAccuse, type EtatPill } from '../alertes_relais_logic.ts';
 
 const PILL: Record<EtatPill, { fond: string; mark: string; couleur: string }> = {
-  confirme: { fond: '#E8F5E9', mark: '✅', couleur: '#66BB6A' },
+  confirme: { fond: '#E8F5E9', mark: '✅', couleur: readableCss(0xff66bb6a, 0xffe8f5e9) },
   lu: { fond: '#E8F1F8', mark: '👁️', couleur: '#2C5F8A' },
   nonVu: { fond: '#F0F0F0', mark: '⬜', couleur: '#666666' },
 };
@@ -45,16 +46,7 @@ export function _AlerteCard({ alerte, accuse, url, historique, onConfirmer, conf
     <Box
       data-testid="alerte-relais-card"
       data-alerte={alerte.id}
-      role="button"
-      tabIndex={0}
-      aria-label={`Alerte ${alerte.titre}`}
       onClick={onDetail}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          onDetail();
-        }
-      }}
       sx={{
         p: 2,
         mb: 1.5,
@@ -68,8 +60,8 @@ export function _AlerteCard({ alerte, accuse, url, historique, onConfirmer, conf
         <Typography component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1 }}>
           {alerte.icone || '⚠️'}
         </Typography>
-        <Typography component="h3" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, color: historique ? '#666666' : argbToCss(L), overflowWrap: 'anywhere' }}>
-          {alerte.titre}
+        <Typography component="h3" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, color: historique ? '#666666' : readableCss(L, withAlpha(L, 0x14)), overflowWrap: 'anywhere' }}>
+          <CardTitleButton label={`Alerte ${alerte.titre}`} onOpen={onDetail}>{alerte.titre}</CardTitleButton>
         </Typography>
         {url ? (
           <>
@@ -98,7 +90,7 @@ export function _AlerteCard({ alerte, accuse, url, historique, onConfirmer, conf
             fontSize: 10,
             fontWeight: 700,
             whiteSpace: 'nowrap',
-            color: historique ? '#666666' : argbToCss(L),
+            color: historique ? '#666666' : readableCss(L, withAlpha(L, 0x2c)),
             bgcolor: historique ? argbToCss(withAlpha(0xff9e9e9e, 0x1a)) : argbToCss(withAlpha(L, 0x1a)),
           }}
         >

@@ -8,7 +8,7 @@ import type { Alerte } from '../../../models/alerte.ts';
 import type { Zone } from '../../../models/zone.ts';
 import { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { formatDateFr } from '../../../utils/locale.ts';
-import { AppTheme, argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { AppTheme, argbToCss, readableCss, withAlpha } from '../../../utils/theme.ts';
 import { ligneZonesConcernees } from '../alertes_relais_logic.ts';
 
 const OPEN = 55;
@@ -77,7 +77,7 @@ export function DetailAlerteSheet({ alerte, onClose }: { alerte: Alerte | null; 
                 {alerte.titre}
               </Typography>
             </Box>
-            <Box component="span" sx={{ display: 'inline-block', mt: 1.5, borderRadius: '8px', px: 1.25, py: 0.5, fontSize: 12, fontWeight: 700, color: argbToCss(L), bgcolor: argbToCss(withAlpha(L, 0x1f)) }}>
+            <Box component="span" sx={{ display: 'inline-block', mt: 1.5, borderRadius: '8px', px: 1.25, py: 0.5, fontSize: 12, fontWeight: 700, color: readableCss(L, withAlpha(L, 0x1f)), bgcolor: argbToCss(withAlpha(L, 0x1f)) }}>
               {alerte.niveau.toUpperCase()}
             </Box>
             <Typography sx={{ mt: 2, color: '#2C2C2C', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{alerte.message}</Typography>

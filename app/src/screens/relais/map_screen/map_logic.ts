@@ -6,6 +6,7 @@ import type { InformationItem } from '../../../models/information_item.ts';
 import type { PointCarte } from '../../../models/point_model.ts';
 import type { Zone } from '../../../models/zone.ts';
 import { distanceMetres } from '../../../utils/geodesy.ts';
+import { relaisZoneKeys } from '../../../utils/familles_relais.ts';
 
 export type ModeHauteur = 'presentes' | 'total';
 export type ModeCouleur = 'auto' | 'vulnerable' | 'metier' | 'ressource' | 'maj';
@@ -67,15 +68,7 @@ export function tubeColor(f: Famille, mode: ModeCouleur | string, now: Date = ne
  */
 export function filtrerPourRelais(familles: readonly Famille[], user: AppUser | null, zones: readonly Zone[]): Famille[] {
   if (user?.isMairie) return familles.filter(hasCoordinates);
-  const keys = new Set<string>();
-  for (const entry of user?.zoneIds ?? []) {
-    keys.add(entry);
-    const z = zones.find((zone) => zone.id === entry || zone.nom === entry);
-    if (z) {
-      keys.add(z.id);
-      keys.add(z.nom);
-    }
-  }
+  const keys = user ? relaisZoneKeys(user, zones) : new Set<string>();
   if (keys.size === 0) return [];
   return familles.filter((f) => keys.has(f.zone) && hasCoordinates(f));
 }

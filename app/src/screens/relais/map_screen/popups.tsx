@@ -8,7 +8,6 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
@@ -26,6 +25,7 @@ import type { Famille } from '../../../models/famille.ts';
 import type { PointCarte } from '../../../models/point_model.ts';
 import { InformationService } from '../../../services/information_service.ts';
 import { argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { ListEntryButton } from '../../../widgets/list_entry_button.tsx';
 import {
   BLACK, GREEN, GREY_400, INDIGO, LIGHT_BLUE, ORANGE_VULNERABLE, PURPLE, RED, TEAL, YELLOW_MAP,
   formatPointDate, nombreMembresVulnerables, pointApparence, zoneNomPourBadge,
@@ -72,7 +72,7 @@ export function VisiteSheet({ open, onClose, onChoice }: { open: boolean; onClos
         <Typography sx={{ fontSize: 15, fontWeight: 700, px: 2, pb: 1 }}>Marquer une visite</Typography>
         <List dense disablePadding>
           {VISITE_CHOIX.map((c) => (
-            <ListItemButton
+            <ListEntryButton
               key={c.result}
               onClick={() => {
                 onClose();
@@ -81,7 +81,7 @@ export function VisiteSheet({ open, onClose, onChoice }: { open: boolean; onClos
             >
               <ListItemIcon sx={{ minWidth: 40, fontSize: 22 }}>{c.leading}</ListItemIcon>
               <ListItemText primary={c.title} secondary={c.subtitle ?? undefined} />
-            </ListItemButton>
+            </ListEntryButton>
           ))}
         </List>
       </Box>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshGateway, startSettingsBackend, type SettingsBackend } from '../../../../testing/settings_backend.ts';
-import { lireMembres } from './backend.ts';
+import { famillesLisiblesParRelais, lireMembres } from './backend.ts';
 
 let backend: SettingsBackend;
 const PASSWORD = 'Motdepasse-123';
@@ -36,6 +36,23 @@ describe('lireMembres', () => {
   it('lets a failed read reach the caller', async () => {
     const gw = await freshGateway('http://127.0.0.1:1');
     await expect(lireMembres(['x'])).rejects.toThrow();
+    await gw.logout();
+  });
+});
+
+describe('famillesLisiblesParRelais', () => {
+  it('gives a relay the households of its zones and of the open crises that concern it, in name order', async () => {
+    const admin = backend.admin;
+    const relais = await backend.server.createUser({ email: 'relais@ville.fr', password: PASSWORD, role: 'relais', commune: 'Ville' });
+    const zone = await admin.collection('zones').create({ name: 'Nord', commune: 'Ville', relai_id: [relais.id] });
+    await admin.collection('familles').create({ nom: 'B zone', commune: 'Ville', zone: zone.id });
+    await admin.collection('familles').create({ nom: 'D zone par nom', commune: 'Ville', zone: 'Nord' });
+    await admin.collection('crises').create({ type: 'inondation', commune: 'Ville', famillesImpactees: [ids[1], ids[2]], relaisConcernes: [relais.id] });
+    await admin.collection('crises').create({ type: 'incendie', commune: 'Ville', famillesImpactees: [ids[3]], relaisConcernes: [] });
+    await admin.collection('crises').create({ type: 'tempete', commune: 'Ville', clotureLe: new Date().toISOString(), famillesImpactees: [ids[4]], relaisConcernes: [relais.id] });
+    const gw = await freshGateway(backend.server.url);
+    await gw.login('relais@ville.fr', PASSWORD);
+    expect((await famillesLisiblesParRelais(gw.currentUser!)).map((f) => f.nom)).toEqual(['B zone', 'D zone par nom', 'F1', 'F2']);
     await gw.logout();
   });
 });

@@ -1,7 +1,7 @@
 // The crisis map's store bound to the application: the backend gateway, the crisis workflow, the
 // device's return to the foreground, the call service and the presence heartbeat.
 import type { AppUser } from '../../../../models/app_user.ts';
-import { Personne } from '../../../../models/famille.ts';
+import { type Famille, Personne } from '../../../../models/famille.ts';
 import { firstId } from '../../../../models/record_fields.ts';
 import { platform } from '../../../../platform/index.ts';
 import { CriseService } from '../../../../services/crise_service.ts';
@@ -40,7 +40,8 @@ export async function lireMembres(familleIds: readonly string[]): Promise<Map<st
     if (!list) out.set(fid, (list = []));
     list.push(Personne.fromMap(recordMap(r)));
   };
-  if (ids.length >= SCAN_FROM) {
+  // A relay reads members by household: a scan would walk the commune's members through its rules.
+  if (ids.length >= SCAN_FROM && gateway.currentUser?.role !== 'relais') {
     for (const r of await gateway.fullList('personnes', { sort: 'nom' }, BIG_BATCH)) add(r);
   } else {
     for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
@@ -51,6 +52,23 @@ export async function lireMembres(familleIds: readonly string[]): Promise<Map<st
   return out;
 }
 
+const byNom = (a: Famille, b: Famille) => (a.nom < b.nom ? -1 : a.nom > b.nom ? 1 : 0);
+
+/**
+ * What a relay reads of the households: those of its zones, and those inside the active impact
+ * zones of the open crises that concern it (the backend lets it read no other), in name order. Read
+ * by zone and by id, so that the load follows what the relay may read and not the commune's size.
+ */
+export async function famillesLisiblesParRelais(user: AppUser): Promise<Famille[]> {
+  const gateway = PocketBaseService.instance;
+  const [mine, crises] = await Promise.all([gateway.getFamillesForRelais(user), gateway.getCrises(true)]);
+  const have = new Set(mine.map((f) => f.id));
+  const ids = new Set<string>();
+  for (const c of crises) if (c.relaisConcernes.includes(user.id)) for (const id of c.famillesImpactees) if (!have.has(id)) ids.add(id);
+  const more = await gateway.getFamillesByIds([...ids]);
+  return [...mine, ...more].sort(byNom);
+}
+
 export function criseMapBackend(): CriseMapBackend {
   const gateway = PocketBaseService.instance;
   const workflow = new CriseService();
@@ -59,7 +77,10 @@ export function criseMapBackend(): CriseMapBackend {
       return gateway.isDemoMode;
     },
     getCrise: (id) => workflow.getCrise(id),
-    getFamilles: (commune) => gateway.getFamilles({ commune }),
+    getFamilles: (commune) => {
+      const user = gateway.currentUser;
+      return user?.role === 'relais' && !gateway.isDemoMode ? famillesLisiblesParRelais(user) : gateway.getFamilles({ commune });
+    },
     getMembres: lireMembres,
     getUtilisateurs: (commune) => gateway.getUtilisateurs({ commune }),
     getFamillesForRelais: (user: AppUser) => gateway.getFamillesForRelais(user),

@@ -16,15 +16,22 @@ import type { PointCarte } from '../../../../models/point_model.ts';
 import { InformationService } from '../../../../services/information_service.ts';
 import { WebRTCService } from '../../../../services/webrtc_service.ts';
 import { argbToCss } from '../../../../utils/theme.ts';
+import { useChoixSuperposes } from '../../../../widgets/choix_superposes.tsx';
 import { piscineSprite, SpriteLayerView, tubeSprite, type Sprite, type SpriteItem } from '../../../../widgets/map_sprites.tsx';
 import { MapHandle, ResizeWatcher } from '../../../relais/map_screen/map_layers.tsx';
 import { couleurTube, GREY_700, initiale, INDIGO, MAP_BACKGROUND, RED, tubeHeight, type IndexPersonnes } from './rules.ts';
 
+// The layers, bottom to top, above the tiles and the zone circles: zone centres, remarkable
+// points, pools, the zone being placed, households not concerned, tubes, relays (then the photos).
+const PANE_CENTRES = 'crise-centres';
+const PANE_POINTS = 'crise-points';
+const PANE_PISCINES = 'crise-piscines';
+const PANE_PLACEMENT = 'crise-placement';
 const PANE_DOTS = 'crise-dots';
 const PANE_TUBES = 'crise-tubes';
-const PANE_MARKERS = 'crise-markers';
 // Over the tubes, letting taps through to them.
 const PANE_REDESSINES = 'crise-tubes-redessines';
+const PANE_RELAIS = 'crise-relais';
 
 export interface CriseMapViewProps {
   crise: Crise;
@@ -187,7 +194,7 @@ function sameItems(a: readonly SpriteItem[], b: readonly SpriteItem[]): boolean 
 const ZoneCentre = memo(function ZoneCentre({ id, lat, lng, couleur, emoji, onTap }: { id: string; lat: number; lng: number; couleur: number; emoji: string; onTap?: (id: string) => void }) {
   const i = useMemo(() => icon(disc(36, argbToCss(couleur), '2px solid #ffffff', emoji, 16, { boxShadow: '0 1px 4px rgba(0,0,0,0.35)' }), 36, 'orv-zone-centre'), [couleur, emoji]);
   const handlers = useMemo(() => (onTap ? { click: () => onTap(id) } : {}), [onTap, id]);
-  return <Marker position={[lat, lng]} icon={i} pane={PANE_MARKERS} interactive={onTap !== undefined} eventHandlers={handlers} title={onTap ? 'Supprimer cette zone' : undefined} />;
+  return <Marker position={[lat, lng]} icon={i} pane={PANE_CENTRES} interactive={onTap !== undefined} eventHandlers={handlers} title={onTap ? 'Supprimer cette zone' : undefined} />;
 });
 
 const PointRemarquable = memo(function PointRemarquable({ point }: { point: PointCarte }) {
@@ -197,7 +204,7 @@ const PointRemarquable = memo(function PointRemarquable({ point }: { point: Poin
   const logo = item?.icone?.logo;
   const text = typeof logo === 'string' && logo !== '' ? logo : '★';
   const i = useMemo(() => icon(disc(20, argbToCss(couleur), '1.5px solid #ffffff', text, 9), 20, 'orv-remarquable'), [couleur, text]);
-  return <Marker position={[point.latitude!, point.longitude!]} icon={i} pane={PANE_MARKERS} interactive={false} keyboard={false} title={point.nom ?? undefined} />;
+  return <Marker position={[point.latitude!, point.longitude!]} icon={i} pane={PANE_POINTS} interactive={false} keyboard={false} title={point.nom ?? undefined} />;
 });
 
 const RelaisMarker = memo(function RelaisMarker({ user, serverUrl, userId, onTap }: { user: AppUser; serverUrl: string; userId: string; onTap?: (u: AppUser) => void }) {
@@ -220,7 +227,7 @@ const RelaisMarker = memo(function RelaisMarker({ user, serverUrl, userId, onTap
     return icon(el, 34, 'orv-relais');
   }, [border, shadow, avatar, letter, user.id]);
   const handlers = useMemo(() => (onTap ? { click: () => onTap(user) } : {}), [onTap, user]);
-  return <Marker position={[user.geoLat!, user.geoLng!]} icon={i} pane={PANE_MARKERS} eventHandlers={handlers} title={user.nom ?? user.email ?? undefined} />;
+  return <Marker position={[user.geoLat!, user.geoLng!]} icon={i} pane={PANE_RELAIS} eventHandlers={handlers} title={user.nom ?? user.email ?? undefined} />;
 });
 
 const ZONE_STYLE = { color: argbToCss(RED), weight: 2, fillColor: argbToCss(RED), fillOpacity: 0.2 };
@@ -258,40 +265,49 @@ export function CriseMapView(props: CriseMapViewProps) {
     const f = byId.get(key.slice(2));
     if (f) onFamille(f);
   }, [byId, onFamille]);
+  // overlapping tubes: a tap lists them all
+  const superposes = useChoixSuperposes(onTube);
   const primaryCss = argbToCss(primary);
   const initial = useRef({ centre, zoom });
   const zoneTap = readOnly ? undefined : onZoneCentre;
 
   return (
-    <MapContainer
-      center={[initial.current.centre.lat, initial.current.centre.lng]}
-      zoom={initial.current.zoom}
-      maxZoom={19}
-      zoomControl={false}
-      style={{ position: 'absolute', inset: 0, background: argbToCss(MAP_BACKGROUND) }}
-      data-testid="crise-map"
-    >
-      <TileLayer url={config.osmTileTemplate} maxZoom={19} attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>' />
-      <Pane name={PANE_DOTS} style={{ zIndex: 590 }} />
-      <Pane name={PANE_TUBES} style={{ zIndex: 600 }} />
-      <Pane name={PANE_REDESSINES} style={{ zIndex: 601, pointerEvents: 'none' }} />
-      <Pane name={PANE_MARKERS} style={{ zIndex: 620 }} />
-      <ZonesLayer crise={crise} onTap={zoneTap} />
-      <PointsLayer points={props.remarquables} />
-      <SpriteLayerView items={pools} pane={PANE_DOTS} />
-      {placement?.centre ? (
-        <Circle center={[placement.centre.lat, placement.centre.lng]} radius={placement.rayon} pathOptions={{ color: primaryCss, weight: 3, fillColor: primaryCss, fillOpacity: 0.3 }} interactive={false} />
-      ) : null}
-      <SpriteLayerView items={dots} pane={PANE_DOTS} />
-      <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={onTube} />
-      <SpriteLayerView items={redessines} pane={PANE_REDESSINES} />
-      {props.relais.map((u) => (
-        <RelaisMarker key={u.id} user={u} serverUrl={props.serverUrl} userId={props.userId} onTap={props.onRelais} />
-      ))}
-      <MapTaps onTap={onMapTap} />
-      <ResizeWatcher />
-      <MapHandle onMap={props.onMap} />
-      {props.children}
-    </MapContainer>
+    <>
+      <MapContainer
+        center={[initial.current.centre.lat, initial.current.centre.lng]}
+        zoom={initial.current.zoom}
+        maxZoom={19}
+        zoomControl={false}
+        style={{ position: 'absolute', inset: 0, background: argbToCss(MAP_BACKGROUND) }}
+        data-testid="crise-map"
+      >
+        <TileLayer url={config.osmTileTemplate} maxZoom={19} attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>' />
+        <Pane name={PANE_CENTRES} style={{ zIndex: 570 }} />
+        <Pane name={PANE_POINTS} style={{ zIndex: 575 }} />
+        <Pane name={PANE_PISCINES} style={{ zIndex: 580, pointerEvents: 'none' }} />
+        <Pane name={PANE_PLACEMENT} style={{ zIndex: 585, pointerEvents: 'none' }} />
+        <Pane name={PANE_DOTS} style={{ zIndex: 590 }} />
+        <Pane name={PANE_TUBES} style={{ zIndex: 600 }} />
+        <Pane name={PANE_REDESSINES} style={{ zIndex: 601, pointerEvents: 'none' }} />
+        <Pane name={PANE_RELAIS} style={{ zIndex: 620 }} />
+        <ZonesLayer crise={crise} onTap={zoneTap} />
+        <PointsLayer points={props.remarquables} />
+        <SpriteLayerView items={pools} pane={PANE_PISCINES} />
+        {placement?.centre ? (
+          <Circle center={[placement.centre.lat, placement.centre.lng]} radius={placement.rayon} pane={PANE_PLACEMENT} pathOptions={{ color: primaryCss, weight: 3, fillColor: primaryCss, fillOpacity: 0.3 }} interactive={false} />
+        ) : null}
+        <SpriteLayerView items={dots} pane={PANE_DOTS} />
+        <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={superposes.onSelect} />
+        <SpriteLayerView items={redessines} pane={PANE_REDESSINES} />
+        {props.relais.map((u) => (
+          <RelaisMarker key={u.id} user={u} serverUrl={props.serverUrl} userId={props.userId} onTap={props.onRelais} />
+        ))}
+        <MapTaps onTap={onMapTap} />
+        <ResizeWatcher />
+        <MapHandle onMap={props.onMap} />
+        {props.children}
+      </MapContainer>
+      {superposes.host((key) => byId.get(key.slice(2))?.nom ?? null)}
+    </>
   );
 }

@@ -29,9 +29,9 @@ import PrintIcon from '@mui/icons-material/Print';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { Famille, Personne } from '../../../../models/famille.ts';
-import { argbToCss } from '../../../../utils/theme.ts';
+import { WHITE, argbToCss, readableCss } from '../../../../utils/theme.ts';
 import {
-  BLUE_700, couleurStatut, couleurStatutClair, libelleStatut, RAYON_DIVISIONS, RAYON_MAX, RAYON_MIN, rayonDuCurseur, sousTitrePersonne,
+  BLUE_700, couleurStatut, RED, couleurStatutClair, libelleStatut, RAYON_DIVISIONS, RAYON_MAX, RAYON_MIN, rayonDuCurseur, sousTitrePersonne,
   statutDe, STATUTS, textePointZone, titrePersonne, type Compteurs, type NomVulnerabilite, type Panel, type PersonneConcernee,
 } from './rules.ts';
 
@@ -67,6 +67,10 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
   );
 }
 
+/** The bottom panel's height, and its height while expanded. */
+export const PANEL_HAUTEUR = 300;
+export const PANEL_AGRANDI = '70dvh';
+
 export function BottomPanel({ panel, titre, agrandi, primary, exports, onAjouterEntree, onAgrandir, onFermer, children }: BottomPanelProps) {
   return (
     <Paper
@@ -80,7 +84,7 @@ export function BottomPanel({ panel, titre, agrandi, primary, exports, onAjouter
         right: 0,
         bottom: 0,
         zIndex: 1100,
-        height: agrandi ? '70dvh' : 300,
+        height: agrandi ? PANEL_AGRANDI : PANEL_HAUTEUR,
         transition: 'height 200ms ease-out',
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
@@ -290,7 +294,7 @@ export function PeopleList({
 
 export function CompteurStatuts({ compteurs, icone, couleurs, label, onTap }: { compteurs: Compteurs; icone: ReactNode; couleurs: [number, number, number]; label: string; onTap: () => void }) {
   const pill = (color: number, n: number, name: string) => (
-    <Box component="span" data-statut={name} sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, bgcolor: argbToCss(color), borderRadius: 10, px: 0.75, py: 0.25 }}>
+    <Box component="span" data-statut={name} sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, bgcolor: readableCss(color, WHITE), borderRadius: 10, px: 0.75, py: 0.25 }}>
       <Box component="span" sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: '#fff' }} />
       <Box component="span" sx={{ color: '#fff', fontWeight: 700, fontSize: 12 }}>
         {n}
@@ -327,30 +331,33 @@ function InfoRow({ icon, text, color }: { icon: ReactNode; text: string; color?:
   );
 }
 
+/** One status choice of a member: a dot of the status colour, named and explained by the status label. */
 function PastilleChoix({ statut, actuel, nom, onTap }: { statut: string; actuel: boolean; nom: string; onTap: () => void }) {
+  const libelle = libelleStatut(statut);
   return (
-    <Box
-      component="button"
-      type="button"
-      aria-label={`${nom} : ${libelleStatut(statut)}`}
-      aria-pressed={actuel}
-      onClick={onTap}
-      sx={{ width: 24, height: 24, borderRadius: '50%', cursor: 'pointer', p: 0, bgcolor: argbToCss(couleurStatut(statut)), border: actuel ? '3px solid #000' : '1.5px solid #fff', boxShadow: '0 0 0 1px #e0e0e0' }}
-    />
+    <Tooltip title={libelle}>
+      <Box
+        component="button"
+        type="button"
+        aria-label={`${nom} : ${libelle}`}
+        aria-pressed={actuel}
+        onClick={onTap}
+        sx={{ width: 24, height: 24, borderRadius: '50%', cursor: 'pointer', p: 0, bgcolor: argbToCss(couleurStatut(statut)), border: actuel ? '3px solid #000' : '1.5px solid #fff', boxShadow: '0 0 0 1px #e0e0e0' }}
+      />
+    </Tooltip>
   );
 }
 
 export function FicheFamille({
-  famille, concernee, membres, chargement, editable, voirMembres, onStatut, onClose,
+  famille, concernee, membres, chargement, editable, onStatut, onClose,
 }: {
   famille: Famille;
   concernee: boolean;
   /** The household's members among the concerned people, in list order. */
   membres: readonly Personne[];
   chargement: boolean;
+  /** The status choices, for those who may change statuses; everyone sees the members and their statuses. */
   editable: boolean;
-  /** Members and statuses are shown to those who may follow the people. */
-  voirMembres: boolean;
   onStatut: (personne: Personne, statut: string) => void;
   onClose: () => void;
 }) {
@@ -364,7 +371,7 @@ export function FicheFamille({
           <Typography id="fiche-famille-titre" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
             {famille.nom}
           </Typography>
-          {concernee ? <Box component="span" sx={{ bgcolor: '#f44336', color: '#fff', fontSize: 11, fontWeight: 700, borderRadius: 1, px: 0.75, py: 0.25 }}>Concernée</Box> : null}
+          {concernee ? <Box component="span" sx={{ bgcolor: readableCss(RED, WHITE), color: '#fff', fontSize: 11, fontWeight: 700, borderRadius: 1, px: 0.75, py: 0.25 }}>Concernée</Box> : null}
           <IconButton size="small" aria-label="Fermer" onClick={onClose}>
             <CloseIcon />
           </IconButton>
@@ -377,36 +384,32 @@ export function FicheFamille({
             <InfoRow icon={<BeachAccessIcon fontSize="small" />} text="Résidence secondaire — présence non garantie" color={argbToCss(BLUE_700)} />
           ) : null}
         </Box>
-        {voirMembres ? (
-          <>
-            <Divider sx={{ my: 1 }} />
-            <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.secondary' }}>
-              Personnes du foyer
+        <Divider sx={{ my: 1 }} />
+        <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.secondary' }}>
+          Personnes du foyer
+        </Typography>
+        <Box sx={{ maxHeight: '45dvh', overflowY: 'auto' }}>
+          {chargement ? (
+            <Typography variant="body2" sx={{ color: 'text.secondary', py: 1 }}>
+              Chargement...
             </Typography>
-            <Box sx={{ maxHeight: '45dvh', overflowY: 'auto' }}>
-              {chargement ? (
-                <Typography variant="body2" sx={{ color: 'text.secondary', py: 1 }}>
-                  Chargement...
-                </Typography>
-              ) : (
-                membres.map((p) => (
-                  <Box key={p.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }} data-membre-id={p.id}>
-                    {p.vunerabiliteIds.length > 0 ? <WarningAmberIcon sx={{ color: '#ff9800' }} fontSize="small" /> : <PersonIcon sx={{ color: '#9e9e9e' }} fontSize="small" />}
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography variant="body2" noWrap>
-                        {p.nom}
-                      </Typography>
-                      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                        {libelleStatut(p.statut)}
-                      </Typography>
-                    </Box>
-                    {editable ? STATUTS.map((s) => <PastilleChoix key={s} statut={s} actuel={statutDe(p) === s} nom={p.nom} onTap={() => onStatut(p, s)} />) : null}
-                  </Box>
-                ))
-              )}
-            </Box>
-          </>
-        ) : null}
+          ) : (
+            membres.map((p) => (
+              <Box key={p.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }} data-membre-id={p.id}>
+                {p.vunerabiliteIds.length > 0 ? <WarningAmberIcon sx={{ color: '#ff9800' }} fontSize="small" /> : <PersonIcon sx={{ color: '#9e9e9e' }} fontSize="small" />}
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography variant="body2" noWrap>
+                    {p.nom}
+                  </Typography>
+                  <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                    {libelleStatut(p.statut)}
+                  </Typography>
+                </Box>
+                {editable ? STATUTS.map((s) => <PastilleChoix key={s} statut={s} actuel={statutDe(p) === s} nom={p.nom} onTap={() => onStatut(p, s)} />) : null}
+              </Box>
+            ))
+          )}
+        </Box>
       </Box>
     </Dialog>
   );

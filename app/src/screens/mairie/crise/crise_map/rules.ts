@@ -33,7 +33,7 @@ export function peutModifierStatuts(readOnly: boolean, relaisConcerne: boolean):
   return !readOnly || relaisConcerne;
 }
 
-/** The people, their counters and their statuses are shown to the same users who may follow them. */
+/** The status counters and the status colours of the tubes: for the same users who may change statuses. */
 export const peutVoirVulnerables = peutModifierStatuts;
 
 /** Photos are shown to those who may take them, and to everyone when the crisis shares them. */

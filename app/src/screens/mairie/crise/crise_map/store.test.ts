@@ -75,6 +75,28 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('CriseMapStore loads', () => {
+  it('reads a relay\'s households again when the crisis lets it read new ones, not at every crisis read', async () => {
+    const f = fakeBackend();
+    f.crise = crise([zone('z1', ['f1'])]).copyWith({ famillesImpactees: ['f1'] });
+    const store = new CriseMapStore('c1', relais, f.b);
+    store.start();
+    await flush();
+    const reads = () => f.log.filter((l) => l.startsWith('getFamilles:')).length;
+    expect(reads()).toBe(1);
+    await store.loadCrise();
+    await flush();
+    expect(reads()).toBe(1);
+    // a zone added over a household of another zone
+    f.crise = crise([zone('z1', ['f1']), zone('z2', ['f3'])]).copyWith({ famillesImpactees: ['f1', 'f3'] });
+    f.familles = [famille('f1'), famille('f2'), famille('f3')];
+    await store.loadCrise();
+    await flush();
+    expect(reads()).toBe(2);
+    expect(store.getSnapshot().personnesConcernees.map((p) => p.famille.id)).toContain('f1');
+    expect(store.getSnapshot().familles.map((x) => x.id)).toContain('f3');
+    store.dispose();
+  });
+
   it('fills the households with coordinates and the members of the concerned ones, whichever arrives first', async () => {
     const f = fakeBackend();
     const store = new CriseMapStore('c1', mairie, f.b);

@@ -116,6 +116,8 @@ export class CriseMapStore {
   private _poll: ReturnType<typeof setInterval> | null = null;
   private _stopResume: (() => void) | null = null;
   private readonly _cancels: (() => Promise<void> | void)[] = [];
+  /** Ids of the households the last household read returned (with or without coordinates). */
+  private _famillesLues: Set<string> | null = null;
   /** Household ids of the signed-in relay, read once. */
   private _famillesRelais: Promise<Set<string>> | null = null;
   /** Statuses changed here, with the clock of the change, laid over loads started before them. */
@@ -264,7 +266,11 @@ export class CriseMapStore {
     }
     if (!this._current('crise', seq)) return;
     this._set({ crise, criseStatus: 'ready', criseError: null });
-    void this.loadPersonnesConcernees(crise);
+    // A relay reads the households of the crisis's zones only once they are in them: a zone added
+    // since the last household read brings households to read.
+    const lues = this._famillesLues;
+    if (this.user.role === 'relais' && lues && crise.famillesImpactees.some((id) => !lues.has(id))) this._coalesce('familles');
+    else void this.loadPersonnesConcernees(crise);
     void this._recheckRelais(crise);
   }
 
@@ -300,6 +306,7 @@ export class CriseMapStore {
     try {
       const all = await this.backend.getFamilles(this.user.commune || null);
       if (!this._current('familles', seq)) return;
+      this._famillesLues = new Set(all.map((f) => f.id));
       this._set({ familles: all.filter((f) => f.latitude !== null && f.longitude !== null) });
       if (this._snap.crise) await this.loadPersonnesConcernees(this._snap.crise);
     } catch (e) {
