@@ -1,6 +1,7 @@
 // The households cache: loading 20,000 households with their counters from the local backend in
 // pages of 1000, against the SDK's own full list of the same records; and applying 1,000 live
-// updates, against a plain copy-and-replace of the list. Ratios are printed (lower is better).
+// updates, against a plain copy-and-replace of the list; and the bytes of the minute re-read of an
+// idle town hall, against the whole read it makes in its place. Ratios are printed (lower is better).
 import { pathToFileURL } from 'node:url';
 import PocketBase from 'pocketbase';
 import { startTestServer } from '../server/testing/server.ts';
@@ -9,6 +10,7 @@ import { Famille } from '../app/src/models/famille.ts';
 import { recordMap, type RecordEvent } from '../app/src/services/pocketbase_core.ts';
 import { PocketBaseService } from '../app/src/services/pocketbase_service.ts';
 import { FamillesCacheService } from '../app/src/services/familles_cache_service.ts';
+import { RELECTURE_COMPLETE_TOUS } from '../app/src/services/familles_relecture.ts';
 
 const HOUSEHOLDS = 20_000;
 const UPDATES = 1_000;
@@ -54,6 +56,8 @@ export async function run(): Promise<void> {
       }, [], request);
     }
     app.db.exec('COMMIT');
+    // written over time, a minute apart, as a commune's households are: none in the last minute
+    app.db.exec(`UPDATE familles SET updated = strftime('%Y-%m-%d %H:%M:%S.000Z', '2025-01-01', '+' || rowid || ' minutes')`);
     console.log(`seeded ${HOUSEHOLDS} households in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     const email = 'bench.mairie@bench.local';
@@ -114,12 +118,73 @@ export async function run(): Promise<void> {
     console.log(`${UPDATES} live updates on ${HOUSEHOLDS} households: cache ${perLive.toFixed(1)} µs each, plain replace ${perPlain.toFixed(1)} µs each`);
     console.log(`  ratio cache / plain = ${(perLive / perPlain).toFixed(2)} (aim: well under 1 ms per update)`);
 
+    await rereadBytes(cacheClass, raw);
   } finally {
     cacheClass.resetForTests();
     await PocketBaseService.instance.realtime.unsubscribe();
     await new Promise((r) => setTimeout(r, 200)); // lets a subscription request still in flight end
     await server.stop();
   }
+}
+
+/** Bytes of the answers' bodies received while `fn` runs. */
+async function bytesOf(fn: () => Promise<unknown>): Promise<number> {
+  const original = globalThis.fetch;
+  let bytes = 0;
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const res = await original(input, init);
+    bytes += (await res.clone().arrayBuffer()).byteLength;
+    return res;
+  }) as typeof fetch;
+  try {
+    await fn();
+  } finally {
+    globalThis.fetch = original;
+  }
+  return bytes;
+}
+
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+
+/**
+ * The minute re-read of a town hall's cache: bytes when nothing was written, and after a few
+ * writes (renames, a household added, one deleted), beside the whole read it replaces; the cache
+ * then compared with a full read.
+ */
+async function rereadBytes(cacheClass: typeof FamillesCacheService, raw: PocketBase): Promise<void> {
+  cacheClass.resetForTests();
+  const cache = cacheClass.instance;
+  await cache.refresh(false, COMMUNE);
+  // the live follow is left out: the re-read alone keeps the cache
+  Object.assign(cache, { onEvent: () => {} });
+  const tick = () => (cache as unknown as { tick(): Promise<void> }).tick();
+  const gateway = PocketBaseService.instance;
+  const full: number[] = [];
+  const idle: number[] = [];
+  const written: number[] = [];
+  const page = (await raw.collection('familles').getList(1, 50, { sort: 'nom', skipTotal: true })).items;
+  for (let r = 0; r < ROUNDS; r++) {
+    full.push(await bytesOf(() => gateway.getFamilles({ commune: COMMUNE })));
+    idle.push(await bytesOf(tick));
+    await raw.collection('familles').update(page[r * 3].id, { nom: `${page[r * 3].nom as string} (relu ${r})` });
+    await raw.collection('familles').update(page[r * 3 + 1].id, { vulnerable: true });
+    const added = await raw.collection('familles').create({ nom: `Famille ajoutée ${r}`, commune: COMMUNE });
+    await raw.collection('familles').delete(page[r * 3 + 2].id);
+    written.push(await bytesOf(tick));
+    // the added household leaves the margin of the next round's idle re-read
+    await raw.collection('familles').update(added.id, { notes: '' });
+    const expected = await gateway.getFamilles({ commune: COMMUNE });
+    if (JSON.stringify(expected) !== JSON.stringify(cache.familles)) throw new Error(`re-read round ${r}: the cache differs from a full read`);
+    idle.push(await bytesOf(tick));
+  }
+  const f = median(full);
+  const i = median(idle);
+  const w = median(written);
+  console.log(`minute re-read of ${HOUSEHOLDS} households: whole read ${(f / 1e6).toFixed(2)} MB (${spread(full)} B); re-read when idle ${i.toFixed(0)} B (${spread(idle)}), after 4 writes ${(w / 1e3).toFixed(0)} kB (${spread(written)} B); the cache equal to a full read in every round`);
+  // an hour: sixty re-reads, of which one in RELECTURE_COMPLETE_TOUS is whole
+  const wholePerHour = Math.ceil(60 / RELECTURE_COMPLETE_TOUS);
+  const hour = (60 - wholePerHour) * i + wholePerHour * f;
+  console.log(`  ratio idle re-read / whole read = ${(i / f).toFixed(4)}; per hour idle ${(hour / 1e6).toFixed(1)} MB beside ${((60 * f) / 1e6).toFixed(0)} MB, ratio = ${(hour / (60 * f)).toFixed(3)} (aim: 0.1 or less); re-read after writes / whole read = ${(w / f).toFixed(3)}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

@@ -254,20 +254,27 @@ async function chromiumPass(): Promise<void> {
     // the two fields take turns, so that both meet the same load of the machine
     const bare: Figures = { marks: [], work: [], frames: [], longest: 0 };
     const screen: Figures = { marks: [], work: [], frames: [], longest: 0 };
+    // each round's median list time over its median bare field time
+    const roundRatios: number[] = [];
     for (let r = 0; r < CHROMIUM_ROUNDS; r++) {
+      const medians: number[] = [];
       for (const [into, selector] of [[bare, '#bare'], [screen, 'input[aria-label="Rechercher une famille"]']] as const) {
         const f = await measure(selector, keysOf(WORDS[r % WORDS.length]));
+        medians.push(median(f.marks));
         into.marks.push(...f.marks);
         into.work.push(...f.work);
         into.frames.push(...f.frames);
         into.longest = Math.max(into.longest, f.longest);
       }
+      roundRatios.push(medians[1] / medians[0]);
     }
     const shown = await page.getByTestId('famille-card').count();
     const m = median(screen.marks);
     const b = median(bare.marks);
     console.log(`keystroke to updated list in Chromium (${HOUSEHOLDS} households, ${shown} cards built): median ${m.toFixed(1)} ms, 90th percentile ${p90(screen.marks).toFixed(1)} ms, worst ${max(screen.marks).toFixed(1)} ms, longest task ${screen.longest.toFixed(0)} ms`);
     console.log(`  bare input field on the same page: median ${b.toFixed(1)} ms, 90th percentile ${p90(bare.marks).toFixed(1)} ms, worst ${max(bare.marks).toFixed(1)} ms, longest task ${bare.longest.toFixed(0)} ms`);
+    const spreadOf = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+    console.log(`  ratio list / bare field = ${(m / b).toFixed(2)} (aim: 1.3 or less); over the ${CHROMIUM_ROUNDS} rounds median ${median(roundRatios).toFixed(2)}, spread ${spreadOf(roundRatios)}; list 90th percentile ${p90(screen.marks).toFixed(1)} ms (aim: one frame, 16.7 ms, or less)`);
     console.log(`  ratio list / frame (16.7 ms) = ${(m / FRAME_MS).toFixed(2)} (aim: 1 or less, no long task over 50 ms); bare field / frame = ${(b / FRAME_MS).toFixed(2)}`);
     const w = median(screen.work);
     const wb = median(bare.work);

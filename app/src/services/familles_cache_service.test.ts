@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Famille } from '../models/famille.ts';
-import { PASSWORD, eventually, freshGateway, startGatewayBackend, type GatewayBackend } from '../testing/gateway_backend.ts';
+import { PASSWORD, eventually, freshGateway, recordRequests, startGatewayBackend, type GatewayBackend } from '../testing/gateway_backend.ts';
 import { startTestServer } from '../../../server/testing/server.ts';
 import { FamillesCacheService, POLL_INTERVAL_MS } from './familles_cache_service.ts';
 import type { RecordEvent } from './pocketbase_core.ts';
@@ -46,6 +46,8 @@ describe('households cache (gateway stubbed)', () => {
       if (autoAnswer) answer.resolve(autoAnswer);
       return answer.promise;
     });
+    // no mark for an incremental re-read: each re-read here reads the whole scope
+    vi.spyOn(gateway, 'listPage').mockRejectedValue(new Error('pas de serveur'));
     subscribe = vi.fn(async (_c: string, l: (e: RecordEvent) => void) => {
       live = l;
       return async () => {};
@@ -317,5 +319,71 @@ describe('households cache against the local backend', () => {
       gateway.realtime.disconnect();
       await second.stop();
     }
+  });
+
+  test('the minute re-read asks only for what changed, and then holds what a full read gives', async () => {
+    const email = 'relecture@test.local';
+    await backend.user({ email, role: 'mairie', commune: 'Relue' });
+    const { gateway } = await freshGateway(backend);
+    await gateway.login(email, PASSWORD);
+    FamillesCacheService.resetForTests();
+    const cache = FamillesCacheService.instance;
+    const familles = backend.admin.collection('familles');
+    const made = [];
+    for (const [nom, commune] of [['Dupont', 'Relue'], ['Martin', 'Relue'], ['Dupont', 'Relue'], ['Zola', 'Relue'], ['Ailleurs', 'Autre']]) made.push(await familles.create({ nom, commune }));
+    // written long ago, one day apart: only the newest falls in the re-read's margin
+    const db = backend.server.running.app.db;
+    made.forEach((r, i) => db.prepare('UPDATE familles SET updated = ? WHERE id = ?').run(`2020-01-0${i + 1} 10:00:00.000Z`, r.id));
+    await cache.ensureLoaded(false, 'Relue');
+    // the live follow is left out, so that the re-read alone brings the changes in
+    Object.assign(cache, { onEvent: () => {} });
+    const tick = () => (cache as unknown as { tick(): Promise<void> }).tick();
+    const full = () => gateway.getFamilles({ commune: 'Relue' });
+    expect(cache.familles).toEqual(await full());
+
+    // idle: two small answers, no household in them, the list kept as it is
+    const before = cache.familles;
+    const sent = recordRequests();
+    await tick();
+    sent.stop();
+    expect(cache.familles).toBe(before);
+    expect(sent.requests.map((r) => new URL(r.url).searchParams.get('fields') ?? 'tous')).toEqual(['id,updated', 'tous']);
+
+    // a rename that moves a household, a namesake after the others, one deleted, one moved away, one moved in
+    await familles.update(made[3].id, { nom: 'Albert' });
+    await familles.create({ nom: 'Dupont', commune: 'Relue' });
+    await familles.delete(made[1].id);
+    await familles.update(made[0].id, { commune: 'Autre' });
+    await familles.update(made[4].id, { commune: 'Relue' });
+    await tick();
+    expect(cache.familles.map((f) => f.nom)).toEqual(['Ailleurs', 'Albert', 'Dupont', 'Dupont']);
+    expect(cache.familles).toEqual(await full());
+
+    // a delete alone, and a record the cache never saw although written before its mark
+    await familles.delete(made[2].id);
+    await tick();
+    expect(cache.familles).toEqual(await full());
+    const vieux = await familles.create({ nom: 'Oublié', commune: 'Relue' });
+    db.prepare('UPDATE familles SET updated = ? WHERE id = ?').run('2019-06-01 10:00:00.000Z', vieux.id);
+    await tick();
+    expect(cache.familles.map((f) => f.nom)).toContain('Oublié');
+    expect(cache.familles).toEqual(await full());
+
+    // a relay's cache, read for its zones only: the same re-read, on that scope
+    FamillesCacheService.resetForTests();
+    const scoped = FamillesCacheService.instance;
+    const nord = await familles.create({ nom: 'Nord un', commune: 'Relue', zone: 'Nord' });
+    await familles.create({ nom: 'Sud un', commune: 'Relue', zone: 'Sud' });
+    await scoped.ensureLoaded(false, 'Relue', ['Nord']);
+    Object.assign(scoped, { onEvent: () => {} });
+    const inScope = () => gateway.getFamilles({ commune: 'Relue', zones: ['Nord'] });
+    expect(scoped.familles.map((f) => f.nom)).toEqual(['Nord un']);
+    await familles.create({ nom: 'Nord deux', commune: 'Relue', zone: 'Nord' });
+    await familles.create({ nom: 'Sud deux', commune: 'Relue', zone: 'Sud' });
+    await familles.update(nord.id, { zone: 'Sud' });
+    await (scoped as unknown as { tick(): Promise<void> }).tick();
+    expect(scoped.familles.map((f) => f.nom)).toEqual(['Nord deux']);
+    expect(scoped.familles).toEqual(await inScope());
+    gateway.realtime.disconnect();
   });
 });

@@ -1,13 +1,16 @@
 // The households of the user's commune (of every commune for the administrator; of its zones only
 // for a relay, which reads no other), kept in memory so that the households list and the field map
-// open at once. Kept current by the real-time events of
-// "familles" and by a re-read every minute; every change replaces the list and notifies.
+// open at once. Kept current by the real-time events of "familles" and by a re-read every minute,
+// which asks only for what changed since the last read (see familles_relecture.ts); every change
+// replaces the list and notifies.
 //
 // React: `subscribe` and `getSnapshot` serve `useSyncExternalStore`; the snapshot is the same object
 // until the next change.
 import { Famille } from '../models/famille.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { lireRepere, relireFamilles, RELECTURE_COMPLETE_TOUS, type Repere } from './familles_relecture.ts';
 import { errorText, recordMap, type RecordEvent } from './pocketbase_core.ts';
+import type { FamillesQuery } from './pocketbase_ops.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 import { SessionEvents } from './session_events.ts';
 
@@ -88,6 +91,12 @@ export class FamillesCacheService extends ChangeNotifier {
   /** Id to position in `_familles`; rebuilt on demand after a change that moves households. */
   private index: Map<string, number> | null = null;
   private hasDuplicateIds = false;
+  /** Where the last read of the scope stood, for the next re-read to ask only what changed; none: read it all. */
+  private repere: Repere | null = null;
+  /** Re-reads since the scope was last read whole. */
+  private relectures = 0;
+  /** False once a live create or update may have put the list out of the server's order (a read puts it back). */
+  private ordreSur = true;
 
   private constructor() {
     super();
@@ -169,9 +178,11 @@ export class FamillesCacheService extends ChangeNotifier {
     const run = (async () => {
       const read = this.beginRead();
       try {
-        const list = await this.read(scope);
+        const [list, repere] = await this.lireTout(scope);
         if (this.disposed) return;
         if (read.session === this.session && this.apply(read, list, scope)) {
+          this.repere = repere;
+          this.relectures = 0;
           this._loaded = true;
           this.ensureSubscribed();
           this.restartTimer();
@@ -197,9 +208,12 @@ export class FamillesCacheService extends ChangeNotifier {
     this.notify();
   }
 
+  private query({ commune, allCommunes, zones }: Scope): FamillesQuery {
+    return zones ? { commune, allCommunes, zones } : { commune, allCommunes };
+  }
+
   private read(scope: Scope): Promise<Famille[]> {
-    const { commune, allCommunes, zones } = scope;
-    return PocketBaseService.instance.getFamilles(zones ? { commune, allCommunes, zones } : { commune, allCommunes });
+    return PocketBaseService.instance.getFamilles(this.query(scope));
   }
 
   private beginRead(): Read {
@@ -227,6 +241,7 @@ export class FamillesCacheService extends ChangeNotifier {
       this._zones = scope.zones ? new Set(scope.zones) : null;
     }
     this.setList(list);
+    this.ordreSur = true;
     for (const { n, event } of this.recentEvents) if (n > read.eventsBefore) this.applyEvent(event, false);
     return true;
   }
@@ -253,16 +268,44 @@ export class FamillesCacheService extends ChangeNotifier {
     const zones = this._zones ? [...this._zones] : null;
     const read = this.beginRead();
     try {
-      const list = await this.read({ commune, allCommunes, zones });
+      const gateway = PocketBaseService.instance;
+      const scope: Scope = { commune, allCommunes, zones };
+      const repere = this.repere;
+      const entier = gateway.isDemoMode || repere === null || this.relectures + 1 >= RELECTURE_COMPLETE_TOUS;
+      let list: Famille[] | null;
+      let suivant: Repere | null;
+      if (entier) [list, suivant] = await this.lireTout(scope);
+      else ({ list, repere: suivant } = await relireFamilles(gateway, this.query(scope), this._familles, repere, this.ordreSur));
       if (this.disposed) return;
       // A read of an earlier scope or session never replaces the list of a later one.
       if (read.session !== this.session || !this.holds(allCommunes, commune, key)) return;
-      if (this.apply(read, list)) this.notify();
+      // Nothing changed: the list stays the same object, and nobody is told.
+      if (list === null) {
+        // as good as a list taken: an earlier read answering later must not replace it
+        if (read.seq >= this.appliedSeq) {
+          this.appliedSeq = read.seq;
+          this.repere = suivant;
+          this.relectures++;
+        }
+        return;
+      }
+      if (this.apply(read, list)) {
+        this.repere = suivant;
+        this.relectures = entier ? 0 : this.relectures + 1;
+        this.notify();
+      }
     } catch (e) {
       console.warn(`⚠️ FamillesCacheService polling fallback: ${errorText(e)}`);
     } finally {
       this.endRead();
     }
+  }
+
+  /** A full read of the scope, and beside it the mark the next re-read starts from (none when it cannot be had). */
+  private async lireTout(scope: Scope): Promise<[Famille[], Repere | null]> {
+    const gateway = PocketBaseService.instance;
+    if (gateway.isDemoMode) return [await this.read(scope), null];
+    return Promise.all([this.read(scope), lireRepere(gateway, this.query(scope))]);
   }
 
   // ----- live updates -----
@@ -320,6 +363,7 @@ export class FamillesCacheService extends ChangeNotifier {
     switch (event.action) {
       case 'create':
         if (this.positionOf(f.id) === -1) {
+          this.ordreSur = false;
           const next = list.slice();
           next.push(f);
           const index = this.index;
@@ -333,6 +377,7 @@ export class FamillesCacheService extends ChangeNotifier {
       case 'update': {
         const pos = this.positionOf(f.id);
         if (pos === -1) break;
+        this.ordreSur = false;
         const index = this.index;
         const next = this.hasDuplicateIds ? list.map((x) => (x.id === f.id ? f : x)) : list.slice();
         if (!this.hasDuplicateIds) next[pos] = f;

@@ -218,3 +218,50 @@ export const VISITE_CHOIX = [
 export function avecMembres(familles: readonly Famille[], membres: ReadonlyMap<string, Personne[]>): Famille[] {
   return familles.map((f) => Object.assign(Object.create(Famille.prototype) as Famille, f, { membres: membres.get(f.id) ?? [] }));
 }
+
+/** Where a household of the list is drawn: its row element, and how many households that element showed before it. */
+export interface Place {
+  place: number;
+  tour: number;
+}
+
+/**
+ * The row elements of the list's households, from one drawing to the next (households given by
+ * their row keys, `cleDe`): a household still drawn keeps its element; one coming into view takes
+ * the element of one that left, whose content is then changed rather than a new element built, and
+ * that element's `tour` grows, telling the card to enter again as a new one would.
+ */
+export function createPlaces(): (cles: readonly number[]) => Place[] {
+  let placeDe = new Map<number, number>();
+  const tours: number[] = [];
+  return (cles) => {
+    const suivante = new Map<number, number>();
+    // the elements kept by the households still drawn, then those handed out
+    const prises = new Set<number>();
+    for (const c of cles) {
+      const p = placeDe.get(c);
+      if (p !== undefined && !suivante.has(c)) {
+        suivante.set(c, p);
+        prises.add(p);
+      }
+    }
+    const donnees = new Set<number>();
+    let libre = 0;
+    const out = cles.map((c) => {
+      let p = suivante.get(c);
+      // a household met twice (two records of the same id) is drawn twice, in two elements
+      if (p === undefined || donnees.has(p)) {
+        while (libre < tours.length && prises.has(libre)) libre++;
+        p = libre++;
+        prises.add(p);
+        if (p === tours.length) tours.push(0);
+        else tours[p]++;
+        if (!suivante.has(c)) suivante.set(c, p);
+      }
+      donnees.add(p);
+      return { place: p, tour: tours[p] };
+    });
+    placeDe = suivante;
+    return out;
+  };
+}
