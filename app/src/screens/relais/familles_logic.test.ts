@@ -8,7 +8,7 @@ import { ExportService } from '../../services/export_service.ts';
 import { Zone } from '../../models/zone.ts';
 import { filtrerPourRelais } from '../../utils/familles_relais.ts';
 import { fraicheurColor, fraicheurLabel } from '../../utils/fraicheur.ts';
-import { applyFilter, avecMembres, buildIndex, createFiltre, createPlaces, chipCounts, membresLabel, nbMembresOf, peutSupprimer, visiteBadge, type FiltreOptions } from './familles_logic.ts';
+import { applyFilter, avecMembres, buildIndex, createFiltre, chipCounts, membresLabel, nbMembresOf, peutSupprimer, visiteBadge, type FiltreOptions } from './familles_logic.ts';
 
 const zone = (id: string, nom: string) => new Zone({ id, nom, description: null, commune: 'C' });
 const famille = (id: string, nom: string, zone: string, more: Partial<ConstructorParameters<typeof Famille>[0]> = {}) =>
@@ -134,25 +134,4 @@ test('the CSV export carries the members, read apart from the cached records', a
   expect([col(arnaud, 'Membres'), col(arnaud, 'Nb Présents'), col(arnaud, 'Vulnérabilités'), col(arnaud, 'États membres')]).toEqual(['Léa | Tom', '1', 'Diabète', 'Présent | -']);
   expect(col(bertin, 'Membres')).toBe('');
   expect(cached.membres).toEqual([]);
-});
-
-describe('row elements of the drawn households', () => {
-  test('a household still drawn keeps its element, one coming into view takes a freed one and enters again', () => {
-    const placer = createPlaces();
-    expect(placer([1, 2, 3])).toEqual([{ place: 0, tour: 0 }, { place: 1, tour: 0 }, { place: 2, tour: 0 }]);
-    // 2 left, 3 moved up, 4 and 5 came in: 4 in 2's element, 5 in a new one
-    expect(placer([3, 4, 1, 5])).toEqual([{ place: 2, tour: 0 }, { place: 1, tour: 1 }, { place: 0, tour: 0 }, { place: 3, tour: 0 }]);
-    // an element left unused and used again by another household enters again too
-    expect(placer([3])).toEqual([{ place: 2, tour: 0 }]);
-    expect(placer([6, 3])).toEqual([{ place: 0, tour: 1 }, { place: 2, tour: 0 }]);
-  });
-
-  test('every element is drawn once, a household met twice included', () => {
-    const placer = createPlaces();
-    placer([1, 2]);
-    const places = placer([2, 2, 7, 1]).map((p) => p.place);
-    expect(new Set(places).size).toBe(4);
-    expect(places[0]).toBe(1);
-    expect(places[3]).toBe(0);
-  });
 });

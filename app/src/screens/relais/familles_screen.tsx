@@ -58,7 +58,6 @@ import {
   chipCounts,
   clesDe,
   createFiltre,
-  createPlaces,
   membresLabel,
   nbMembresOf,
   peutSupprimer,
@@ -85,11 +84,6 @@ const PULL_DISTANCE = 70;
 const enter = keyframes`
   from { opacity: 0; transform: translateY(20%); }
   to { opacity: 1; transform: none; }
-`;
-// written apart from \`enter\` (an identical text would be given the same name)
-const enterAgain = keyframes`
-  0% { opacity: 0; transform: translateY(20%); }
-  100% { opacity: 1; transform: none; }
 `;
 
 export function FamillesScreen({ user }: { user: AppUser | null }) {
@@ -450,19 +444,6 @@ const FamillesList = memo(function FamillesList({ familles, recherche, version, 
     directDomUpdates: true,
     directDomUpdatesMode: 'position',
   });
-  // A household coming into view is drawn in the element of one that left (see `createPlaces`),
-  // its content changed in place: much less work for the browser than a new card at each keystroke.
-  const rows = virtualizer.getVirtualItems();
-  const [placer] = useState(createPlaces);
-  const places = placer(rows.map((r) => r.key as number));
-  // An element given to another household registers again with the virtualizer (a new ref), which
-  // then measures it afresh.
-  const refs = useRef(new Map<number, { tour: number; ref: (el: HTMLDivElement | null) => void }>());
-  const refDe = (place: number, tour: number) => {
-    let r = refs.current.get(place);
-    if (!r || r.tour !== tour) refs.current.set(place, (r = { tour, ref: (el) => virtualizer.measureElement(el) }));
-    return r.ref;
-  };
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const startY = useRef<number | null>(null);
@@ -491,14 +472,12 @@ const FamillesList = memo(function FamillesList({ familles, recherche, version, 
         </Box>
       ) : null}
       <div role="list" aria-label="Familles" className="fam-rows" ref={virtualizer.containerRef}>
-        {rows.map((row, i) => {
+        {virtualizer.getVirtualItems().map((row) => {
           const f = familles[row.index];
-          const { place, tour } = places[i];
           return (
-            <div className="fam-row" key={place} role="listitem" data-index={row.index} ref={refDe(place, tour)}>
+            <div className="fam-row" key={row.key} role="listitem" data-index={row.index} ref={virtualizer.measureElement}>
               <FamilleCard
                 famille={f}
-                tour={tour}
                 version={version}
                 zoneNom={zoneNom(f.zone)}
                 nbMembres={nbMembresOf(f, nbMembres)}
@@ -519,8 +498,6 @@ const FamillesList = memo(function FamillesList({ familles, recherche, version, 
 
 interface FamilleCardProps {
   famille: Famille;
-  /** How many households the card's element showed before this one: a new one enters again. */
-  tour: number;
   /** Changes when a visit changed a record in place. */
   version: number;
   zoneNom: string;
@@ -553,8 +530,6 @@ const CARD_CSS = {
     cursor: 'pointer',
     animation: `${enter} 350ms ease-out both`,
   },
-  // the same entrance under another name: changing the name starts it again, for a card now showing another household
-  '.fam-card-b': { animationName: enterAgain },
   '@media (prefers-reduced-motion: reduce)': { '.fam-card': { animation: 'none' } },
   '.fam-icon': { position: 'relative', flexShrink: 0 },
   '.fam-square': { width: 48, height: 48, borderRadius: 12, display: 'grid', placeItems: 'center', fontSize: 22 },
@@ -614,11 +589,8 @@ const Tag = ({ text, fg, bg, title }: { text: string; fg: string; bg: string; ti
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
-const FamilleCard = memo(function FamilleCard({ famille: f, tour, zoneNom, nbMembres, deleting, accent, delayMs, onEdit, onDelete, onVisit }: FamilleCardProps) {
-  // the menu of this household: the element may show another one since it was opened
-  const [menuDe, setMenuDe] = useState<{ el: HTMLElement; f: Famille } | null>(null);
-  const menu = menuDe?.f === f ? menuDe.el : null;
-  const setMenu = (el: HTMLElement | null) => setMenuDe(el ? { el, f } : null);
+const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, deleting, accent, delayMs, onEdit, onDelete, onVisit }: FamilleCardProps) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const now = new Date();
   const dot = fraicheurColor(f.dateMiseAJour, now);
   const label = fraicheurLabel(f.dateMiseAJour, now);
@@ -628,7 +600,7 @@ const FamilleCard = memo(function FamilleCard({ famille: f, tour, zoneNom, nbMem
   const visitColor = absent ? VISITE_ABSENT : f.derniereVisite ? VISITE_FAITE : VISITE_NON;
   const par = f.derniereVisitePar ?? '';
   return (
-    <div className={tour % 2 === 0 ? 'fam-card' : 'fam-card fam-card-b'} data-testid="famille-card" onClick={() => onEdit(f)} style={{ animationDelay: `${delayMs}ms` }}>
+    <div className="fam-card" data-testid="famille-card" onClick={() => onEdit(f)} style={{ animationDelay: `${delayMs}ms` }}>
       <div className="fam-icon">
         <div className="fam-square" aria-hidden style={{ background: tint(f.vulnerable ? VULN : accent, 0.1) }}>
           {f.iconeType}
