@@ -9,7 +9,7 @@ import { Famille, Personne } from '../models/famille.ts';
 import { calendarDate } from '../models/record_fields.ts';
 import { Zone } from '../models/zone.ts';
 import { DemoService } from './demo_service.ts';
-import { famillesFilter, zoneFilterValues } from './pocketbase_ops.ts';
+import { famillesFilter, zoneFilterValues } from './gateway/familles_ops.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 
 const C = 'Bordeval';
