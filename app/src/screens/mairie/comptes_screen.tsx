@@ -28,7 +28,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import StarIcon from '@mui/icons-material/Star';
 import type { AppUser } from '../../models/app_user.ts';
 import type { Zone } from '../../models/zone.ts';
-import { refusedFields } from '../../services/pocketbase_ops.ts';
+import { refusedFields } from '../../services/gateway/common.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { describeSyncFailures, syncZonesOfAccount } from '../../services/zone_relais_sync.ts';

@@ -6,7 +6,7 @@ import { Famille } from '../../models/famille.ts';
 import type { Zone } from '../../models/zone.ts';
 import { allOf, anyOf, pbFilter } from '../../services/filter.ts';
 import { errorText } from '../../services/pocketbase_core.ts';
-import { famillesFilter } from '../../services/pocketbase_ops.ts';
+import { famillesFilter } from '../../services/gateway/familles_ops.ts';
 import { type Fraicheur, fraicheurOf } from '../../utils/fraicheur.ts';
 
 export interface DashboardFigures {

@@ -30,7 +30,7 @@ import { platform } from '../../platform/index.ts';
 import { config } from '../../config.ts';
 import { recordMap } from '../../services/pocketbase_core.ts';
 import { PocketBaseService } from '../../services/pocketbase_service.ts';
-import { DEMO_NOT_SUPPORTED } from '../../services/pocketbase_settings_ops.ts';
+import { DEMO_NOT_SUPPORTED } from '../../services/gateway/common.ts';
 import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
 import { argbToCss, withAlpha } from '../../utils/theme.ts';

@@ -1,6 +1,6 @@
 // The reference-list editor's fixed data and its usage check.
 import type { InformationItem } from '../../models/information_item.ts';
-import { usageQuery } from '../../services/pocketbase_settings_ops.ts';
+import { usageQuery } from '../../services/gateway/information_items_ops.ts';
 
 export interface TypeInfo {
   type: string;

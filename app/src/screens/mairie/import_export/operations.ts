@@ -12,7 +12,7 @@ import { ExportService } from '../../../services/export_service.ts';
 import { GeocodingService } from '../../../services/geocoding_service.ts';
 import { InformationService } from '../../../services/information_service.ts';
 import { BIG_BATCH, ClientResponseError, pbFilter, recordMap } from '../../../services/pocketbase_core.ts';
-import { countersOf } from '../../../services/pocketbase_ops.ts';
+import { countersOf } from '../../../services/gateway/familles_ops.ts';
 import type { PocketBaseService } from '../../../services/pocketbase_service.ts';
 import { fusionnerParametres, importerAides, importerElements, objetParametres } from './config_imports.ts';
 import { colonneIdentifiant, confronterAuRegistre, grouperLignes, planFamillesCsv, type CsvApercu } from './csv_grouping.ts';

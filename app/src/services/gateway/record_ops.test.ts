@@ -1,16 +1,16 @@
 // The gateway's record operations against the local backend: requests, results, failures, demo mode.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type PocketBase from 'pocketbase';
-import { PASSWORD, freshGateway, recordRequests, startGatewayBackend, type GatewayBackend } from '../testing/gateway_backend.ts';
-import { Alerte } from '../models/alerte.ts';
-import { MessageChat, MessageChatGeneral } from '../models/chat.ts';
-import { Crise, JournalEntry, ZoneCrise } from '../models/crise_models.ts';
-import { Famille, Personne } from '../models/famille.ts';
-import { calendarDate } from '../models/record_fields.ts';
-import { Zone } from '../models/zone.ts';
-import { DemoService } from './demo_service.ts';
-import { famillesFilter, zoneFilterValues } from './pocketbase_ops.ts';
-import { PocketBaseService } from './pocketbase_service.ts';
+import { PASSWORD, freshGateway, recordRequests, startGatewayBackend, type GatewayBackend } from '../../testing/gateway_backend.ts';
+import { Alerte } from '../../models/alerte.ts';
+import { MessageChat, MessageChatGeneral } from '../../models/chat.ts';
+import { Crise, JournalEntry, ZoneCrise } from '../../models/crise_models.ts';
+import { Famille, Personne } from '../../models/famille.ts';
+import { calendarDate } from '../../models/record_fields.ts';
+import { Zone } from '../../models/zone.ts';
+import { DemoService } from '../demo_service.ts';
+import { famillesFilter, zoneFilterValues } from './familles_ops.ts';
+import { PocketBaseService } from '../pocketbase_service.ts';
 
 const C = 'Bordeval';
 let backend: GatewayBackend;

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommuneSettings } from '../models/commune_settings.ts';
-import { InformationItem } from '../models/information_item.ts';
-import { emptyCollections, freshGateway, startSettingsBackend, type SettingsBackend } from '../testing/settings_backend.ts';
-import { DemoService } from './demo_service.ts';
-import { config } from '../config.ts';
-import { NtfyService, topicWithSalt } from './ntfy_service.ts';
-import type { PocketBaseService } from './pocketbase_service.ts';
+import { CommuneSettings } from '../../models/commune_settings.ts';
+import { InformationItem } from '../../models/information_item.ts';
+import { emptyCollections, freshGateway, startSettingsBackend, type SettingsBackend } from '../../testing/settings_backend.ts';
+import { DemoService } from '../demo_service.ts';
+import { config } from '../../config.ts';
+import { NtfyService, topicWithSalt } from '../ntfy_service.ts';
+import type { PocketBaseService } from '../pocketbase_service.ts';
 
 let backend: SettingsBackend;
 let gw: PocketBaseService;
