@@ -10,7 +10,7 @@ import { Famille } from '../models/famille.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { lireRepere, relireFamilles, RELECTURE_COMPLETE_TOUS, type Repere } from './familles_relecture.ts';
 import { errorText, recordMap, type RecordEvent } from './pocketbase_core.ts';
-import type { FamillesQuery } from './pocketbase_ops.ts';
+import type { FamillesQuery } from './gateway/familles_ops.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 import { SessionEvents } from './session_events.ts';
 

@@ -6,7 +6,7 @@
 import { Famille } from '../models/famille.ts';
 import { allOf, anyOf, pbFilter } from './filter.ts';
 import { BIG_BATCH, recordMap } from './pocketbase_core.ts';
-import { famillesFilter, type FamillesQuery } from './pocketbase_ops.ts';
+import { famillesFilter, type FamillesQuery } from './gateway/familles_ops.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
 
 /**
