@@ -1,0 +1,114 @@
+// One household's card in the list: its freshness, tags and visit badge, the visit button and the
+// actions menu.
+import { memo, useState } from 'react';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import type { Famille } from '../../../models/famille.ts';
+import { fraicheurColor, fraicheurLabel } from '../../../utils/fraicheur.ts';
+import { readableCss, withAlpha } from '../../../utils/theme.ts';
+import { membresLabel, visiteBadge } from '../familles_logic.ts';
+import { css, tint, VISITE_ABSENT, VISITE_FAITE, VISITE_NON, VULN } from './styles.tsx';
+
+interface FamilleCardProps {
+  famille: Famille;
+  /** Changes when a visit changed a record in place. */
+  version: number;
+  zoneNom: string;
+  nbMembres: number;
+  deleting: boolean;
+  accent: number;
+  delayMs: number;
+  onEdit: (f: Famille) => void;
+  onDelete: (f: Famille) => void;
+  onVisit: (f: Famille) => void;
+}
+
+const Tag = ({ text, fg, bg, title }: { text: string; fg: string; bg: string; title?: string }) => (
+  <span className="fam-tag" title={title} style={{ color: fg, background: bg }}>
+    {text}
+  </span>
+);
+
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+export const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, deleting, accent, delayMs, onEdit, onDelete, onVisit }: FamilleCardProps) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const now = new Date();
+  const dot = fraicheurColor(f.dateMiseAJour, now);
+  const label = fraicheurLabel(f.dateMiseAJour, now);
+  const badge = visiteBadge(f, now);
+  const absent = f.derniereVisiteResultat === 'Absent';
+  const visite = absent ? 'absent' : f.derniereVisite ? 'faite' : 'non';
+  const visitColor = absent ? VISITE_ABSENT : f.derniereVisite ? VISITE_FAITE : VISITE_NON;
+  const par = f.derniereVisitePar ?? '';
+  return (
+    <div className="fam-card" data-testid="famille-card" onClick={() => onEdit(f)} style={{ animationDelay: `${delayMs}ms` }}>
+      <div className="fam-icon">
+        <div className="fam-square" aria-hidden style={{ background: tint(f.vulnerable ? VULN : accent, 0.1) }}>
+          {f.iconeType}
+        </div>
+        <span className="fam-dot" data-testid="fraicheur" role="img" aria-label={label} title={label} style={{ background: css(dot), boxShadow: `0 0 4px ${tint(dot, 0.4)}` }} />
+      </div>
+      <div className="fam-body">
+        <div className="fam-nom">{f.nom}</div>
+        {f.adresse ? <div className="fam-adresse">{f.adresse}</div> : null}
+        <div className="fam-tags">
+          <span className="fam-zone" style={{ color: readableCss(accent, withAlpha(accent, 0x1a)), background: tint(accent, 0.1) }}>{`🏘️ ${zoneNom}`}</span>
+          {f.latitude !== null && f.longitude !== null ? <span className="fam-ico fam-ico-gps" role="img" aria-label="Position connue" /> : null}
+          <span className="fam-count">{membresLabel(nbMembres)}</span>
+          {f.vulnerable ? <Tag text="⚠️ Vulnérable" fg={readableCss(0xffff9800, 0xfffff3e0)} bg="#fff3e0" /> : null}
+          {f.typeResidence === 'Secondaire' ? <Tag text="🏖️ Secondaire" fg={readableCss(0xff1976d2, 0xffe3f2fd)} bg="#e3f2fd" title="Résidence secondaire — présence non garantie" /> : null}
+          {f.reponsePartielle ? <Tag text="🔒 Partiel" fg={readableCss(0xff9e9e9e, 0xfff5f5f5)} bg="#f5f5f5" /> : null}
+        </div>
+        {badge ? (
+          <span className="fam-badge" data-testid="visite-badge" style={{ color: readableCss(badge.color, withAlpha(badge.color, 0x1a)), background: tint(badge.color, 0.1) }}>
+            {badge.text}
+          </span>
+        ) : null}
+      </div>
+      <div className="fam-visit" onClick={stop}>
+        <button type="button" className="fam-btn" aria-label="Marquer une visite" title={par !== '' ? `Dernière visite par ${par}` : 'Marquer une visite'} onClick={() => onVisit(f)} style={{ color: visitColor }}>
+          <span className={`fam-ico fam-ico-${visite}`} aria-hidden />
+        </button>
+        {par !== '' ? <div className="fam-par">{par}</div> : null}
+      </div>
+      <div onClick={stop}>
+        <button type="button" className="fam-btn" aria-label="Actions" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} style={{ color: 'rgba(0,0,0,0.54)' }}>
+          <span className="fam-ico fam-ico-more" aria-hidden />
+        </button>
+        {menu ? (
+          <Menu anchorEl={menu} open onClose={() => setMenu(null)}>
+            <MenuItem
+              onClick={() => {
+                setMenu(null);
+                onEdit(f);
+              }}
+            >
+              <ListItemIcon>
+                <EditIcon fontSize="small" />
+              </ListItemIcon>
+              Modifier
+            </MenuItem>
+            {deleting ? (
+              <MenuItem
+                onClick={() => {
+                  setMenu(null);
+                  onDelete(f);
+                }}
+                sx={{ color: '#d32f2f' }}
+              >
+                <ListItemIcon>
+                  <DeleteIcon fontSize="small" sx={{ color: '#d32f2f' }} />
+                </ListItemIcon>
+                Supprimer
+              </MenuItem>
+            ) : null}
+          </Menu>
+        ) : null}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,119 @@
+// The households list: only the cards in view (and a few around) are built, placed by the
+// virtualizer; pulling down at the top reloads.
+import { memo, startTransition, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { Famille } from '../../../models/famille.ts';
+import { clesDe, nbMembresOf } from '../familles_logic.ts';
+import { FamilleCard } from './famille_card.tsx';
+import { css } from './styles.tsx';
+
+/** Estimated height of a card with its margins; rows are measured once drawn. */
+const ROW_ESTIMATE = 104;
+/** Cards past this index enter without delay (they are built while scrolling, not at opening). */
+const STAGGERED = 12;
+/** Rows drawn past each end of the view, ready for scrolling. */
+const OVERSCAN = 4;
+const PULL_DISTANCE = 70;
+
+interface FamillesListProps {
+  familles: Famille[];
+  /** The search the list shows. */
+  recherche: string;
+  version: number;
+  nbMembres: ReadonlyMap<string, number>;
+  zoneNom: (zone: string) => string;
+  deleting: boolean;
+  accent: number;
+  onRefresh: () => Promise<void>;
+  onEdit: (f: Famille) => void;
+  onDelete: (f: Famille) => void;
+  onVisit: (f: Famille) => void;
+}
+
+/** Only the cards in view (and a few around) are built; pulling down at the top reloads. */
+export const FamillesList = memo(function FamillesList({ familles, recherche, version, nbMembres, zoneNom, deleting, accent, onRefresh, onEdit, onDelete, onVisit }: FamillesListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // A new list (a keystroke, a chip) first draws the rows in view only; the rows just past them,
+  // drawn ahead for scrolling, follow in a render of their own once that frame is on its way.
+  const [aheadFor, setAheadFor] = useState<Famille[] | null>(null);
+  const ahead = aheadFor === familles;
+  useEffect(() => {
+    if (!ahead) startTransition(() => setAheadFor(familles));
+  }, [ahead, familles]);
+  const virtualizer = useVirtualizer({
+    count: familles.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: ahead ? OVERSCAN : 0,
+    // one small number per household, looked up at each keystroke for every row of the list
+    getItemKey: useMemo(() => {
+      const cles = clesDe(familles);
+      return (i: number) => cles[i];
+    }, [familles]),
+    // Sizes come from the resize observer, after the browser's own layout: reading a new row's size
+    // while it is being inserted would force a layout inside the keystroke.
+    measureElement: (el, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return box.blockSize;
+      const i = Number(el.getAttribute('data-index'));
+      return instance.measurementsCache[i]?.size ?? ROW_ESTIMATE;
+    },
+    // The rows' places and the list's height are written by the virtualizer itself: a row whose
+    // measured size differs from its estimate moves the rows below it in the same frame, before
+    // that frame is painted, with no new render of the list.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
+  });
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const startY = useRef<number | null>(null);
+
+  const onTouchStart = (e: TouchEvent) => {
+    startY.current = scrollRef.current && scrollRef.current.scrollTop <= 0 ? e.touches[0].clientY : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (startY.current === null) return;
+    setPull(Math.max(0, Math.min(PULL_DISTANCE * 1.5, e.touches[0].clientY - startY.current)));
+  };
+  const onTouchEnd = () => {
+    if (pull >= PULL_DISTANCE && !refreshing) {
+      setRefreshing(true);
+      void onRefresh().finally(() => setRefreshing(false));
+    }
+    startY.current = null;
+    setPull(0);
+  };
+
+  return (
+    <div ref={scrollRef} className="fam-scroll" data-testid="familles-list" data-recherche={recherche} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
+      {pull > 0 || refreshing ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 40 : pull / 2 }}>
+          <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_DISTANCE) * 100)} sx={{ color: css(accent) }} />
+        </Box>
+      ) : null}
+      <div role="list" aria-label="Familles" className="fam-rows" ref={virtualizer.containerRef}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const f = familles[row.index];
+          return (
+            <div className="fam-row" key={row.key} role="listitem" data-index={row.index} ref={virtualizer.measureElement}>
+              <FamilleCard
+                famille={f}
+                version={version}
+                zoneNom={zoneNom(f.zone)}
+                nbMembres={nbMembresOf(f, nbMembres)}
+                deleting={deleting}
+                accent={accent}
+                delayMs={row.index < STAGGERED ? row.index * 50 : 0}
+                onEdit={onEdit}
+                onDelete={onDelete}
+                onVisit={onVisit}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,86 @@
+// The households list's fixed sheet of classes and colours, shared by the screen, the list and its cards.
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { keyframes } from '@mui/material/styles';
+import { argbToCss, withAlpha } from '../../../utils/theme.ts';
+
+export const css = argbToCss;
+export const tint = (argb: number, opacity: number) => css(withAlpha(argb, Math.round(opacity * 255)));
+export const GREY = '#666666';
+export const VULN = 0xffff6f00;
+export const RESSOURCE = 0xff4a7c6f;
+
+const enter = keyframes`
+  from { opacity: 0; transform: translateY(20%); }
+  to { opacity: 1; transform: none; }
+`;
+
+// The cards are drawn for every row that scrolls into view and at each search: their styles are
+// one fixed sheet of classes, and only their colours and positions are set per card.
+const CARD_CSS = {
+  '.fam-screen': { display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, background: '#f2f7f5', position: 'relative' },
+  '.fam-scroll': { flex: '1 1 auto', minHeight: 240, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' },
+  // its height is the rows' total, written by the virtualizer; below them, room for the add button
+  '.fam-rows': { position: 'relative', boxSizing: 'content-box', paddingBottom: 88 },
+  // each row is laid out on its own: a new card does not send the browser through the others
+  '.fam-row': { position: 'absolute', top: 0, left: 0, right: 0, padding: '6px 12px', contain: 'layout style' },
+  '.fam-card': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    background: '#ffffff',
+    borderRadius: 14,
+    boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
+    cursor: 'pointer',
+    animation: `${enter} 350ms ease-out both`,
+  },
+  '@media (prefers-reduced-motion: reduce)': { '.fam-card': { animation: 'none' } },
+  '.fam-icon': { position: 'relative', flexShrink: 0 },
+  '.fam-square': { width: 48, height: 48, borderRadius: 12, display: 'grid', placeItems: 'center', fontSize: 22 },
+  '.fam-dot': { position: 'absolute', top: -3, right: -3, width: 12, height: 12, borderRadius: '50%', border: '1.5px solid #ffffff', boxSizing: 'border-box' },
+  '.fam-body': { flex: 1, minWidth: 0 },
+  '.fam-nom': { fontWeight: 700, fontSize: 16, color: '#2c2c2c', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '.fam-adresse': { fontSize: 12, color: GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '.fam-tags': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 4, marginTop: 4 },
+  '.fam-tag': { fontSize: 10, fontWeight: 600, borderRadius: 6, padding: '2px 6px', whiteSpace: 'nowrap' },
+  '.fam-zone': { fontSize: 11, fontWeight: 600, borderRadius: 6, padding: '2px 6px' },
+  '.fam-count': { fontSize: 11, color: GREY },
+  '.fam-badge': { display: 'inline-block', marginTop: 4, fontSize: 10, fontWeight: 600, borderRadius: 6, padding: '2px 6px' },
+  '.fam-visit': { display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 60 },
+  '.fam-btn': {
+    width: 40,
+    height: 40,
+    padding: 8,
+    border: 0,
+    borderRadius: '50%',
+    background: 'transparent',
+    cursor: 'pointer',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    '&:hover': { background: 'rgba(0,0,0,0.04)' },
+    '&:active': { background: 'rgba(0,0,0,0.10)' },
+    '&:focus-visible': { outline: '2px solid #2c5f8a', outlineOffset: 1 },
+  },
+  '.fam-par': { fontSize: 9, color: GREY, maxWidth: 60, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+} as const;
+// Material icons drawn as background images of plain boxes, one class per icon and colour: a
+// card then holds no SVG element of its own to parse, lay out and paint at each keystroke.
+const ICON_CHECK = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
+const ICON_REPLAY = 'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8';
+const ICON_MORE = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+const ICON_GPS = 'M12 8c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m8.94 3c-.46-4.17-3.77-7.48-7.94-7.94V1h-2v2.06C6.83 3.52 3.52 6.83 3.06 11H1v2h2.06c.46 4.17 3.77 7.48 7.94 7.94V23h2v-2.06c4.17-.46 7.48-3.77 7.94-7.94H23v-2zM12 19c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7';
+const iconImage = (d: string, fill: string) =>
+  `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${fill}" d="${d}"/></svg>`)}")`;
+export const VISITE_NON = GREY;
+export const VISITE_ABSENT = '#ff9800';
+export const VISITE_FAITE = '#4caf50';
+const ICON_CSS = {
+  '.fam-ico': { display: 'inline-block', flexShrink: 0, width: 24, height: 24, backgroundSize: '100% 100%', backgroundRepeat: 'no-repeat' },
+  '.fam-ico-gps': { width: 13, height: 13, backgroundImage: iconImage(ICON_GPS, '#66bb6a') },
+  '.fam-ico-more': { backgroundImage: iconImage(ICON_MORE, 'rgba(0,0,0,0.54)') },
+  '.fam-ico-non': { backgroundImage: iconImage(ICON_CHECK, VISITE_NON) },
+  '.fam-ico-faite': { backgroundImage: iconImage(ICON_CHECK, VISITE_FAITE) },
+  '.fam-ico-absent': { backgroundImage: iconImage(ICON_REPLAY, VISITE_ABSENT) },
+} as const;
+export const cardStyles = <GlobalStyles styles={{ ...CARD_CSS, ...ICON_CSS }} />;
