@@ -62,6 +62,11 @@ async function idle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(), 30)))));
 }
 
+/** Waits until no sprite layer has a painting under way (a crowd is painted over several tasks). */
+async function painted(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.orv-sprite-layer[data-painting]') === null, undefined, { polling: 10 });
+}
+
 interface Figures {
   firstDraw: number;
   status: number;
@@ -88,6 +93,7 @@ async function measure(serverUrl: string, email: string, criseId: string, page: 
   await page.getByText(full ? 'Zones (1)' : 'Zones (0)').waitFor();
   if (full) await page.locator('.orv-sprite-layer[data-mode]').nth(1).waitFor({ state: 'attached' });
   await page.waitForTimeout(300);
+  await painted(page);
   await idle(page);
   const firstDraw = (await taskMs(cdp)) - t0;
   const layers = page.locator('.orv-sprite-layer[data-in-view]');

@@ -61,6 +61,11 @@ async function idle(page: Page): Promise<void> {
   );
 }
 
+/** Waits until no sprite layer has a painting under way (a crowd is painted over several tasks). */
+async function painted(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.orv-sprite-layer[data-painting]') === null, undefined, { polling: 10 });
+}
+
 interface Figures {
   firstDraw: number;
   tubes: string;
@@ -88,6 +93,7 @@ async function measure(serverUrl: string, email: string, page: Page, cdp: CDPSes
   await page.locator('.leaflet-container').waitFor();
   if (expected > 0) await page.locator('.orv-sprite-layer[data-in-view]').first().waitFor({ state: 'attached' });
   await page.waitForTimeout(300); // the settings read and the tiles
+  await painted(page);
   await idle(page);
   const firstDraw = (await taskMs(cdp)) - t0;
   const layer = page.locator('.orv-sprite-layer[data-in-view]').first();
@@ -124,6 +130,7 @@ async function measure(serverUrl: string, email: string, page: Page, cdp: CDPSes
     for (let s = 1; s <= 10; s++) await page.mouse.move(cx + dir * 30 * s, cy, { steps: 1 });
     await page.mouse.up();
     await page.waitForTimeout(50);
+    await painted(page);
     await idle(page);
     pans.push((await taskMs(cdp)) - before);
   }
