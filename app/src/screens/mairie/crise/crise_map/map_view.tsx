@@ -267,6 +267,7 @@ export function CriseMapView(props: CriseMapViewProps) {
   }, [byId, onFamille]);
   // overlapping tubes: a tap lists them all
   const superposes = useChoixSuperposes(onTube);
+  const choix = useMemo(() => superposes.host((key) => byId.get(key.slice(2))?.nom ?? null), [superposes.host, byId]);
   const primaryCss = argbToCss(primary);
   const initial = useRef({ centre, zoom });
   const zoneTap = readOnly ? undefined : onZoneCentre;
@@ -307,7 +308,7 @@ export function CriseMapView(props: CriseMapViewProps) {
         <MapHandle onMap={props.onMap} />
         {props.children}
       </MapContainer>
-      {superposes.host((key) => byId.get(key.slice(2))?.nom ?? null)}
+      {choix}
     </>
   );
 }
