@@ -414,9 +414,9 @@ function compte(c: Compteurs, statut: string, delta: number): Compteurs {
 class MapRemplacee<K, V> implements ReadonlyMap<K, V> {
   readonly depth: number;
   constructor(
-    private readonly base: ReadonlyMap<K, V>,
-    private readonly key: K,
-    private readonly value: V,
+    readonly base: ReadonlyMap<K, V>,
+    readonly key: K,
+    readonly value: V,
   ) {
     this.depth = base instanceof MapRemplacee ? base.depth + 1 : 1;
   }
@@ -449,8 +449,15 @@ class MapRemplacee<K, V> implements ReadonlyMap<K, V> {
 
 function remplacer<K, V>(base: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
   if (base instanceof MapRemplacee && base.depth >= 16) {
-    const flat = new Map(base);
-    flat.set(key, value);
+    // the newest value of each key replaced, then one copy of the plain map underneath
+    const replaced = new Map<K, V>([[key, value]]);
+    let at: ReadonlyMap<K, V> = base;
+    while (at instanceof MapRemplacee) {
+      if (!replaced.has(at.key)) replaced.set(at.key, at.value);
+      at = at.base;
+    }
+    const flat = new Map(at);
+    for (const [k, v] of replaced) flat.set(k, v);
     return flat;
   }
   return new MapRemplacee(base, key, value);
