@@ -42,10 +42,10 @@ export interface SpriteLayerOptions {
 export const DENSE_THRESHOLD = 600;
 
 // Each picture drawn once at the screen's pixel ratio, then copied onto the canvas.
-const rasters = new Map<string, CanvasImageSource | null>();
+const rasters = new Map<string, HTMLCanvasElement | null>();
 const rasterWaiters = new Map<string, Set<() => void>>();
 
-function rasterOf(sprite: Sprite, ratio: number, onReady: () => void): CanvasImageSource | null {
+function rasterOf(sprite: Sprite, ratio: number, onReady: () => void): HTMLCanvasElement | null {
   const key = `${sprite.url}@${ratio}`;
   const done = rasters.get(key);
   if (done) return done;
@@ -64,8 +64,6 @@ function rasterOf(sprite: Sprite, ratio: number, onReady: () => void): CanvasIma
         c.height = Math.ceil(sprite.height * ratio);
         c.getContext('2d')?.drawImage(img, 0, 0, c.width, c.height);
         rasters.set(key, c);
-        // the same pixels as a bitmap, which the canvas copies faster
-        return typeof createImageBitmap === 'function' ? createImageBitmap(c).then((b) => void rasters.set(key, b), () => {}) : undefined;
       })
       .catch(() => rasters.delete(key))
       .finally(() => {
@@ -449,8 +447,6 @@ export class SpriteLayer extends L.Layer {
     canvas.style.top = '0';
     canvas.style.pointerEvents = 'none';
     canvas.style.display = 'none';
-    // a layer of its own: showing it does not paint the pane again
-    canvas.style.willChange = 'transform';
     this._container!.appendChild(canvas);
     return canvas;
   }
