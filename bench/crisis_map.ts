@@ -13,6 +13,7 @@ import { build } from 'esbuild';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startTestServer } from '../server/testing/server.ts';
+import { median, p90, spread } from './stats.ts';
 
 const HOUSEHOLDS = 20_000;
 const MEMBERS = 50_000;
@@ -25,7 +26,7 @@ const STATUS_CHANGES = 20;
 const here = dirname(fileURLToPath(import.meta.url));
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ROUNDS = 4;
 
 async function bundle(): Promise<{ js: string; css: string }> {
   const out = await build({
@@ -62,9 +63,15 @@ async function idle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(), 30)))));
 }
 
+/** Waits until no sprite layer has a painting under way (a crowd is painted over several tasks). */
+async function painted(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.orv-sprite-layer[data-painting]') === null, undefined, { polling: 10 });
+}
+
 interface Figures {
   firstDraw: number;
-  status: number;
+  /** Each status change's work (full map only). */
+  changes: number[];
   /** An idle frame of the same screen, for scale. */
   idle: number;
   tubes: string;
@@ -88,6 +95,7 @@ async function measure(serverUrl: string, email: string, criseId: string, page: 
   await page.getByText(full ? 'Zones (1)' : 'Zones (0)').waitFor();
   if (full) await page.locator('.orv-sprite-layer[data-mode]').nth(1).waitFor({ state: 'attached' });
   await page.waitForTimeout(300);
+  await painted(page);
   await idle(page);
   const firstDraw = (await taskMs(cdp)) - t0;
   const layers = page.locator('.orv-sprite-layer[data-in-view]');
@@ -110,7 +118,7 @@ async function measure(serverUrl: string, email: string, criseId: string, page: 
       changes.push((await taskMs(cdp)) - before);
     }
   }
-  return { firstDraw, status: full ? median(changes) : median(idles), idle: median(idles), tubes: parts.join(', '), read: `${read.familles} households, ${read.membres} members` };
+  return { firstDraw, changes, idle: median(idles), tubes: parts.join(', '), read: `${read.familles} households, ${read.membres} members` };
 }
 
 export async function run(): Promise<void> {
@@ -167,23 +175,29 @@ export async function run(): Promise<void> {
     const vide = await app.records.create(crises, who, { ...base, commune: EMPTY_COMMUNE, zones: [] }, [], request);
     const code = await bundle();
 
-    const results: Record<'full' | 'empty', Figures> = {} as never;
-    for (const [key, email, criseId] of [['empty', empty, vide.id], ['full', full, grande.id], ['empty', empty, vide.id], ['full', full, grande.id]] as const) {
-      // each case in a fresh phone-sized page; the second round is kept (the first warms up)
-      const context = await browser.newContext({ viewport: { width: 390, height: 850 }, deviceScaleFactor: 2 });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      results[key] = await measure(server.url, email, criseId as string, page, cdp, code, key === 'full');
-      await context.close();
+    // Rounds of (empty, full), each case in a fresh phone-sized page; the first round warms up.
+    const rounds: Record<'full' | 'empty', Figures>[] = [];
+    for (let r = 0; r <= ROUNDS; r++) {
+      const round = {} as Record<'full' | 'empty', Figures>;
+      for (const [key, email, criseId] of [['empty', empty, vide.id], ['full', full, grande.id]] as const) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 850 }, deviceScaleFactor: 2 });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Performance.enable');
+        round[key] = await measure(server.url, email, criseId as string, page, cdp, code, key === 'full');
+        await context.close();
+      }
+      if (r > 0) rounds.push(round);
     }
-    const f = results.full;
-    const e = results.empty;
-    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
-    console.log(`crisis map, ${f.read} concerned, zoom ${ZOOM} on a 390×850 phone view (sprite layers in view: ${f.tubes}; the rest culled)`);
-    console.log(`first full draw   ${f.firstDraw.toFixed(0)} ms of work, empty map ${e.firstDraw.toFixed(0)} ms: ratio ${ratio(f.firstDraw, e.firstDraw)} (aim: under 1000 ms)`);
-    console.log(`status change     ${f.status.toFixed(1)} ms of work, an idle frame of the empty map ${e.idle.toFixed(1)} ms: ratio ${ratio(f.status, e.idle)} (aim: under one frame, 16.7 ms)`);
-    console.log(`idle frame        ${f.idle.toFixed(1)} ms of work on the full map, for scale`);
+    const f = rounds[0].full;
+    const draws = rounds.map((r) => r.full.firstDraw / r.empty.firstDraw);
+    const changes = rounds.flatMap((r) => r.full.changes);
+    const p90s = rounds.map((r) => p90(r.full.changes));
+    const emptyIdle = median(rounds.map((r) => r.empty.idle));
+    console.log(`crisis map, ${f.read} concerned, zoom ${ZOOM} on a 390×850 phone view (sprite layers in view: ${f.tubes}; the rest culled); ${ROUNDS} rounds`);
+    console.log(`first full draw   ${spread(rounds.map((r) => r.full.firstDraw), 0)} ms of work, empty map ${spread(rounds.map((r) => r.empty.firstDraw), 0)} ms: ratio ${spread(draws, 2)} (aim: ≤ 2)`);
+    console.log(`status change     ${STATUS_CHANGES} a round: ${spread(changes)} ms of work, 90th percentile ${p90(changes).toFixed(1)} ms (per round ${p90s.map((x) => x.toFixed(1)).join(', ')}), an idle frame of the empty map ${emptyIdle.toFixed(1)} ms (aim: 90th percentile ≤ 16.7 ms in every round)`);
+    console.log(`idle frame        ${spread(rounds.map((r) => r.full.idle))} ms of work on the full map, for scale`);
   } finally {
     await browser.close();
     await server.stop();

@@ -13,6 +13,7 @@ import { build } from 'esbuild';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startTestServer } from '../server/testing/server.ts';
+import { median, p90, spread } from './stats.ts';
 
 const HOUSEHOLDS = 10_000;
 const COMMUNE = 'Bordeval';
@@ -26,7 +27,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 // A 1×1 grey PNG answering every tile.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ROUNDS = 4;
 
 async function bundle(): Promise<{ js: string; css: string }> {
   const out = await build({
@@ -61,12 +62,18 @@ async function idle(page: Page): Promise<void> {
   );
 }
 
+/** Waits until no sprite layer has a painting under way (a crowd is painted over several tasks). */
+async function painted(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.orv-sprite-layer[data-painting]') === null, undefined, { polling: 10 });
+}
+
 interface Figures {
   firstDraw: number;
   tubes: string;
   position: number;
   pan: number;
-  longestPanTask: number;
+  /** Each pan's longest task (0 when none reached 50 ms). */
+  longestPanTasks: number[];
 }
 
 async function measure(serverUrl: string, email: string, page: Page, cdp: CDPSession, code: { js: string; css: string }, expected: number): Promise<Figures> {
@@ -88,6 +95,7 @@ async function measure(serverUrl: string, email: string, page: Page, cdp: CDPSes
   await page.locator('.leaflet-container').waitFor();
   if (expected > 0) await page.locator('.orv-sprite-layer[data-in-view]').first().waitFor({ state: 'attached' });
   await page.waitForTimeout(300); // the settings read and the tiles
+  await painted(page);
   await idle(page);
   const firstDraw = (await taskMs(cdp)) - t0;
   const layer = page.locator('.orv-sprite-layer[data-in-view]').first();
@@ -116,7 +124,9 @@ async function measure(serverUrl: string, email: string, page: Page, cdp: CDPSes
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2 + 60;
   const pans: number[] = [];
+  const longest: number[] = [];
   for (let i = 0; i < PANS; i++) {
+    await page.evaluate(() => void ((window as unknown as { __longest: number }).__longest = 0));
     const dir = i % 2 === 0 ? -1 : 1;
     const before = await taskMs(cdp);
     await page.mouse.move(cx, cy);
@@ -124,11 +134,12 @@ async function measure(serverUrl: string, email: string, page: Page, cdp: CDPSes
     for (let s = 1; s <= 10; s++) await page.mouse.move(cx + dir * 30 * s, cy, { steps: 1 });
     await page.mouse.up();
     await page.waitForTimeout(50);
+    await painted(page);
     await idle(page);
     pans.push((await taskMs(cdp)) - before);
+    longest.push(await page.evaluate(() => (window as unknown as { __longest: number }).__longest));
   }
-  const longestPanTask = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-  return { firstDraw, tubes, position: median(positions), pan: median(pans), longestPanTask };
+  return { firstDraw, tubes, position: median(positions), pan: median(pans), longestPanTasks: longest };
 }
 
 export async function run(): Promise<void> {
@@ -169,24 +180,29 @@ export async function run(): Promise<void> {
     await server.createUser({ email: empty, password: PASSWORD, role: 'mairie', commune: EMPTY_COMMUNE });
     const code = await bundle();
 
-    const results: Record<'full' | 'empty', Figures> = {} as never;
-    for (const [key, email, expected] of [['empty', empty, 0], ['full', full, HOUSEHOLDS], ['empty', empty, 0], ['full', full, HOUSEHOLDS]] as const) {
-      // each case in a fresh phone-sized page; the second round is kept (the first warms up)
-      const context = await browser.newContext({ viewport: { width: 390, height: 850 }, deviceScaleFactor: 2 });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      results[key] = await measure(server.url, email, page, cdp, code, expected);
-      await context.close();
+    // Rounds of (empty, full), each case in a fresh phone-sized page; the first round warms up.
+    const rounds: Record<'full' | 'empty', Figures>[] = [];
+    for (let r = 0; r <= ROUNDS; r++) {
+      const round = {} as Record<'full' | 'empty', Figures>;
+      for (const [key, email, expected] of [['empty', empty, 0], ['full', full, HOUSEHOLDS]] as const) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 850 }, deviceScaleFactor: 2 });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Performance.enable');
+        round[key] = await measure(server.url, email, page, cdp, code, expected);
+        await context.close();
+      }
+      if (r > 0) rounds.push(round);
     }
-    const f = results.full;
-    const e = results.empty;
-    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
-    console.log(`field map, ${HOUSEHOLDS} households at zoom ${ZOOM} on a 390×850 phone view (${f.tubes}; the rest culled)`);
-    console.log(`first full draw   ${f.firstDraw.toFixed(0)} ms of work, empty map ${e.firstDraw.toFixed(0)} ms: ratio ${ratio(f.firstDraw, e.firstDraw)} (aim: under 1000 ms)`);
-    console.log(`position update   ${f.position.toFixed(1)} ms of work, empty map ${e.position.toFixed(1)} ms: ratio ${ratio(f.position, e.position)} (aim: under one frame, 16.7 ms)`);
-    console.log(`pan of 300 px     ${f.pan.toFixed(1)} ms of work, empty map ${e.pan.toFixed(1)} ms: ratio ${ratio(f.pan, e.pan)}`);
-    console.log(`longest pan task  ${f.longestPanTask.toFixed(0)} ms, empty map ${e.longestPanTask.toFixed(0)} ms (tasks under 50 ms are not reported: 0) (aim: none over 100 ms)`);
+    const of = (k: 'full' | 'empty', f: (x: Figures) => number) => rounds.map((r) => f(r[k]));
+    const ratios = (f: (x: Figures) => number) => rounds.map((r) => f(r.full) / Math.max(f(r.empty), 1e-9));
+    const longest = rounds.flatMap((r) => r.full.longestPanTasks);
+    const longestEmpty = rounds.flatMap((r) => r.empty.longestPanTasks);
+    console.log(`field map, ${HOUSEHOLDS} households at zoom ${ZOOM} on a 390×850 phone view (${rounds[0].full.tubes}; the rest culled); ${ROUNDS} rounds`);
+    console.log(`first full draw   ${spread(of('full', (x) => x.firstDraw), 0)} ms of work, empty map ${spread(of('empty', (x) => x.firstDraw), 0)} ms: ratio ${spread(ratios((x) => x.firstDraw), 2)} (aim: ≤ 1.3)`);
+    console.log(`position update   ${spread(of('full', (x) => x.position))} ms of work, empty map ${spread(of('empty', (x) => x.position))} ms: ratio ${spread(ratios((x) => x.position), 2)} (aim: under one frame, 16.7 ms)`);
+    console.log(`pan of 300 px     ${spread(of('full', (x) => x.pan))} ms of work, empty map ${spread(of('empty', (x) => x.pan))} ms: ratio ${spread(ratios((x) => x.pan), 2)}`);
+    console.log(`longest pan task  over ${longest.length} pans: ${spread(longest, 0)} ms, 90th percentile ${p90(longest).toFixed(0)} ms, worst ${Math.max(...longest).toFixed(0)} ms; empty map worst ${Math.max(...longestEmpty).toFixed(0)} ms (tasks under 50 ms are not reported: 0) (aim: ≤ 50 ms)`);
   } finally {
     await browser.close();
     await server.stop();

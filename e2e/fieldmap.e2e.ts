@@ -319,4 +319,18 @@ test('a crowded map paints its tubes on one canvas, and a tap still opens the ho
   const beside = await mapPoint(page, 0, 300);
   await page.mouse.click(beside.x, beside.y);
   await expect(page.getByTestId('famille-popup')).toHaveCount(0);
+
+  // after a pan the crowd is painted again (over several tasks) and the tap follows the new picture
+  await page.mouse.move(beside.x, beside.y);
+  await page.mouse.down();
+  for (let s = 1; s <= 8; s++) await page.mouse.move(beside.x - 10 * s, beside.y);
+  // held still a moment, so that the map stops where the finger does (no inertia)
+  await page.waitForTimeout(120);
+  await page.mouse.move(beside.x - 80, beside.y);
+  await page.mouse.up();
+  await expect(page.locator('.orv-sprite-layer[data-painting]')).toHaveCount(0);
+  await expect(layer).toHaveAttribute('data-mode', 'canvas');
+  const moved = await mapPoint(page, -80, 16);
+  await page.mouse.click(moved.x, moved.y);
+  await expect(page.getByTestId('famille-popup')).toContainText('Famille au centre');
 });

@@ -24,7 +24,8 @@ export function useChoixSuperposes(ouvrir: (key: string) => void): {
     },
     [ouvrir],
   );
-  const host = (nom: (key: string) => string | null) => {
+  // The same function while nothing changed, so that its owner may keep the drawn list.
+  const host = useCallback((nom: (key: string) => string | null) => {
     const keys = choix ? choix.keys.filter((k) => nom(k) !== null) : [];
     return (
       <Menu
@@ -48,6 +49,6 @@ export function useChoixSuperposes(ouvrir: (key: string) => void): {
         ))}
       </Menu>
     );
-  };
+  }, [choix, ouvrir]);
   return { onSelect, host };
 }

@@ -1,6 +1,6 @@
 // Confirmation dialogs: a question as title, a text naming what will change, "Annuler" and a
 // coloured button naming the action. Dismissing answers no.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -22,11 +22,11 @@ export interface ConfirmOptions {
 export function useConfirm(): [ReactNode, (options: ConfirmOptions) => Promise<boolean>] {
   const [options, setOptions] = useState<ConfirmOptions | null>(null);
   const resolver = useRef<((yes: boolean) => void) | null>(null);
-  const answer = (yes: boolean) => {
+  const answer = useCallback((yes: boolean) => {
     resolver.current?.(yes);
     resolver.current = null;
     setOptions(null);
-  };
+  }, []);
   const confirm = useCallback((next: ConfirmOptions) => {
     resolver.current?.(false);
     return new Promise<boolean>((resolve) => {
@@ -34,7 +34,8 @@ export function useConfirm(): [ReactNode, (options: ConfirmOptions) => Promise<b
       setOptions(next);
     });
   }, []);
-  const host = (
+  // The same element while the question stays, so that the screen's other changes leave it be.
+  const host = useMemo(() => (
     <Dialog open={options !== null} onClose={() => answer(false)} aria-labelledby="confirm-dialog-title">
       {options ? (
         <>
@@ -51,6 +52,6 @@ export function useConfirm(): [ReactNode, (options: ConfirmOptions) => Promise<b
         </>
       ) : null}
     </Dialog>
-  );
+  ), [options, answer]);
   return [host, confirm];
 }

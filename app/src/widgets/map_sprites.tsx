@@ -76,6 +76,28 @@ function rasterOf(sprite: Sprite, ratio: number, onReady: () => void): HTMLCanva
   return null;
 }
 
+/** Main-thread time one slice of a painting may take before it lets the page respond. */
+const PAINT_SLICE_MS = 8;
+
+interface PaintJob {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+  ratio: number;
+  left: number;
+  top: number;
+  origin: L.Point;
+  inView: Uint8Array;
+  /** Next place in the painting order. */
+  next: number;
+  painted: PlacedSprite[];
+  visible: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Pictures painted per slice, fitted to the time the last slice took. */
+  perSlice: number;
+  /** Painted in one go (a new zoom). */
+  atOnce: boolean;
+}
+
 interface Shown {
   el: HTMLImageElement;
   item: SpriteItem;
@@ -98,7 +120,11 @@ export class SpriteLayer extends L.Layer {
   private _posZoom = Number.NaN;
   private _posOrigin: L.Point | null = null;
   private _gen = 0;
+  /** The canvas shown, and the one the next painting goes to (swapped in once complete). */
   private _canvas: HTMLCanvasElement | null = null;
+  private _back: HTMLCanvasElement | null = null;
+  /** A painting spread over several tasks, dropped when a newer one starts. */
+  private _job: PaintJob | null = null;
   /** Items painted on the canvas, bottom to top, with their layer position (dense mode only). */
   private _painted: PlacedSprite[] = [];
   private _dense = false;
@@ -165,8 +191,10 @@ export class SpriteLayer extends L.Layer {
       }
       this._container.remove();
     }
+    this._cancelPaint();
     this._container = null;
     this._canvas = null;
+    this._back = null;
     this._painted = [];
     this._shown.clear();
     this._spare.length = 0;
@@ -326,16 +354,36 @@ export class SpriteLayer extends L.Layer {
     }
     const dense = visible.length > (this._opts.denseThreshold ?? DENSE_THRESHOLD);
     if (dense) {
-      this._dropElements(++this._gen);
-      this._paint(visible, origin, minX, minY, maxX, maxY);
+      // A new zoom (a pinch follows it each frame) makes the picture shown wrong: painted at once.
+      // A pan or a new list keeps the picture shown until the new one is ready.
+      const now = zoom !== this._canvasZoom;
+      this._canvasZoom = zoom;
+      this._paint(visible, origin, minX, minY, maxX, maxY, now);
     } else {
+      this._cancelPaint();
       if (this._dense) this._clearCanvas();
       this._placeElements(visible, origin, moved);
+      this._dense = false;
+      this._showMode(false, visible.length);
     }
-    this._dense = dense;
-    container.setAttribute('data-mode', dense ? 'canvas' : 'elements');
-    container.setAttribute('data-in-view', String(visible.length));
   };
+
+  private _canvasZoom = Number.NaN;
+
+  private _showMode(dense: boolean, inView: number): void {
+    const container = this._container;
+    if (!container) return;
+    container.setAttribute('data-mode', dense ? 'canvas' : 'elements');
+    container.setAttribute('data-in-view', String(inView));
+    if (this._job) container.setAttribute('data-painting', '');
+    else container.removeAttribute('data-painting');
+  }
+
+  private _cancelPaint(): void {
+    if (this._job?.timer != null) clearTimeout(this._job.timer);
+    this._job = null;
+    this._container?.removeAttribute('data-painting');
+  }
 
   private _dropElements(gen: number): void {
     for (const [key, entry] of this._shown) {
@@ -348,6 +396,7 @@ export class SpriteLayer extends L.Layer {
 
   private _clearCanvas(): void {
     if (this._canvas) this._canvas.style.display = 'none';
+    if (this._back) this._back.style.display = 'none';
     this._painted = [];
     if (this._hovering && this._map) {
       this._hovering = false;
@@ -391,20 +440,27 @@ export class SpriteLayer extends L.Layer {
     if (fragment) container.appendChild(fragment);
   }
 
-  /** Paints the items in view on one canvas covering the view and its margin, lowest on the screen last. */
-  private _paint(visible: number[], origin: L.Point, minX: number, minY: number, maxX: number, maxY: number): void {
+  private _newCanvas(): HTMLCanvasElement {
+    const canvas = document.createElement('canvas');
+    canvas.style.position = 'absolute';
+    canvas.style.left = '0';
+    canvas.style.top = '0';
+    canvas.style.pointerEvents = 'none';
+    canvas.style.display = 'none';
+    this._container!.appendChild(canvas);
+    return canvas;
+  }
+
+  /**
+   * Paints the items in view on one canvas covering the view and its margin, lowest on the screen
+   * last. The painting goes to a canvas out of sight and is shown once complete; a crowd too big
+   * for one slice is painted over several tasks (the picture shown, and its taps, stay the previous
+   * one meanwhile), so a pan's end never holds the page for long.
+   */
+  private _paint(visible: number[], origin: L.Point, minX: number, minY: number, maxX: number, maxY: number, atOnce: boolean): void {
+    this._cancelPaint();
     const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1));
-    let canvas = this._canvas;
-    if (!canvas) {
-      canvas = document.createElement('canvas');
-      canvas.style.position = 'absolute';
-      canvas.style.left = '0';
-      canvas.style.top = '0';
-      canvas.style.pointerEvents = 'none';
-      this._container!.appendChild(canvas);
-      this._canvas = canvas;
-    }
-    canvas.style.display = '';
+    const canvas = (this._back ??= this._newCanvas());
     const left = Math.floor(minX - origin.x);
     const top = Math.floor(minY - origin.y);
     const w = Math.ceil(maxX - minX);
@@ -421,7 +477,6 @@ export class SpriteLayer extends L.Layer {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     const items = this._items;
-    const proj = this._proj;
     if (this._orderItems !== items) {
       const order = Uint32Array.from(items.keys());
       order.sort((a, b) => items[b].lat - items[a].lat);
@@ -430,19 +485,57 @@ export class SpriteLayer extends L.Layer {
     }
     const inView = new Uint8Array(items.length);
     for (const i of visible) inView[i] = 1;
-    const painted: { item: SpriteItem; x: number; y: number }[] = [];
-    for (const i of this._order) {
-      if (!inView[i]) continue;
-      const item = items[i];
+    this._job = { canvas, ctx, ratio, left, top, origin, inView, next: 0, painted: [], visible: visible.length, timer: null, perSlice: 128, atOnce };
+    this._paintSlice(this._job);
+  }
+
+  private _paintSlice(job: PaintJob): void {
+    job.timer = null;
+    if (this._job !== job) return;
+    const items = this._items;
+    const proj = this._proj;
+    const order = this._order;
+    const { ctx, ratio, left, top, origin, inView, painted } = job;
+    const started = performance.now();
+    const stop = job.atOnce ? Number.POSITIVE_INFINITY : painted.length + job.perSlice;
+    let i = job.next;
+    for (; i < order.length; i++) {
+      const at = order[i];
+      if (!inView[at]) continue;
+      if (painted.length >= stop) break;
+      const item = items[at];
       const s = item.sprite;
-      const lx = Math.round(proj[2 * i] - origin.x);
-      const ly = Math.round(proj[2 * i + 1] - origin.y);
+      const lx = Math.round(proj[2 * at] - origin.x);
+      const ly = Math.round(proj[2 * at + 1] - origin.y);
       painted.push({ item, x: lx, y: ly });
       const raster = rasterOf(s, ratio, this._queueRedraw);
       if (!raster) continue;
       ctx.drawImage(raster, Math.round((lx - s.anchorX - left) * ratio), Math.round((ly - s.anchorY - top) * ratio));
     }
+    job.next = i;
+    // The browser records canvas drawing and rasters it when the page paints: a read makes it raster
+    // this slice now, so that no single task rasters the whole crowd.
+    if (!job.atOnce) {
+      ctx.getImageData(0, 0, 1, 1);
+      const took = performance.now() - started;
+      job.perSlice = Math.max(32, Math.min(4096, Math.round((job.perSlice * PAINT_SLICE_MS) / Math.max(took, 0.5))));
+    }
+    if (i < order.length) {
+      job.timer = setTimeout(() => this._paintSlice(job), 0);
+      this._container?.setAttribute('data-painting', '');
+      return;
+    }
+    // complete: it replaces the picture shown (and the elements, when coming from fewer items)
+    this._job = null;
+    this._dropElements(++this._gen);
+    const shown = this._canvas;
+    job.canvas.style.display = '';
+    if (shown && shown !== job.canvas) shown.style.display = 'none';
+    this._canvas = job.canvas;
+    this._back = shown;
     this._painted = this._opts.interactive ? painted : [];
+    this._dense = true;
+    this._showMode(true, job.visible);
   }
 
   /** A picture became ready, or a pinch moved the zoom: place and paint again once, at the next frame. */

@@ -64,6 +64,7 @@ import { CriseMapStore, type CriseMapBackend, type CriseMapSnapshot } from './cr
 
 const SNACK_MS = 2000;
 const INDEX_VIDE = indexerPersonnes([]);
+const AUCUN_COMPTE: readonly AppUser[] = [];
 const JOURNAL_EXPORT = ['Heure', 'Action', 'Information'];
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -200,7 +201,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
     journal: snapshot?.journal,
     loadJournal: useCallback(() => void store?.loadJournal(), [store]),
     getMapElement: useCallback(() => mapRef.current?.getContainer() ?? null, []),
-    mairieEnLigne: snapshot?.mairieEnLigne ?? [],
+    mairieEnLigne: snapshot?.mairieEnLigne ?? AUCUN_COMPTE,
     comptes: useMemo(() => [...(snapshot?.mairieEnLigne ?? []), ...(snapshot?.relaisCommune ?? [])], [snapshot?.mairieEnLigne, snapshot?.relaisCommune]),
     pastillesBas: auDessusDuPanneau,
   });
@@ -404,11 +405,32 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
 
   // ----------------------------------------------------------------- frame
 
-  const appBar = (
+  // The bars and buttons around the map keep their elements while what they show stays, so a
+  // status change (many a second during a crisis) draws the map, the counters and the open list
+  // only. Their actions go through `on`, which always calls this render's.
+  const actions = useRef({ retour, open, toggleZone: () => {}, quitter, supprimerZone: (_z: ZoneCrise) => {} });
+  const on = useMemo(
+    () => ({
+      retour: () => actions.current.retour(),
+      photos: () => actions.current.open('photos'),
+      journal: () => actions.current.open('journal'),
+      toggleZone: () => actions.current.toggleZone(),
+      quitter: () => void actions.current.quitter(),
+      supprimerZone: (z: ZoneCrise) => actions.current.supprimerZone(z),
+    }),
+    [],
+  );
+  actions.current = { retour, open, toggleZone: _toggleAjouterZone, quitter, supprimerZone: (z) => void _confirmerSuppressionZone(z) };
+  const voirPhotos = peutVoirPhotos(readOnly, relaisConcerne, crise);
+  const voirJournal = peutVoirJournal(readOnly, crise);
+  const nbPhotos = panels.photos.length;
+  const nbJournal = panels.journal.length;
+  const appBar = useMemo(
+    () => (
     <AppBar position="static" elevation={0} sx={{ bgcolor: primaryCss }}>
       <Toolbar variant="dense" sx={{ gap: 0.25 }}>
         {pushed ? (
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={retour}>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={on.retour}>
             <ArrowBackIcon />
           </IconButton>
         ) : null}
@@ -421,80 +443,38 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
             <RefreshIcon />
           </IconButton>
         </Tooltip>
-        {peutVoirPhotos(readOnly, relaisConcerne, crise) ? (
-          <AppBarToggle icon={<PhotoCameraIcon />} tooltip="Photos" count={panels.photos.length} active={panel === 'photos'} onClick={() => open('photos')} />
+        {voirPhotos ? (
+          <AppBarToggle icon={<PhotoCameraIcon />} tooltip="Photos" count={nbPhotos} active={panel === 'photos'} onClick={on.photos} />
         ) : null}
-        {peutVoirJournal(readOnly, crise) ? (
-          <AppBarToggle icon={<MenuBookIcon />} tooltip="Journal de crise" count={panels.journal.length} active={panel === 'journal'} onClick={() => open('journal')} />
+        {voirJournal ? (
+          <AppBarToggle icon={<MenuBookIcon />} tooltip="Journal de crise" count={nbJournal} active={panel === 'journal'} onClick={on.journal} />
         ) : null}
         {panels.captureButton}
         {zonesModifiables ? (
           <Tooltip title={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'}>
-            <IconButton color="inherit" aria-label={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'} onClick={_toggleAjouterZone} disabled={!crise}>
+            <IconButton color="inherit" aria-label={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'} onClick={on.toggleZone} disabled={!crise}>
               {panel === 'ajouterZone' ? <CloseIcon /> : <AddLocationAltIcon />}
             </IconButton>
           </Tooltip>
         ) : null}
         {user.role === 'crise' ? (
           <Tooltip title="Quitter">
-            <IconButton color="inherit" aria-label="Quitter" onClick={() => void quitter()}>
+            <IconButton color="inherit" aria-label="Quitter" onClick={on.quitter}>
               <LogoutIcon />
             </IconButton>
           </Tooltip>
         ) : null}
       </Toolbar>
     </AppBar>
+  
+    ),
+    [on, primaryCss, pushed, store, voirPhotos, voirJournal, nbPhotos, nbJournal, panel, panels.captureButton, zonesModifiables, crise, user.role],
   );
 
-  let body: ReactNode;
-  if (!snapshot || (snapshot.criseStatus === 'loading' && !crise)) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress sx={{ color: primaryCss }} aria-label="Chargement de la crise" />
-      </Box>
-    );
-  } else if (snapshot.criseStatus === 'error' || !crise) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
-        <Box>
-          <ErrorOutlineIcon sx={{ color: '#d32f2f', fontSize: 48 }} />
-          <Typography sx={{ my: 1 }}>Erreur: {snapshot.criseError}</Typography>
-          <Button variant="contained" sx={{ bgcolor: primaryCss }} onClick={() => void store?.loadCrise()}>
-            Réessayer
-          </Button>
-        </Box>
-      </Box>
-    );
-  } else {
-    const actives = zonesActives(crise);
-    const voirPersonnes = suivi && personnes.length > 0 && panel === 'none';
-    body = (
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-        <CriseMapView
-          crise={crise}
-          centre={centre}
-          zoom={zoomParDefaut()}
-          primary={primary}
-          familles={snapshot.familles}
-          concernees={concernees}
-          personnes={index}
-          filtre={filtre}
-          modeHauteur={modeHauteur}
-          suivi={suivi}
-          remarquables={snapshot.remarquables}
-          relais={relais}
-          serverUrl={PocketBaseService.instance.serverUrl}
-          userId={user.id}
-          readOnly={!zonesModifiables}
-          placement={panel === 'ajouterZone' && !readOnly ? { centre: centreZone, rayon: rayonZone } : null}
-          onMapTap={onMapTap}
-          onFamille={onFamille}
-          onZoneCentre={onZoneCentre}
-          onMap={onMap}
-          onRelais={panels.appeler}
-        >
-          {panels.photoMarkers}
-        </CriseMapView>
+  const actives = useMemo(() => (crise ? zonesActives(crise) : []), [crise]);
+  const barreOutils = useMemo(
+    () =>
+      crise ? (
         <Box sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, bgcolor: '#fff', borderRadius: 3, boxShadow: 2, px: 1, py: 0.5, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Tooltip title="Zones concernées par la crise" describeChild>
             <Button size="small" onClick={(e) => setZonesAnchor(e.currentTarget)} startIcon={<FormatListBulletedIcon />} endIcon={<ArrowDropDownIcon />} sx={{ color: '#2c2c2c', textTransform: 'none', borderRadius: 4, bgcolor: '#f0f0f0' }}>
@@ -524,7 +504,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
                         onClick={(e) => {
                           e.stopPropagation();
                           setZonesAnchor(null);
-                          void _confirmerSuppressionZone(z);
+                          on.supprimerZone(z);
                         }}
                       >
                         <DeleteIcon fontSize="small" />
@@ -550,6 +530,72 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
           </Typography>
           <DropdownPill ariaLabel="Filtres" value={filtre} items={FILTRES} onChanged={(v) => setFiltre(v ?? 'auto')} grow />
         </Box>
+      ) : null,
+    [actives, zonesAnchor, zonesModifiables, cloturee, crise, panels.photosCheckbox, modeHauteur, filtre],
+  );
+  const boutonsCarte = useMemo(
+    () => (
+        <Box sx={{ position: 'absolute', right: 16, bottom: auDessusDuPanneau, transition: 'bottom 200ms ease-out', zIndex: 1120, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {panels.chatFab}
+          <Tooltip title="Recentrer la carte">
+            <Fab size="small" aria-label="Recentrer la carte" sx={{ bgcolor: '#fff', color: primaryCss }} onClick={() => mapRef.current?.setView([centre.lat, centre.lng], zoomParDefaut())}>
+              <CenterFocusStrongIcon />
+            </Fab>
+          </Tooltip>
+        </Box>
+    ),
+    [auDessusDuPanneau, panels.chatFab, primaryCss, centre.lat, centre.lng],
+  );
+
+  let body: ReactNode;
+  if (!snapshot || (snapshot.criseStatus === 'loading' && !crise)) {
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress sx={{ color: primaryCss }} aria-label="Chargement de la crise" />
+      </Box>
+    );
+  } else if (snapshot.criseStatus === 'error' || !crise) {
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+        <Box>
+          <ErrorOutlineIcon sx={{ color: '#d32f2f', fontSize: 48 }} />
+          <Typography sx={{ my: 1 }}>Erreur: {snapshot.criseError}</Typography>
+          <Button variant="contained" sx={{ bgcolor: primaryCss }} onClick={() => void store?.loadCrise()}>
+            Réessayer
+          </Button>
+        </Box>
+      </Box>
+    );
+  } else {
+    const voirPersonnes = suivi && personnes.length > 0 && panel === 'none';
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        <CriseMapView
+          crise={crise}
+          centre={centre}
+          zoom={zoomParDefaut()}
+          primary={primary}
+          familles={snapshot.familles}
+          concernees={concernees}
+          personnes={index}
+          filtre={filtre}
+          modeHauteur={modeHauteur}
+          suivi={suivi}
+          remarquables={snapshot.remarquables}
+          relais={relais}
+          serverUrl={PocketBaseService.instance.serverUrl}
+          userId={user.id}
+          readOnly={!zonesModifiables}
+          placement={panel === 'ajouterZone' && !readOnly ? { centre: centreZone, rayon: rayonZone } : null}
+          onMapTap={onMapTap}
+          onFamille={onFamille}
+          onZoneCentre={onZoneCentre}
+          onMap={onMap}
+          onRelais={panels.appeler}
+        >
+          {panels.photoMarkers}
+        </CriseMapView>
+        {barreOutils}
         {buildPanel()}
         {voirPersonnes ? (
           <Box sx={{ position: 'absolute', left: 12, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -567,14 +613,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
           </Box>
         ) : null}
         {panels.overlays}
-        <Box sx={{ position: 'absolute', right: 16, bottom: auDessusDuPanneau, transition: 'bottom 200ms ease-out', zIndex: 1120, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {panels.chatFab}
-          <Tooltip title="Recentrer la carte">
-            <Fab size="small" aria-label="Recentrer la carte" sx={{ bgcolor: '#fff', color: primaryCss }} onClick={() => mapRef.current?.setView([centre.lat, centre.lng], zoomParDefaut())}>
-              <CenterFocusStrongIcon />
-            </Fab>
-          </Tooltip>
-        </Box>
+        {boutonsCarte}
       </Box>
     );
   }

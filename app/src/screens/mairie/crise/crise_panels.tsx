@@ -73,6 +73,27 @@ export function useCrisePanels(a: CrisePanelsArgs): CrisePanels {
   const onAppeler = useCallback((u: AppUser) => void appeler(u), [appeler]);
   const peutEcrire = !readOnly || relaisConcerne;
 
+  // The pieces keep their identity while their inputs stay, so a new status elsewhere on the
+  // screen does not draw them again.
+  const { mairieEnLigne, comptes, pastillesBas } = a;
+  const photosCheckbox = useMemo(() => <PhotosCheckbox afficherPhotos={afficherPhotos} primary={primary} onToggle={() => setAfficherPhotos((v) => !v)} />, [afficherPhotos, primary]);
+  const photoMarkers = useMemo(() => <PhotoMarkers photos={photos} afficherPhotos={afficherPhotos} />, [photos, afficherPhotos]);
+  const captureButton = useMemo(
+    () => (readOnly ? null : <CaptureButton demo={demo} captureEnCours={captureEnCours} onCapture={() => void capturerCarte()} />),
+    [readOnly, demo, captureEnCours, capturerCarte],
+  );
+  const overlays = useMemo(
+    () => (
+      <>
+        <CriseChatWindow store={chat} user={user} primary={primary} />
+        <MairiePastilles mairieEnLigne={mairieEnLigne} user={user} onAppeler={onAppeler} bottom={pastillesBas} />
+        <CallOverlay comptes={comptes} />
+      </>
+    ),
+    [chat, user, primary, mairieEnLigne, onAppeler, pastillesBas, comptes],
+  );
+  const chatFab = useMemo(() => (peutEcrire ? <ChatFab store={chat} primary={primary} /> : null), [peutEcrire, chat, primary]);
+
   return {
     journal,
     photos,
@@ -81,17 +102,11 @@ export function useCrisePanels(a: CrisePanelsArgs): CrisePanels {
     appeler,
     journalContent: <JournalList journal={journal} primary={primary} />,
     photosContent: <PhotoGrid photos={photos} peutContribuer={peutContribuerPhoto(readOnly, relaisConcerne)} demo={demo} primary={primary} prise={prise} />,
-    photosCheckbox: <PhotosCheckbox afficherPhotos={afficherPhotos} primary={primary} onToggle={() => setAfficherPhotos((v) => !v)} />,
-    photoMarkers: useMemo(() => <PhotoMarkers photos={photos} afficherPhotos={afficherPhotos} />, [photos, afficherPhotos]),
-    captureButton: readOnly ? null : <CaptureButton demo={demo} captureEnCours={captureEnCours} onCapture={() => void capturerCarte()} />,
-    overlays: (
-      <>
-        <CriseChatWindow store={chat} user={user} primary={primary} />
-        <MairiePastilles mairieEnLigne={a.mairieEnLigne} user={user} onAppeler={onAppeler} bottom={a.pastillesBas} />
-        <CallOverlay comptes={a.comptes} />
-      </>
-    ),
-    chatFab: peutEcrire ? <ChatFab store={chat} primary={primary} /> : null,
+    photosCheckbox,
+    photoMarkers,
+    captureButton,
+    overlays,
+    chatFab,
     hosts: entryHost,
   };
 }

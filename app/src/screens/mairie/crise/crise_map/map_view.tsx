@@ -119,8 +119,9 @@ interface ItemsMemo {
   inputs: readonly unknown[];
   personnes: IndexPersonnes;
   result: HouseholdItems;
-  /** Household id to its place in `result.tubes`. */
+  /** Household id to its place in `result.tubes`, and the household at each place. */
   tubeAt: Map<string, number>;
+  tubeFamilles: Famille[];
 }
 
 /**
@@ -143,7 +144,7 @@ function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
   if (prev && personnes.patch?.base === prev.personnes && prev.inputs.every((v, i) => v === inputs[i])) {
     const familleId = personnes.patch.familleId;
     const at = prev.tubeAt.get(familleId);
-    const f = at === undefined ? undefined : familles.find((x) => x.id === familleId);
+    const f = at === undefined ? undefined : prev.tubeFamilles[at];
     let result = prev.result;
     if (at !== undefined && f) {
       const base = prev.result.tubes[at];
@@ -153,13 +154,14 @@ function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
       if (sprite !== base.sprite) redessines.push({ key: base.key, lat: base.lat, lng: base.lng, sprite });
       result = { ...prev.result, redessines };
     }
-    memo.current = { inputs, personnes, result, tubeAt: prev.tubeAt };
+    memo.current = { inputs, personnes, result, tubeAt: prev.tubeAt, tubeFamilles: prev.tubeFamilles };
     return result;
   }
 
   const previous = cache.current;
   const next = new Map<string, SpriteItem>();
   const tubeAt = new Map<string, number>();
+  const tubeFamilles: Famille[] = [];
   const result: HouseholdItems = { tubes: [], dots: [], pools: [], redessines: [] };
   for (const f of familles) {
     const lat = f.latitude!;
@@ -172,6 +174,7 @@ function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
     next.set(key, item);
     if (concerned) {
       tubeAt.set(f.id, result.tubes.length);
+      tubeFamilles.push(f);
       result.tubes.push(item);
     } else result.dots.push(item);
     if (f.piscine) result.pools.push({ key: `p:${f.id}`, lat, lng, sprite: piscineSprite() });
@@ -181,7 +184,7 @@ function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
   if (prev && sameItems(prev.result.dots, result.dots)) result.dots = prev.result.dots;
   if (prev && sameItems(prev.result.pools, result.pools)) result.pools = prev.result.pools;
   cache.current = next;
-  memo.current = { inputs, personnes, result, tubeAt };
+  memo.current = { inputs, personnes, result, tubeAt, tubeFamilles };
   return result;
 }
 
@@ -267,6 +270,7 @@ export function CriseMapView(props: CriseMapViewProps) {
   }, [byId, onFamille]);
   // overlapping tubes: a tap lists them all
   const superposes = useChoixSuperposes(onTube);
+  const choix = useMemo(() => superposes.host((key) => byId.get(key.slice(2))?.nom ?? null), [superposes.host, byId]);
   const primaryCss = argbToCss(primary);
   const initial = useRef({ centre, zoom });
   const zoneTap = readOnly ? undefined : onZoneCentre;
@@ -307,7 +311,7 @@ export function CriseMapView(props: CriseMapViewProps) {
         <MapHandle onMap={props.onMap} />
         {props.children}
       </MapContainer>
-      {superposes.host((key) => byId.get(key.slice(2))?.nom ?? null)}
+      {choix}
     </>
   );
 }

@@ -159,4 +159,23 @@ describe('the people index', () => {
     }
     expect(patcherPersonne(index, personne('inconnu', 'vert'))).toBe(index);
   });
+
+  it('patched many times over equals the index built afresh (the household lists are kept without copies)', () => {
+    const familles = ['a', 'b', 'c'].map((id) => famille(id));
+    let pairs: PersonneConcernee[] = Array.from({ length: 9 }, (_, i) => ({ famille: familles[i % 3], personne: personne(String(i), null, i % 2 === 0) }));
+    let index = indexerPersonnes(pairs);
+    const statuts = ['rouge', 'jaune', 'vert', null];
+    for (let turn = 0; turn < 40; turn++) {
+      const at = (turn * 5) % pairs.length;
+      const changed = new Personne({ ...pairs[at].personne, statut: statuts[turn % 4] });
+      pairs = pairs.map((p, i) => (i === at ? { famille: p.famille, personne: changed } : p));
+      index = patcherPersonne(index, changed);
+    }
+    const fresh = indexerPersonnes(pairs);
+    const membres = (i: IndexPersonnes) => [...i.parFamille].map(([k, m]) => `${k}=${[...m.vulnerables, ...m.autres].map((p) => `${p.id}:${p.statut}`).join(',')}`);
+    expect(membres(index)).toEqual(membres(fresh));
+    expect(index.parFamille.size).toBe(3);
+    for (const f of familles) expect(index.parFamille.get(f.id)).toEqual(fresh.parFamille.get(f.id));
+    expect([index.compteursVulnerables, index.compteursAutres]).toEqual([fresh.compteursVulnerables, fresh.compteursAutres]);
+  });
 });

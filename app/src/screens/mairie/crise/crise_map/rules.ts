@@ -406,6 +406,63 @@ function compte(c: Compteurs, statut: string, delta: number): Compteurs {
 }
 
 /** The index with one member replaced by `personne` (same id); the same index when it holds no such member. */
+/**
+ * A map equal to `base` with one key's value replaced, made without copying `base` (a status
+ * change during a crisis of tens of thousands of households). A chain of them is copied into a
+ * plain map every few levels, so that a read never walks far.
+ */
+class MapRemplacee<K, V> implements ReadonlyMap<K, V> {
+  readonly depth: number;
+  constructor(
+    readonly base: ReadonlyMap<K, V>,
+    readonly key: K,
+    readonly value: V,
+  ) {
+    this.depth = base instanceof MapRemplacee ? base.depth + 1 : 1;
+  }
+  get size(): number {
+    return this.base.size + (this.base.has(this.key) ? 0 : 1);
+  }
+  get(k: K): V | undefined {
+    return k === this.key ? this.value : this.base.get(k);
+  }
+  has(k: K): boolean {
+    return k === this.key || this.base.has(k);
+  }
+  *entries(): MapIterator<[K, V]> {
+    for (const [k, v] of this.base.entries()) yield [k, k === this.key ? this.value : v];
+    if (!this.base.has(this.key)) yield [this.key, this.value];
+  }
+  *keys(): MapIterator<K> {
+    for (const [k] of this.entries()) yield k;
+  }
+  *values(): MapIterator<V> {
+    for (const [, v] of this.entries()) yield v;
+  }
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.entries();
+  }
+  forEach(fn: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
+    for (const [k, v] of this.entries()) fn.call(thisArg, v, k, this);
+  }
+}
+
+function remplacer<K, V>(base: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
+  if (base instanceof MapRemplacee && base.depth >= 16) {
+    // the newest value of each key replaced, then one copy of the plain map underneath
+    const replaced = new Map<K, V>([[key, value]]);
+    let at: ReadonlyMap<K, V> = base;
+    while (at instanceof MapRemplacee) {
+      if (!replaced.has(at.key)) replaced.set(at.key, at.value);
+      at = at.base;
+    }
+    const flat = new Map(at);
+    for (const [k, v] of replaced) flat.set(k, v);
+    return flat;
+  }
+  return new MapRemplacee(base, key, value);
+}
+
 export function patcherPersonne(index: IndexPersonnes, personne: Personne): IndexPersonnes {
   const place = index.places.get(personne.id);
   if (!place) return index;
@@ -419,11 +476,11 @@ export function patcherPersonne(index: IndexPersonnes, personne: Personne): Inde
   const avant = statutDe(old.personne);
   const apres = statutDe(personne);
   const counters = (c: Compteurs) => compte(compte(c, avant, -1), apres, +1);
-  const parFamille = new Map(index.parFamille);
+  let parFamille = index.parFamille;
   const m = parFamille.get(old.famille.id);
   if (m) {
     const swap = (list: Personne[]) => list.map((p) => (p.id === personne.id ? personne : p));
-    parFamille.set(old.famille.id, vulnerable ? { vulnerables: swap(m.vulnerables), autres: m.autres } : { vulnerables: m.vulnerables, autres: swap(m.autres) });
+    parFamille = remplacer(parFamille, old.famille.id, vulnerable ? { vulnerables: swap(m.vulnerables), autres: m.autres } : { vulnerables: m.vulnerables, autres: swap(m.autres) });
   }
   return {
     pairs,
