@@ -24,9 +24,19 @@ function describe(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violat
  * fade would be measured otherwise). `screen` names the screen in the failure message.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Quiet twice a quarter-second apart: what arrives just after a first quiet moment (figures read
+  // late, rows drawn in) starts its own fades, which the second look waits for.
+  const quiet = () =>
+    page
+      .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity), null, { timeout: 2_000 })
+      .catch(() => {});
+  // What is still loading draws in when it arrives: the scan waits for the spinners to go first.
   await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity), null, { timeout: 2_000 })
+    .waitForFunction(() => !document.querySelector('.MuiCircularProgress-indeterminate, .MuiLinearProgress-indeterminate'), null, { timeout: 5_000 })
     .catch(() => {});
+  await quiet();
+  await page.waitForTimeout(250);
+  await quiet();
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
   expect.soft(describe(blocking), `accessibilité de « ${screen} »`).toEqual([]);
