@@ -296,7 +296,7 @@ export class RecordService {
     return cols;
   }
 
-  /** Statements of `onValues`, by condition (cached conditions are the same object request after request). */
+  /** Statements of `onValues`, by condition: a cached rule's condition is the same object request after request. */
   private valueStatements = new WeakMap<RuleCondition, { cols: string; st: Statement }>();
 
   /** The query testing an SQL condition on one row of values standing in for the collection's table. */
@@ -318,7 +318,7 @@ export class RecordService {
     if (cond.kind === 'none') return false;
     const vals = collection.fields.map((f) => (f.name in row ? row[f.name] : encodeValue(f, zeroValue(f))));
     try {
-      const found = this.onValues(collection, cond).get(...(bindable(vals) as unknown[]), ...bindable(cond.params));
+      const found = this.stmts.get(`WITH ${A} AS (SELECT ${this.valueColumns(collection)}) SELECT 1 FROM ${A} WHERE (${cond.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(cond.params));
       return found !== undefined;
     } catch (err) {
       console.error(`rule evaluation failed on ${collection.name}: ${(err as Error).message}`);
