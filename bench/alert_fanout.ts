@@ -16,6 +16,8 @@ const PER_COMMUNE = Number(process.env.BENCH_FANOUT_RELAYS ?? 5000);
 const COMMUNE = 'Bordeval';
 const OTHER = 'Valmontel';
 const ROUNDS = 3;
+/** Share of the bare server-sent events' delivery rate the backend should keep. */
+const RATIO_AIM = 0.8;
 const CONNECT_CONCURRENCY = 200;
 /** A round that has not reached every relay by then has failed. */
 const ROUND_LIMIT_MS = 60_000;
@@ -246,7 +248,10 @@ export async function run(): Promise<void> {
   for (const [name, ms, all] of [['backend', backend, results.backend], ['baseline', baseline, results.baseline]] as const) {
     console.log(name.padEnd(12) + ms.toFixed(1).padStart(18) + rate(ms).toFixed(0).padStart(15) + all.map((v) => v.toFixed(0)).join(' / ').padStart(24));
   }
-  console.log(`ratio (backend rate / baseline rate): ${(rate(backend) / rate(baseline)).toFixed(2)}  (aim: all delivered within 1000 ms, ratio at least 0.50)`);
+  // Rounds paired in order: the spread shows how much the machine moved between them.
+  const byRound = results.backend.map((b, k) => rate(b) / rate(results.baseline[k])).sort((a, b) => a - b);
+  const ratio = rate(backend) / rate(baseline);
+  console.log(`ratio (backend rate / baseline rate): ${ratio.toFixed(2)} [rounds ${byRound[0].toFixed(2)}–${byRound[byRound.length - 1].toFixed(2)}]  (aim: all delivered within 1000 ms, ratio at least ${RATIO_AIM.toFixed(2)}: ${backend <= 1000 && ratio >= RATIO_AIM ? 'reached' : 'NOT reached'})`);
   console.log(`events received by the other commune's relays: backend ${leaks.backend}, baseline ${leaks.baseline} (must be 0)`);
   if (leaks.backend !== 0) console.log('⚠️ the backend delivered alerts to relays of another commune');
 }

@@ -160,6 +160,17 @@ function hasModifier(field: FieldSchema, mod: keyof typeof MOD_ORDER): boolean {
   }
 }
 
+const fieldIndexes = new WeakMap<CollectionSchema, { fields: FieldSchema[]; n: number; byName: Map<string, FieldSchema> }>();
+
+/** The collection's fields by name, made once per collection (again when its fields change). */
+function fieldIndex(collection: CollectionSchema): Map<string, FieldSchema> {
+  const known = fieldIndexes.get(collection);
+  if (known && known.fields === collection.fields && known.n === collection.fields.length) return known.byName;
+  const byName = new Map(collection.fields.map((f) => [f.name, f]));
+  fieldIndexes.set(collection, { fields: collection.fields, n: collection.fields.length, byName });
+  return byName;
+}
+
 /**
  * Applies submitted data over `existing` (null on create). Values are casts of the input; modifiers
  * resolve against the current values; files get their stored names. Validation happens after.
@@ -168,7 +179,7 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
   const values: RecordValues = {};
   for (const f of collection.fields) values[f.name] = existing ? existing[f.name] : zeroValue(f);
   const res: ResolveResult = { values, body: Object.create(null) as Record<string, unknown>, newFiles: [], removedFiles: [], errors: {}, touched: new Set() };
-  const fieldsByName = new Map(collection.fields.map((f) => [f.name, f]));
+  const fieldsByName = fieldIndex(collection);
   const isAuth = collection.type === 'auth';
 
   const entries = Object.entries(data)
@@ -314,12 +325,29 @@ function isBlank(field: FieldSchema, v: unknown): boolean {
   }
 }
 
+const regexes = new Map<string, RegExp | null>();
+
+/** The field's pattern compiled once (null: not a valid pattern). No flag is global: test() keeps no state. */
 function safeRegex(pattern: string): RegExp | null {
+  let re = regexes.get(pattern);
+  if (re !== undefined) return re;
   try {
-    return new RegExp(pattern, 'u');
+    re = new RegExp(pattern, 'u');
   } catch {
-    return null;
+    re = null;
   }
+  if (regexes.size >= 1000) regexes.clear();
+  regexes.set(pattern, re);
+  return re;
+}
+
+/**
+ * Length in code points as far as the `min`–`max` check goes: a string of n UTF-16 units has between
+ * n/2 and n code points, so when that range lies within the bounds the units are not counted.
+ */
+function textLength(s: string, min: number, max: number): number {
+  if (s.length <= max && Math.ceil(s.length / 2) >= min) return s.length;
+  return [...s].length;
 }
 
 function domainOf(email: string): string {
@@ -341,9 +369,9 @@ export function validateValues(collection: CollectionSchema, values: RecordValue
       case 'text': {
         const s = String(v ?? '');
         if (s === '' && f.name !== 'id') break;
-        const len = [...s].length;
         const max = Number(f.max) > 0 ? Number(f.max) : 5000;
         const min = Number(f.min) > 0 ? Number(f.min) : 0;
+        const len = textLength(s, min, max);
         if (min && len < min) errors[f.name] = { code: 'validation_min_text_constraint', message: `Must be at least ${min} character(s).`, params: { min } };
         else if (len > max) errors[f.name] = { code: 'validation_max_text_constraint', message: `Must be no more than ${max} character(s).`, params: { max } };
         else if (f.pattern) {

@@ -1,6 +1,6 @@
 // Records: queries under the API rules, output (hidden fields, e-mail visibility, expand), and writes.
 import type { DB } from '../db/sqlite.ts';
-import { q, StatementCache } from '../db/sqlite.ts';
+import { q, StatementCache, type Statement } from '../db/sqlite.ts';
 import type { CollectionSchema, FieldSchema } from '../schema/types.ts';
 import { isMultiValued } from '../schema/types.ts';
 import type { Registry } from '../schema/registry.ts';
@@ -105,7 +105,9 @@ export class RecordService {
     return filterContext(this.registry, collection, who, request, isRule);
   }
 
-  private ruleCache = new Map<string, RuleCondition>();
+  /** Conditions of the rules that compile the same for the same requester state, by rule text then by that state (null: not cacheable). */
+  private ruleCache = new Map<string, Map<string, RuleCondition> | null>();
+  private ruleCacheSize = 0;
 
   /** While a batch runs: what waits for its commit, and what its rollback must undo outside the database. */
   private batch: BatchEffects | null = null;
@@ -158,13 +160,22 @@ export class RecordService {
     // requester state: cache those, keyed by what of the account the rule reads. Rules reading the
     // body, query or headers are compiled each time. Date macros (@now, @todayStart...) are bound at
     // compile time, so those rules are not cached either.
-    if (!ruleCacheable(rule)) return ruleCondition(rule, ctxOf());
-    const key = `${this.registry.version}\u0000${collection.id}\u0000${rule}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + authCompileKey(rule, who.auth, authCurrent) : ''}`;
-    let cond = this.ruleCache.get(key);
+    // Kept by rule text first: the rule is the same string each time (its hash kept by the engine),
+    // so only the short rest of the key is built and hashed per request.
+    let byRule = this.ruleCache.get(rule);
+    if (byRule === undefined) {
+      byRule = ruleCacheable(rule) ? new Map() : null;
+      if (this.ruleCache.size >= 1000) { this.ruleCache.clear(); this.ruleCacheSize = 0; }
+      this.ruleCache.set(rule, byRule);
+    }
+    if (byRule === null) return ruleCondition(rule, ctxOf());
+    const key = `${this.registry.version}\u0000${collection.id}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + authCompileKey(rule, who.auth, authCurrent) : ''}`;
+    let cond = byRule.get(key);
     if (!cond) {
       cond = ruleCondition(rule, ctxOf());
-      if (this.ruleCache.size >= 5000) this.ruleCache.clear();
-      this.ruleCache.set(key, cond);
+      if (this.ruleCacheSize >= 5000) { this.ruleCache.clear(); this.ruleCacheSize = 0; this.ruleCache.set(rule, byRule = new Map()); }
+      byRule.set(key, cond);
+      this.ruleCacheSize++;
     }
     return cond;
   }
@@ -283,6 +294,19 @@ export class RecordService {
     const cols = collection.fields.map((f) => `? AS ${q(f.name)}`).join(', ');
     this.columnLists.set(collection, { fields: collection.fields, n: collection.fields.length, cols });
     return cols;
+  }
+
+  /** Statements of `onValues`, by condition: a cached rule's condition is the same object request after request. */
+  private valueStatements = new WeakMap<RuleCondition, { cols: string; st: Statement }>();
+
+  /** The query testing an SQL condition on one row of values standing in for the collection's table. */
+  private onValues(collection: CollectionSchema, cond: { kind: 'sql'; sql: string; params: unknown[] }): Statement {
+    const cols = this.valueColumns(collection);
+    const known = this.valueStatements.get(cond);
+    if (known && known.cols === cols) return known.st;
+    const st = this.stmts.get(`WITH ${A} AS (SELECT ${cols}) SELECT 1 FROM ${A} WHERE (${cond.sql}) LIMIT 1`);
+    this.valueStatements.set(cond, { cols, st });
+    return st;
   }
 
   /**
@@ -517,7 +541,7 @@ export class RecordService {
     if (rule.kind === 'none') return false;
     const vals = collection.fields.map((f) => encodeValue(f, values[f.name]));
     try {
-      const row = this.stmts.get(`WITH ${A} AS (SELECT ${this.valueColumns(collection)}) SELECT 1 FROM ${A} WHERE (${rule.sql}) LIMIT 1`).get(...(bindable(vals) as unknown[]), ...bindable(rule.params));
+      const row = this.onValues(collection, rule).get(...(bindable(vals) as unknown[]), ...bindable(rule.params));
       return row !== undefined;
     } catch (err) {
       console.error(`create rule of ${collection.name} failed: ${(err as Error).message}`);

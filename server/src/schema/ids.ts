@@ -51,7 +51,25 @@ export function newSecret(): string {
  * Supports sequences of literal characters and bracket classes with an optional {n} count.
  */
 export function generateFromPattern(pattern: string): string {
+  let parts = patterns.get(pattern);
+  if (!parts) {
+    parts = parsePattern(pattern);
+    if (patterns.size >= 1000) patterns.clear();
+    patterns.set(pattern, parts);
+  }
   let out = '';
+  for (const p of parts) out += typeof p === 'string' ? p : randomString(p.count, p.alphabet);
+  return out;
+}
+
+/** A pattern's pieces: literal text, or a count of characters drawn from an alphabet. */
+type PatternPart = string | { alphabet: string; count: number };
+
+/** Patterns already read (a collection's id field asks for the same one at each create). */
+const patterns = new Map<string, PatternPart[]>();
+
+function parsePattern(pattern: string): PatternPart[] {
+  const parts: PatternPart[] = [];
   let i = 0;
   while (i < pattern.length) {
     const ch = pattern[i];
@@ -63,18 +81,18 @@ export function generateFromPattern(pattern: string): string {
       let count = 1;
       const m = /^\{(\d+)\}/.exec(pattern.slice(i));
       if (m) { count = Number(m[1]); i += m[0].length; }
-      out += randomString(Math.min(count, 1000), cls || LOWER_ALNUM);
+      parts.push({ alphabet: cls || LOWER_ALNUM, count: Math.min(count, 1000) });
     } else if (ch === '\\' && i + 1 < pattern.length) {
-      out += pattern[i + 1];
+      parts.push(pattern[i + 1]);
       i += 2;
     } else if ('^$'.includes(ch)) {
       i++;
     } else {
-      out += ch;
+      parts.push(ch);
       i++;
     }
   }
-  return out;
+  return parts;
 }
 
 function expandClass(body: string): string {
