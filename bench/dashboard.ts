@@ -21,6 +21,7 @@ import { computeFigures, figureFilters } from '../app/src/screens/mairie/dashboa
 import { planFamilles, seededRng, zoneCentres, type GeneratorInputs } from '../app/src/screens/mairie/parametres/generator.ts';
 import { InformationItem } from '../app/src/models/information_item.ts';
 import { signedInGateway } from './signed_in_gateway.ts';
+import { pendingPromptsScript } from './browser_start.ts';
 
 const HOUSEHOLDS = 20_000;
 const ZONES = 12;
@@ -30,7 +31,6 @@ const PASSWORD = 'Mot-de-passe-bench-1';
 const ROUNDS = 5;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
 
 /** The bare SDK: signs in, reads the zones, then every count at once. */
 const BASELINE_PAGE = `
@@ -58,23 +58,6 @@ async function baselineScript(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
-/** Leaves every permission prompt unanswered, and points the application at the backend. */
-function initScript(serverUrl: string): string {
-  return `(() => {
-    try { localStorage.setItem(${JSON.stringify(SERVER_PREF)}, ${JSON.stringify(serverUrl)}); } catch (e) {}
-    const never = () => new Promise(() => {});
-    if (navigator.permissions) navigator.permissions.query = () => never();
-    if ('Notification' in window) {
-      Object.defineProperty(Notification, 'permission', { get: () => 'default' });
-      Notification.requestPermission = () => never();
-    }
-    if (navigator.geolocation) {
-      navigator.geolocation.getCurrentPosition = () => {};
-      navigator.geolocation.watchPosition = () => 0;
-    }
-  })();`;
-}
-
 /** Bytes received on the wire (headers and bodies) from now until `read()`. */
 function wireBytes(cdp: CDPSession): { read(): number } {
   const perRequest = new Map<string, number>();
@@ -85,7 +68,7 @@ function wireBytes(cdp: CDPSession): { read(): number } {
 
 async function newPage(browser: Browser, serverUrl: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.addInitScript({ content: initScript(serverUrl) });
+  await context.addInitScript({ content: pendingPromptsScript(serverUrl) });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');

@@ -13,13 +13,13 @@ import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer } from '../server/src/app.ts';
 import { activeAccountFields } from '../server/testing/server.ts';
+import { SERVER_PREF } from './browser_start.ts';
 
 const HOUSEHOLDS = Number(process.env.BENCH_HOUSEHOLDS ?? 20_000);
 const ZONES = 12;
 const COMMUNE = 'Bordeval';
 const PASSWORD = 'Mot-de-passe-bench-1';
 const ROUNDS = 3;
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
 const root = fileURLToPath(new URL('../', import.meta.url));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -14,11 +14,11 @@ import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 import { DEFAULT_SCHEMA_PATH } from '../server/testing/server.ts';
+import { pendingPromptsScript } from './browser_start.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
 const ROUNDS = 7;
-const SERVER_PREF = 'orvalis.pref.pb_server_url';
 
 interface Line {
   name: string;
@@ -72,23 +72,6 @@ async function baselineSite(dir: string): Promise<void> {
     '<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1.0" />'
       + '<title>Connexion</title><script type="module" src="/assets/main.js"></script></head><body><div id="root"></div></body></html>',
   );
-}
-
-/** Leaves every permission prompt unanswered, and points the application at the given backend. */
-function pendingPromptsScript(serverUrl: string): string {
-  return `(() => {
-    try { localStorage.setItem(${JSON.stringify(SERVER_PREF)}, ${JSON.stringify(serverUrl)}); } catch (e) {}
-    const never = () => new Promise(() => {});
-    if (navigator.permissions) navigator.permissions.query = () => never();
-    if ('Notification' in window) {
-      Object.defineProperty(Notification, 'permission', { get: () => 'default' });
-      Notification.requestPermission = () => never();
-    }
-    if (navigator.geolocation) {
-      navigator.geolocation.getCurrentPosition = () => {};
-      navigator.geolocation.watchPosition = () => 0;
-    }
-  })();`;
 }
 
 /** Milliseconds from the navigation's start to the frame where the sign-in button is drawn. */
