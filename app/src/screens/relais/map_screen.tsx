@@ -354,19 +354,7 @@ export function MapScreen({ user }: MapScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 420, position: 'relative' }} data-testid="map-screen">
-      <MapAppBar
-        primary={primary}
-        isMairie={_isMairie}
-        zones={_zones}
-        zoneFiltre={_zoneFiltre}
-        zoneItems={zoneItems}
-        setZoneFiltre={setZoneFiltre}
-        isDemo={isDemo}
-        prendrePhoto={_prendrePhoto}
-        modeAjoutPoint={_modeAjoutPoint}
-        setModeAjoutPoint={setModeAjoutPoint}
-        actualiser={() => _load(true)}
-      />
+      <MapAppBar primary={primary} isMairie={_isMairie} zones={_zones} zoneFiltre={_zoneFiltre} zoneItems={zoneItems} setZoneFiltre={setZoneFiltre} isDemo={isDemo} prendrePhoto={_prendrePhoto} modeAjoutPoint={_modeAjoutPoint} setModeAjoutPoint={setModeAjoutPoint} actualiser={() => _load(true)} />
 
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {_settingsLoaded ? (
@@ -412,15 +400,7 @@ export function MapScreen({ user }: MapScreenProps) {
           </Box>
         ) : null}
 
-        <BarreFiltres
-          toolbarTop={toolbarTop}
-          modeHauteur={_modeHauteur}
-          setModeHauteur={setModeHauteur}
-          modeCouleur={_modeCouleur}
-          setModeCouleur={setModeCouleur}
-          afficherPhotos={_afficherPhotos}
-          setAfficherPhotos={setAfficherPhotos}
-        />
+        <BarreFiltres toolbarTop={toolbarTop} modeHauteur={_modeHauteur} setModeHauteur={setModeHauteur} modeCouleur={_modeCouleur} setModeCouleur={setModeCouleur} afficherPhotos={_afficherPhotos} setAfficherPhotos={setAfficherPhotos} />
 
         {_loading || _loadingPoints ? (
           <CircularProgress size={22} sx={{ position: 'absolute', top: 100, right: 16, zIndex: 1000 }} aria-label="Chargement" />
