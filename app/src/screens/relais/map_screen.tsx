@@ -6,23 +6,12 @@ import 'leaflet/dist/leaflet.css';
 import type L from 'leaflet';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { MapContainer, Pane, TileLayer } from 'react-leaflet';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
-import CancelIcon from '@mui/icons-material/Cancel';
-import HomeIcon from '@mui/icons-material/Home';
-import MyLocationIcon from '@mui/icons-material/MyLocation';
-import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { config } from '../../config.ts';
 import type { AppUser } from '../../models/app_user.ts';
@@ -37,13 +26,15 @@ import { SettingsService } from '../../services/settings_service.ts';
 import { showErrorDialog, useMountedRef } from '../../utils/error_dialog.tsx';
 import { WHITE, argbToCss, readableCss } from '../../utils/theme.ts';
 import { relaisZoneKeys } from '../../utils/familles_relais.ts';
-import { AideButton } from '../../widgets/aide_button.tsx';
-import { DropdownPill, type DropdownItem } from '../../widgets/dropdown_pill.tsx';
+import { type DropdownItem } from '../../widgets/dropdown_pill.tsx';
 import { useChoixSuperposes } from '../../widgets/choix_superposes.tsx';
 import { SpriteLayerView, piscineSprite, tubeSprite, type SpriteItem } from '../../widgets/map_sprites.tsx';
 import { usePushScreen } from '../../widgets/screen_stack.tsx';
 import { FamilleForm } from './famille_form.tsx';
 import { AjoutPointDialog } from './map_screen/ajout_point_dialog.tsx';
+import { MapAppBar } from './map_screen/app_bar.tsx';
+import { BarreFiltres } from './map_screen/barre_filtres.tsx';
+import { BoutonsCarte } from './map_screen/boutons_carte.tsx';
 import { MapGestures, MapHandle, PointMarker, PositionMarker, ResizeWatcher } from './map_screen/map_layers.tsx';
 import {
   compteurFamilles,
@@ -60,24 +51,11 @@ import {
   type ModeHauteur,
 } from './map_screen/map_logic.ts';
 import { creerPointPhoto, creerPointRemarquable, lirePoints, supprimerPoint } from './map_screen/points_api.ts';
-import { _FamillePopup, _Legende, _PointPopup, type ResultatVisite } from './map_screen/popups.tsx';
+import { _FamillePopup, _PointPopup, type ResultatVisite } from './map_screen/popups.tsx';
 
 const SUCCESS = 0xff4caf50;
 const WARNING = 0xffff9800;
 const ERROR = 0xfff44336;
-
-const HAUTEUR_ITEMS: DropdownItem<ModeHauteur | null>[] = [
-  { value: 'presentes', label: '👤 Présents' },
-  { value: 'total', label: '👥 Total' },
-];
-
-const COULEUR_ITEMS: DropdownItem<ModeCouleur | null>[] = [
-  { value: 'auto', label: '🎯 Auto' },
-  { value: 'vulnerable', label: '⚠️ Vulnérables', color: 0xffff6f00 },
-  { value: 'metier', label: '💼 Métiers', color: 0xff3f51b5 },
-  { value: 'ressource', label: '🔧 Ressources', color: 0xff009688 },
-  { value: 'maj', label: '🕒 Mise à jour' },
-];
 
 // Map layers, bottom to top, above the tiles.
 const PANE_TUBES = 'orv-tubes';
@@ -376,55 +354,7 @@ export function MapScreen({ user }: MapScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 420, position: 'relative' }} data-testid="map-screen">
-      <AppBar position="static" elevation={0} sx={{ bgcolor: primary, color: '#ffffff' }}>
-        <Toolbar variant="dense" sx={{ gap: 0.5, minHeight: 56 }}>
-          <Typography component="h1" variant="h6" noWrap sx={{ flexGrow: 1, fontSize: 18 }}>
-            Carte de la Zone
-          </Typography>
-          {_isMairie && _zones.length > 0 ? (
-            <Box sx={{ maxWidth: 180, minWidth: 0 }}>
-              <DropdownPill<string | null>
-                ariaLabel="Zone"
-                value={_zoneFiltre?.id ?? null}
-                items={zoneItems}
-                onChanged={(id) => setZoneFiltre(id === null ? null : (_zones.find((z) => z.id === id) ?? null))}
-              />
-            </Box>
-          ) : null}
-          <AideButton ecran="carte" color="#ffffff" />
-          {isDemo ? (
-            <Tooltip title="Indisponible en mode démo">
-              <span>
-                <IconButton color="inherit" disabled aria-label="Indisponible en mode démo">
-                  <PhotoCameraIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-          ) : (
-            <Tooltip title="Prendre une photo géolocalisée">
-              <IconButton color="inherit" aria-label="Prendre une photo géolocalisée" onClick={() => void _prendrePhoto()}>
-                <PhotoCameraIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          {_isMairie ? (
-            <Tooltip title={_modeAjoutPoint ? 'Annuler ajout' : 'Ajouter un point remarquable'}>
-              <IconButton
-                color="inherit"
-                aria-label={_modeAjoutPoint ? 'Annuler ajout' : 'Ajouter un point remarquable'}
-                onClick={() => setModeAjoutPoint((on) => !on)}
-              >
-                {_modeAjoutPoint ? <CancelIcon /> : <AddLocationAltIcon />}
-              </IconButton>
-            </Tooltip>
-          ) : null}
-          <Tooltip title="Actualiser">
-            <IconButton color="inherit" aria-label="Actualiser" onClick={() => void _load(true)}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <MapAppBar primary={primary} isMairie={_isMairie} zones={_zones} zoneFiltre={_zoneFiltre} zoneItems={zoneItems} setZoneFiltre={setZoneFiltre} isDemo={isDemo} prendrePhoto={_prendrePhoto} modeAjoutPoint={_modeAjoutPoint} setModeAjoutPoint={setModeAjoutPoint} actualiser={() => _load(true)} />
 
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {_settingsLoaded ? (
@@ -470,52 +400,13 @@ export function MapScreen({ user }: MapScreenProps) {
           </Box>
         ) : null}
 
-        <Paper
-          elevation={2}
-          sx={{ position: 'absolute', top: toolbarTop, left: 8, right: 8, zIndex: 1000, borderRadius: '12px', px: 1, py: 0.5, display: 'flex', alignItems: 'center', gap: 0.75 }}
-        >
-          <Typography sx={{ fontSize: 11, color: 'grey.600', whiteSpace: 'nowrap' }}>Hauteur{'\u00a0'}:</Typography>
-          <DropdownPill<ModeHauteur | null> ariaLabel="Hauteur" value={_modeHauteur} items={HAUTEUR_ITEMS} onChanged={(v) => setModeHauteur(v ?? 'presentes')} />
-          <Typography sx={{ fontSize: 11, color: 'grey.600', whiteSpace: 'nowrap' }}>Filtres{'\u00a0'}:</Typography>
-          <DropdownPill<ModeCouleur | null> ariaLabel="Filtres" grow value={_modeCouleur} items={COULEUR_ITEMS} onChanged={(v) => setModeCouleur(v ?? 'auto')} />
-          <Tooltip title={`${_afficherPhotos ? 'Masquer' : 'Afficher'} les photos sur la carte`}>
-            <IconButton
-              size="small"
-              aria-label={`${_afficherPhotos ? 'Masquer' : 'Afficher'} les photos sur la carte`}
-              aria-pressed={_afficherPhotos}
-              onClick={() => setAfficherPhotos((on) => !on)}
-              sx={{ color: _afficherPhotos ? '#9c27b0' : '#bdbdbd' }}
-            >
-              <PhotoCameraIcon sx={{ fontSize: 20 }} />
-            </IconButton>
-          </Tooltip>
-        </Paper>
+        <BarreFiltres toolbarTop={toolbarTop} modeHauteur={_modeHauteur} setModeHauteur={setModeHauteur} modeCouleur={_modeCouleur} setModeCouleur={setModeCouleur} afficherPhotos={_afficherPhotos} setAfficherPhotos={setAfficherPhotos} />
 
         {_loading || _loadingPoints ? (
           <CircularProgress size={22} sx={{ position: 'absolute', top: 100, right: 16, zIndex: 1000 }} aria-label="Chargement" />
         ) : null}
 
-        <Box sx={{ position: 'absolute', right: 16, bottom: popupOpen ? 220 : 80, zIndex: 1000, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
-          <Tooltip title="Centrer sur la commune">
-            <Fab size="small" aria-label="Centrer sur la commune" sx={{ bgcolor: '#ffffff', color: primary }} onClick={() => _mapController.current?.setView(_centre, _zoom)}>
-              <HomeIcon />
-            </Fab>
-          </Tooltip>
-          <Tooltip title={_maPosition ? 'Recentrer sur ma position' : 'Position GPS indisponible'}>
-            <span>
-              <Fab
-                size="small"
-                aria-label={_maPosition ? 'Recentrer sur ma position' : 'Position GPS indisponible'}
-                disabled={!_maPosition}
-                sx={{ bgcolor: '#ffffff', color: '#2196f3', '&.Mui-disabled': { bgcolor: '#eeeeee', color: '#bdbdbd' } }}
-                onClick={() => _maPosition && _mapController.current?.setView([_maPosition.latitude, _maPosition.longitude], 16)}
-              >
-                <MyLocationIcon />
-              </Fab>
-            </span>
-          </Tooltip>
-          <_Legende />
-        </Box>
+        <BoutonsCarte popupOpen={popupOpen} primary={primary} mapController={_mapController} centre={_centre} zoom={_zoom} maPosition={_maPosition} />
 
         <Paper elevation={2} sx={{ position: 'absolute', left: 16, bottom: 16, zIndex: 1000, borderRadius: '12px', px: 1.5, py: 0.75 }} data-testid="compteur-familles">
           <Typography sx={{ fontWeight: 700, color: primary, fontSize: 14 }}>🏠 {compteurFamilles(_famillesFiltrees.length)}</Typography>

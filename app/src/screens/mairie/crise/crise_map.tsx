@@ -4,32 +4,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type L from 'leaflet';
 import { useLocation, useNavigate } from 'react-router';
-import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
-import CloseIcon from '@mui/icons-material/Close';
-import DeleteIcon from '@mui/icons-material/Delete';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
-import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
-import LogoutIcon from '@mui/icons-material/Logout';
-import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PeopleIcon from '@mui/icons-material/People';
-import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { config } from '../../../config.ts';
 import type { AppUser } from '../../../models/app_user.ts';
@@ -44,19 +27,18 @@ import { SettingsService } from '../../../services/settings_service.ts';
 import { distanceMetres } from '../../../utils/geodesy.ts';
 import { showErrorDialog, useMountedRef } from '../../../utils/error_dialog.tsx';
 import { argbToCss } from '../../../utils/theme.ts';
-import { AideButton } from '../../../widgets/aide_button.tsx';
 import { useConfirm } from '../../../widgets/confirm_dialog.tsx';
-import { DropdownPill } from '../../../widgets/dropdown_pill.tsx';
 import { useSnack } from '../../../widgets/snack.tsx';
 import { useQuitterSessionCrise } from '../../crise/quitter_session_crise.tsx';
-import { chipNiveau } from './crise_dashboard_logic.ts';
 import { useCrisePanels } from './crise_panels.tsx';
+import { criseAppBar } from './crise_map/app_bar.tsx';
 import { criseMapBackend } from './crise_map/backend.ts';
+import { barreOutils } from './crise_map/barre_outils.tsx';
 import { CriseMapView } from './crise_map/map_view.tsx';
 import { BottomPanel, CompteurStatuts, FicheFamille, PANEL_AGRANDI, PANEL_HAUTEUR, PeopleList, ZoneForm } from './crise_map/panels.tsx';
 import {
-  EXPORT_AUTRES, EXPORT_VULNERABLES, estLectureSeule, famillesConcernees, indexerPersonnes, FILTRES, GREEN, horodatage,
-  libelleStatut, libelleZonePill, lignesExport, MODES_HAUTEUR, peutModifierStatuts, peutVoirJournal, peutVoirVulnerables, peutVoirPhotos, RAYON_INITIAL, RED,
+  EXPORT_AUTRES, EXPORT_VULNERABLES, estLectureSeule, famillesConcernees, indexerPersonnes, GREEN, horodatage,
+  libelleStatut, lignesExport, peutModifierStatuts, peutVoirJournal, peutVoirVulnerables, peutVoirPhotos, RAYON_INITIAL, RED,
   relaisAffichables, seuilPositionFraicheMs, texteSuppressionZone, togglePanel, YELLOW, zonesActives, type Filtre, type ModeHauteur, type Panel,
   type PanelState, type IndexPersonnes,
 } from './crise_map/rules.ts';
@@ -86,18 +68,6 @@ export function centreParDefaut(): { lat: number; lng: number } {
 
 export function zoomParDefaut(): number {
   return SettingsService.instance.settings.zoomDefaut || 14;
-}
-
-function AppBarToggle({ icon, tooltip, count, active, onClick }: { icon: ReactNode; tooltip: string; count: number; active: boolean; onClick: () => void }) {
-  return (
-    <Tooltip title={tooltip}>
-      <IconButton aria-label={tooltip} aria-pressed={active} onClick={onClick} sx={{ color: active ? '#fff' : 'rgba(255,255,255,0.7)' }}>
-        <Badge badgeContent={count} invisible={count < 1} sx={{ '& .MuiBadge-badge': { bgcolor: '#fff', color: '#d32f2f', fontWeight: 700 } }}>
-          {icon}
-        </Badge>
-      </IconButton>
-    </Tooltip>
-  );
 }
 
 export interface CriseMapProps {
@@ -426,111 +396,13 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
   const nbPhotos = panels.photos.length;
   const nbJournal = panels.journal.length;
   const appBar = useMemo(
-    () => (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: primaryCss }}>
-      <Toolbar variant="dense" sx={{ gap: 0.25 }}>
-        {pushed ? (
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={on.retour}>
-            <ArrowBackIcon />
-          </IconButton>
-        ) : null}
-        <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, fontSize: 18 }} noWrap>
-          Carte de Crise
-        </Typography>
-        <AideButton ecran="crise" color="#ffffff" />
-        <Tooltip title="Actualiser">
-          <IconButton color="inherit" aria-label="Actualiser" onClick={() => store?.refresh()}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
-        {voirPhotos ? (
-          <AppBarToggle icon={<PhotoCameraIcon />} tooltip="Photos" count={nbPhotos} active={panel === 'photos'} onClick={on.photos} />
-        ) : null}
-        {voirJournal ? (
-          <AppBarToggle icon={<MenuBookIcon />} tooltip="Journal de crise" count={nbJournal} active={panel === 'journal'} onClick={on.journal} />
-        ) : null}
-        {panels.captureButton}
-        {zonesModifiables ? (
-          <Tooltip title={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'}>
-            <IconButton color="inherit" aria-label={panel === 'ajouterZone' ? 'Fermer' : 'Ajouter une zone'} onClick={on.toggleZone} disabled={!crise}>
-              {panel === 'ajouterZone' ? <CloseIcon /> : <AddLocationAltIcon />}
-            </IconButton>
-          </Tooltip>
-        ) : null}
-        {user.role === 'crise' ? (
-          <Tooltip title="Quitter">
-            <IconButton color="inherit" aria-label="Quitter" onClick={on.quitter}>
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
-        ) : null}
-      </Toolbar>
-    </AppBar>
-  
-    ),
+    () => criseAppBar({ on, primaryCss, pushed, store, voirPhotos, voirJournal, nbPhotos, nbJournal, panel, captureButton: panels.captureButton, zonesModifiables, crise, user }),
     [on, primaryCss, pushed, store, voirPhotos, voirJournal, nbPhotos, nbJournal, panel, panels.captureButton, zonesModifiables, crise, user.role],
   );
 
   const actives = useMemo(() => (crise ? zonesActives(crise) : []), [crise]);
-  const barreOutils = useMemo(
-    () =>
-      crise ? (
-        <Box sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, bgcolor: '#fff', borderRadius: 3, boxShadow: 2, px: 1, py: 0.5, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-          <Tooltip title="Zones concernées par la crise" describeChild>
-            <Button size="small" onClick={(e) => setZonesAnchor(e.currentTarget)} startIcon={<FormatListBulletedIcon />} endIcon={<ArrowDropDownIcon />} sx={{ color: '#2c2c2c', textTransform: 'none', borderRadius: 4, bgcolor: '#f0f0f0' }}>
-              Zones ({actives.length})
-            </Button>
-          </Tooltip>
-          <Menu anchorEl={zonesAnchor} open={zonesAnchor !== null} onClose={() => setZonesAnchor(null)}>
-            {actives.length === 0 ? (
-              <MenuItem disabled>Aucune zone active</MenuItem>
-            ) : (
-              actives.map((z) => (
-                <MenuItem
-                  key={z.id}
-                  onClick={() => {
-                    setZonesAnchor(null);
-                    mapRef.current?.setView([z.latitude, z.longitude], 16);
-                  }}
-                >
-                  <Box component="span" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#f44336', mr: 1 }} />
-                  <ListItemText>{libelleZonePill(z)}</ListItemText>
-                  {zonesModifiables ? (
-                    <Tooltip title="Supprimer" describeChild>
-                      <IconButton
-                        size="small"
-                        aria-label="Supprimer"
-                        sx={{ color: '#d32f2f', ml: 1 }}
-                        onClick={(e) => {
-                          e.stopPropagation();
-                          setZonesAnchor(null);
-                          on.supprimerZone(z);
-                        }}
-                      >
-                        <DeleteIcon fontSize="small" />
-                      </IconButton>
-                    </Tooltip>
-                  ) : null}
-                </MenuItem>
-              ))
-            )}
-          </Menu>
-          {cloturee ? (
-            <Box component="span" data-testid="crise-cloturee" sx={{ bgcolor: '#e0e0e0', color: '#2c2c2c', fontSize: 12, fontWeight: 700, borderRadius: 4, px: 1, py: 0.25 }}>
-              {chipNiveau(crise)}
-            </Box>
-          ) : null}
-          {panels.photosCheckbox}
-          <Typography variant="caption" sx={{ fontWeight: 600 }}>
-            Hauteur :
-          </Typography>
-          <DropdownPill ariaLabel="Hauteur" value={modeHauteur} items={MODES_HAUTEUR} onChanged={(v) => setModeHauteur(v ?? 'presentes')} />
-          <Typography variant="caption" sx={{ fontWeight: 600 }}>
-            Filtres :
-          </Typography>
-          <DropdownPill ariaLabel="Filtres" value={filtre} items={FILTRES} onChanged={(v) => setFiltre(v ?? 'auto')} grow />
-        </Box>
-      ) : null,
+  const barre = useMemo(
+    () => barreOutils({ crise, actives, zonesAnchor, setZonesAnchor, mapRef, zonesModifiables, on, cloturee, photosCheckbox: panels.photosCheckbox, modeHauteur, setModeHauteur, filtre, setFiltre }),
     [actives, zonesAnchor, zonesModifiables, cloturee, crise, panels.photosCheckbox, modeHauteur, filtre],
   );
   const boutonsCarte = useMemo(
@@ -595,7 +467,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
         >
           {panels.photoMarkers}
         </CriseMapView>
-        {barreOutils}
+        {barre}
         {buildPanel()}
         {voirPersonnes ? (
           <Box sx={{ position: 'absolute', left: 12, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
