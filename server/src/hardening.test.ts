@@ -2,9 +2,9 @@
 // against the local backend: hidden data read through filters, one request stalling everyone,
 // records across communes, protected files and old tokens.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import PocketBase, { ClientResponseError } from 'pocketbase';
+import PocketBase from 'pocketbase';
 import { EventSource } from 'eventsource';
-import { startTestServer, type TestServer } from '../testing/server.ts';
+import { startTestServer, status, type TestServer } from '../testing/server.ts';
 import { BODY_CAPS } from './http/body.ts';
 
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
@@ -37,16 +37,6 @@ async function makeUser(fields: Record<string, unknown>): Promise<{ id: string; 
 }
 
 const create = (name: string, body: Record<string, unknown>) => su.collection(name).create(body).then((r) => r.id);
-
-async function status(p: Promise<unknown>): Promise<number> {
-  try {
-    await p;
-    return 200;
-  } catch (err) {
-    if (err instanceof ClientResponseError) return err.status;
-    throw err;
-  }
-}
 
 const ids = (items: Array<{ id: string }>) => items.map((r) => r.id).sort();
 

@@ -4,8 +4,8 @@
 // Other loopback addresses (127.0.0.2...) stand for other machines.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { request } from 'node:http';
-import PocketBase, { ClientResponseError } from 'pocketbase';
-import { startTestServer, type TestServer } from '../testing/server.ts';
+import PocketBase from 'pocketbase';
+import { startTestServer, status, type TestServer } from '../testing/server.ts';
 import { groupKey, ProxySettingError, trustedProxySettings } from './http/client_address.ts';
 import { SLOWDOWN_STEP_MS } from './http/ratelimit.ts';
 
@@ -26,16 +26,6 @@ function fetchFrom(localAddress: string, headers: Record<string, string> = {}): 
     req.on('error', reject);
     req.end(body);
   });
-}
-
-async function status(p: Promise<unknown>): Promise<number> {
-  try {
-    await p;
-    return 200;
-  } catch (err) {
-    if (err instanceof ClientResponseError) return err.status;
-    throw err;
-  }
 }
 
 function signIn(server: TestServer, collection: string, email: string, password: string, from: string, headers: Record<string, string> = {}) {

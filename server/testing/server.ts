@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ClientResponseError } from 'pocketbase';
 import { startServer, type RunningServer, type AppOptions } from '../src/app.ts';
 import type { SmtpSettings } from '../src/mail/mailer.ts';
 
@@ -117,4 +118,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
   return server;
+}
+
+/** The status an SDK call ends with: 200 when it succeeds, the server's status when it refuses. */
+export async function status(p: Promise<unknown>): Promise<number> {
+  try {
+    await p;
+    return 200;
+  } catch (err) {
+    if (err instanceof ClientResponseError) return err.status;
+    throw err;
+  }
 }
