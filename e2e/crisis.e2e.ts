@@ -4,7 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { adminClient, client } from './fixtures.ts';
-import { newAccount as accountIn, PASSWORD, signIn, unique } from './homes_helpers.ts';
+import { goInside, newAccount as accountIn, PASSWORD, signIn, unique } from './homes_helpers.ts';
 import { expectAccessible } from './axe.ts';
 
 /** An account of its own commune, so that each test sees only its own crises. */
@@ -12,14 +12,6 @@ async function newAccount(role: string, extra: Record<string, unknown> = {}) {
   const commune = (extra.commune as string) ?? unique('Commune');
   const { email, id } = await accountIn(role, commune, { name: `Compte ${role}`, gestionPcs: true, ...extra });
   return { email, commune, id };
-}
-
-/** Navigates inside the running application, as a typed in-app address would. */
-async function goInside(page: Page, path: string) {
-  await page.evaluate((p) => {
-    window.history.pushState(null, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
 }
 
 /** Opens the crisis dashboard from the town-hall home's entry. */

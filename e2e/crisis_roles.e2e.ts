@@ -5,20 +5,7 @@
 // crisis reaching every open map through its live update.
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { adminClient } from './fixtures.ts';
-import { newAccount, openAndSignIn, openRelaisTab, otherContext, unique } from './homes_helpers.ts';
-
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
-
-async function stubTiles(page: Page) {
-  await page.route(/tile\.openstreetmap\.org|basemaps\.cartocdn\.com/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: TILE }));
-}
-
-async function goInside(page: Page, path: string) {
-  await page.evaluate((p) => {
-    window.history.pushState(null, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
+import { goInside, newAccount, openAndSignIn, openRelaisTab, otherContext, stubTiles, unique } from './homes_helpers.ts';
 
 /** The computed text colour of an element. */
 const couleur = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);

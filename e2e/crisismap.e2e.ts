@@ -2,25 +2,10 @@
 // zone over three households; the relay of that zone gets the crisis alert and the "Crise" tab
 // live, and sets a member safe from the household sheet; the town hall's counters and list follow;
 // the zone is removed after confirmation. The crisis cell lands on the newest open crisis and leaves.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
 import { adminClient } from './fixtures.ts';
-import { newAccount, openAndSignIn, otherContext, spoken, unique } from './homes_helpers.ts';
+import { goInside, newAccount, openAndSignIn, otherContext, spoken, stubTiles, unique } from './homes_helpers.ts';
 import { expectAccessible } from './axe.ts';
-
-// A 1×1 light grey PNG, the answer to every tile request.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
-
-async function stubTiles(page: Page) {
-  await page.route(/tile\.openstreetmap\.org|basemaps\.cartocdn\.com/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: TILE }));
-}
-
-/** Navigates inside the running application, as a typed in-app address would. */
-async function goInside(page: Page, path: string) {
-  await page.evaluate((p) => {
-    window.history.pushState(null, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
 
 /** A commune of its own with its map centre, a neighbourhood zone and an open crisis without impact zone. */
 async function world() {

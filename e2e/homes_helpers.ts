@@ -8,6 +8,22 @@ import { createAccount, E2E_URL } from './fixtures.ts';
 export const PASSWORD = 'Motdepasse-e2e-1';
 export const SERVER_PREF = 'orvalis.pref.pb_server_url';
 
+// A 1×1 light grey PNG, the answer to every tile request.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
+
+/** Every map tile answered locally with a grey square (the tests never leave the machine). */
+export async function stubTiles(page: Page): Promise<void> {
+  await page.route(/tile\.openstreetmap\.org|basemaps\.cartocdn\.com/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: TILE }));
+}
+
+/** Navigates inside the running application, as a typed in-app address would. */
+export async function goInside(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    window.history.pushState(null, '', p);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
 let counter = 0;
 /** A name unique across workers and projects. */
 export function unique(prefix: string): string {

@@ -2,7 +2,7 @@
 // address, the role guard of the routes and the commune colour of the theme.
 import { test, expect, type Page } from '@playwright/test';
 import { adminClient, E2E_URL } from './fixtures.ts';
-import { newAccount as accountIn, SERVER_PREF, submitSignIn, unique } from './homes_helpers.ts';
+import { goInside, newAccount as accountIn, SERVER_PREF, submitSignIn, unique } from './homes_helpers.ts';
 import { expectAccessible } from './axe.ts';
 
 const EMAIL_PREF = 'orvalis.pref.dernier_email_login';
@@ -25,13 +25,6 @@ async function openApp(page: Page, server: string = E2E_URL) {
 const signIn = submitSignIn;
 
 /** Navigates inside the running application, as a link or a typed in-app address would. */
-async function goInside(page: Page, path: string) {
-  await page.evaluate((p) => {
-    window.history.pushState(null, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
-
 /** What shows that a home is open: the relay's tab bar, the town hall's entries, the crisis cell's page. */
 const homeShown: Record<string, (page: Page, name: string) => ReturnType<Page['getByText']>> = {
   relais: (page) => page.getByRole('navigation', { name: 'Onglets du relais' }),
