@@ -16,7 +16,7 @@ const PER_COMMUNE = Number(process.env.BENCH_FANOUT_RELAYS ?? 5000);
 const COMMUNE = 'Bordeval';
 const OTHER = 'Valmontel';
 /** Measured rounds per server, alternating between them; after WARMUP_ROUNDS unmeasured ones each. */
-const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 15);
 const WARMUP_ROUNDS = 2;
 /** Share of the bare server-sent events' delivery rate the backend should keep. */
 const RATIO_AIM = 0.8;
@@ -254,7 +254,8 @@ if (process.env.BENCH_FANOUT_MODE) {
 /** Starts a child; resolves with its first message. */
 function startChild(mode: Side | 'holder', dir = ''): Promise<{ child: ChildProcess; first: unknown }> {
   return new Promise((resolve, reject) => {
-    const prof = process.env.BENCH_PROF_DIR && mode === 'backend' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF_DIR}`] : [];
+    // BENCH_PROF_DIR: a CPU profile of the backend there (of the baseline with BENCH_PROF_SIDE=baseline).
+    const prof = process.env.BENCH_PROF_DIR && mode === (process.env.BENCH_PROF_SIDE ?? 'backend') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF_DIR}`] : [];
     const child = fork(SELF, [], { env: { ...process.env, BENCH_FANOUT_MODE: mode, BENCH_DIR: dir }, execArgv: ['--import', 'tsx', '--max-old-space-size=4096', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const failed = (code: number | null) => reject(new Error(`${mode} exited (${code})`));
     child.once('exit', failed);

@@ -28,6 +28,9 @@ interface SubscriptionInfo {
   /** An option filter or an expansion: more than the rule check. */
   heavy: boolean;
   request: RequestInfo;
+  /** The collection the topic names, as the registry gave it for `targetVersion`. */
+  target?: CollectionSchema | undefined;
+  targetVersion?: number;
   /** Rule-check keys for a rule that reads the options' query or headers (list, view). */
   listKey?: string;
   viewKey?: string;
@@ -59,6 +62,8 @@ export interface RealtimeClient {
   storedRow?: Row | null;
   storedWho?: Requester;
   storedGen?: number;
+  /** The last rule condition found for the client (see RealtimeHub.ruleFor). */
+  lastRule?: { row: Row; version: number; collection: CollectionSchema; rule: string; ruleKey: string; cond: RuleCondition };
 }
 
 /** A record event waiting for delivery: the row as it was written, and who was connected then. */
@@ -334,20 +339,27 @@ export class RealtimeHub implements EventSink {
    * filter check or an expansion, for later.
    */
   private deliverCheap(client: RealtimeClient, job: Job, state: DeliveryState): Subscription[] {
-    const heavy: Subscription[] = [];
+    let heavy: Subscription[] | null = null;
+    const version = this.registry.version;
     for (const sub of client.subscriptions.values()) {
-      const target = this.registry.get(sub.collection);
-      if (!target || target.id !== job.collection.id) continue;
+      const info = RealtimeHub.infoOf(sub);
+      if (info.targetVersion !== version) {
+        info.target = this.registry.get(sub.collection);
+        info.targetVersion = version;
+      }
+      if (!info.target || info.target.id !== job.collection.id) continue;
       if (sub.recordId !== '*' && sub.recordId !== job.id) continue;
-      if (RealtimeHub.infoOf(sub).heavy) {
-        heavy.push(sub);
+      if (info.heavy) {
+        (heavy ??= []).push(sub);
         continue;
       }
       const json = this.deliveryOf(client, job, sub, state);
       if (json !== null) this.send(client, sub.topic, null, json);
     }
-    return heavy;
+    return heavy ?? RealtimeHub.NONE;
   }
+
+  private static readonly NONE: Subscription[] = [];
 
   /** The serialised event of the job's row for one subscription, or null when it may not see it. */
   private deliveryOf(client: RealtimeClient, job: Job, sub: Subscription, state: DeliveryState): string | null {
@@ -495,6 +507,15 @@ export class RealtimeHub implements EventSink {
   /** The rule's condition for the client, remembered with its account row while the rule allows. */
   private ruleFor(collection: CollectionSchema, rule: string | null | undefined, ruleKey: string, client: RealtimeClient, request: RequestInfo, stored: Row | null | undefined): RuleCondition {
     if (!stored || client.who.isSuperuser || !client.who.auth || typeof rule !== 'string' || !this.isCacheable(rule)) return this.records.rule(collection, rule, client.who, request, stored);
+    const version = this.registry.version;
+    const last = client.lastRule;
+    if (last && last.row === stored && last.version === version && last.collection === collection && last.rule === rule && last.ruleKey === ruleKey) return last.cond;
+    const cond = this.knownRule(collection, rule, ruleKey, client, request, stored);
+    client.lastRule = { row: stored, version, collection, rule, ruleKey, cond };
+    return cond;
+  }
+
+  private knownRule(collection: CollectionSchema, rule: string, ruleKey: string, client: RealtimeClient, request: RequestInfo, stored: Row): RuleCondition {
     let known = this.rowConditions.get(stored);
     if (!known || known.version !== this.registry.version || known.size >= 100) this.rowConditions.set(stored, (known = { version: this.registry.version, size: 0, byCollection: new Map() }));
     let byRule = known.byCollection.get(collection);
