@@ -62,8 +62,17 @@ export interface RealtimeClient {
   storedRow?: Row | null;
   storedWho?: Requester;
   storedGen?: number;
+  /** `id:` and the client's id, encoded. */
+  head?: Buffer;
   /** The last rule condition found for the client (see RealtimeHub.ruleFor). */
   lastRule?: { row: Row; version: number; collection: CollectionSchema; rule: string; ruleKey: string; cond: RuleCondition };
+}
+
+/** An event as written after the client's id: its name, its data and its bytes. */
+export interface EventBytes {
+  event: string;
+  json: string;
+  bytes: Buffer;
 }
 
 /** A record event waiting for delivery: the row as it was written, and who was connected then. */
@@ -85,6 +94,8 @@ interface Job {
   stamp: string;
   /** Option filters already checked against the row, by compiled text and values, and their outcome. */
   filtered: Map<string, boolean>;
+  /** The last event written of the row (see RealtimeHub.send). */
+  tail?: EventBytes;
 }
 
 /**
@@ -275,7 +286,11 @@ export class RealtimeHub implements EventSink {
     client.idleTimer.unref?.();
   }
 
-  send(client: RealtimeClient, event: string, data: unknown, json = JSON.stringify(data)): void {
+  /**
+   * Writes one event to the client. `memo`: where the bytes after the client's id are kept, so that
+   * clients getting the same event in a row share their encoding (a job's record events).
+   */
+  send(client: RealtimeClient, event: string, data: unknown, json = JSON.stringify(data), memo?: { tail?: EventBytes }): void {
     if (client.closed) return;
     if (client.res.writableLength > this.maxUnsentBytes) {
       // Not reading: stop buffering for it rather than let memory grow without end.
@@ -283,7 +298,12 @@ export class RealtimeHub implements EventSink {
       client.res.destroy();
       return;
     }
-    client.res.write(`id:${client.id}\nevent:${event}\ndata:${json}\n\n`);
+    if (memo) {
+      let tail = memo.tail;
+      if (!tail || tail.event !== event || tail.json !== json) memo.tail = tail = { event, json, bytes: Buffer.from(`\nevent:${event}\ndata:${json}\n\n`) };
+      const head = (client.head ??= Buffer.from(`id:${client.id}`));
+      client.res.write(Buffer.concat([head, tail.bytes], head.length + tail.bytes.length));
+    } else client.res.write(`id:${client.id}\nevent:${event}\ndata:${json}\n\n`);
     this.touch(client);
   }
 
@@ -354,7 +374,7 @@ export class RealtimeHub implements EventSink {
         continue;
       }
       const json = this.deliveryOf(client, job, sub, state);
-      if (json !== null) this.send(client, sub.topic, null, json);
+      if (json !== null) this.send(client, sub.topic, null, json, job);
     }
     return heavy ?? RealtimeHub.NONE;
   }
@@ -663,7 +683,7 @@ export class RealtimeHub implements EventSink {
         fresh(task.job);
         try {
           const json = this.deliveryOf(task.client, task.job, sub, task.state);
-          if (json !== null) this.send(task.client, sub.topic, null, json);
+          if (json !== null) this.send(task.client, sub.topic, null, json, task.job);
         } catch (err) {
           console.error(`real-time delivery failed: ${(err as Error)?.message ?? String(err)}`);
         }
