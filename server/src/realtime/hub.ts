@@ -535,6 +535,7 @@ export class RealtimeHub implements EventSink {
     return cond;
   }
 
+  /** The rule's condition kept with the stored account row, found once per row, rule and kind. */
   private knownRule(collection: CollectionSchema, rule: string, ruleKey: string, client: RealtimeClient, request: RequestInfo, stored: Row): RuleCondition {
     let known = this.rowConditions.get(stored);
     if (!known || known.version !== this.registry.version || known.size >= 100) this.rowConditions.set(stored, (known = { version: this.registry.version, size: 0, byCollection: new Map() }));
