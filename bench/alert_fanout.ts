@@ -2,9 +2,10 @@
 // real-time subscriptions to "alertes" through the local backend, each with its own signed-in
 // account. Measured: the time from the create request to the moment the last relay of the
 // commune has the event; checked: no relay of the other commune gets it. Baseline in the same run:
-// as many plain server-sent-event streams, written by a bare Node handler.
+// as many plain server-sent-event streams, written by a bare Node handler; both servers are up
+// together and the rounds alternate between them.
 import { fork, type ChildProcess } from 'node:child_process';
-import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, createServer, request, type ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,7 +106,6 @@ interface Subscriber {
   commune: string;
   /** The last round whose alert reached this relay. */
   round: number;
-  res: IncomingMessage | null;
 }
 
 /** The round under way in a holder: relays of the commune reached so far, and when the last one was. */
@@ -140,11 +140,10 @@ function arrived(sub: Subscriber, now: number): void {
 
 /** Opens one event stream; resolves once it is subscribed. Alert events are timed as they arrive. */
 function openStream(side: Side, port: number, commune: string, token: string): Promise<Subscriber> {
-  const sub: Subscriber = { commune, round: 0, res: null };
+  const sub: Subscriber = { commune, round: 0 };
   return new Promise((resolve, reject) => {
     const path = side === 'backend' ? '/api/realtime' : `/sse?c=${encodeURIComponent(commune)}`;
     const req = request({ host: '127.0.0.1', port, path, method: 'GET', agent: streamAgent, headers: { Accept: 'text/event-stream' } }, (res) => {
-      sub.res = res;
       res.setEncoding('utf8');
       let pending = '';
       let subscribed = side === 'baseline';
