@@ -88,7 +88,7 @@ interface Job {
   matches: Map<RuleCondition, boolean>;
   /** Serialised events shared by subscribers who see the record the same way. */
   encoded: Map<string, string>;
-  /** Clients before this index have their accounts in the hub's `accounts`. */
+  /** Clients before this index have their accounts in the hub's `accounts` or noted on them. */
   readUntil: number;
   /** The database's write state when `matches` and `filtered` were found (see RecordService.writeStamp). */
   stamp: string;
@@ -114,7 +114,10 @@ interface HeavyTask {
 
 /** What one client's deliveries of one event share: rule outcomes, presented records, the expansion budget. */
 interface DeliveryState {
-  allowed: Map<string, boolean>;
+  /** The first rule outcome found (most clients check one), then the others by rule key. */
+  ruleKey?: string;
+  ruleOk?: boolean;
+  allowed: Map<string, boolean> | null;
   /** Made on first use (most deliveries are shared events or refusals). */
   presented: Map<string, { record: Record<string, unknown>; expanded: number }> | null;
   /** Events as written, by presentation and `fields`, with the expanded records each writes out. */
@@ -302,7 +305,14 @@ export class RealtimeHub implements EventSink {
       let tail = memo.tail;
       if (!tail || tail.event !== event || tail.json !== json) memo.tail = tail = { event, json, bytes: Buffer.from(`\nevent:${event}\ndata:${json}\n\n`) };
       const head = (client.head ??= Buffer.from(`id:${client.id}`));
-      client.res.write(Buffer.concat([head, tail.bytes], head.length + tail.bytes.length));
+      // While the client keeps up, its copy comes from the shared pool (released once written); a
+      // client with writes pending gets a block of its own, so that what it leaves unread holds no
+      // memory that other clients' events share.
+      const size = head.length + tail.bytes.length;
+      const out = client.res.writableLength > 0 ? Buffer.allocUnsafeSlow(size) : Buffer.allocUnsafe(size);
+      out.set(head, 0);
+      out.set(tail.bytes, head.length);
+      client.res.write(out);
     } else client.res.write(`id:${client.id}\nevent:${event}\ndata:${json}\n\n`);
     this.touch(client);
   }
@@ -351,7 +361,7 @@ export class RealtimeHub implements EventSink {
   }
 
   private newState(): DeliveryState {
-    return { allowed: new Map(), presented: null, texts: null, budget: { left: this.records.maxExpandedRecords }, overBudget: false };
+    return { allowed: null, presented: null, texts: null, budget: { left: this.records.maxExpandedRecords }, overBudget: false };
   }
 
   /**
@@ -399,7 +409,7 @@ export class RealtimeHub implements EventSink {
       }
       ruleKey = (list ? info.listKey : info.viewKey)!;
     }
-    let ok = state.allowed.get(ruleKey);
+    let ok = state.ruleKey === ruleKey ? state.ruleOk : state.allowed?.get(ruleKey);
     if (ok === undefined) {
       const cond = this.ruleFor(collection, rule, ruleKey, client, request, this.storedAccount(client));
       // Subscribers whose account state compiles the rule the same way share its condition
@@ -409,7 +419,10 @@ export class RealtimeHub implements EventSink {
         ok = this.records.snapshotMatches(collection, row, cond);
         job.matches.set(cond, ok);
       }
-      state.allowed.set(ruleKey, ok);
+      if (state.ruleKey === undefined) {
+        state.ruleKey = ruleKey;
+        state.ruleOk = ok;
+      } else (state.allowed ??= new Map()).set(ruleKey, ok);
     }
     if (!ok) return null;
     const filter = info.filter;
@@ -509,6 +522,11 @@ export class RealtimeHub implements EventSink {
     }
     this.keepStored(client, row);
     return row;
+  }
+
+  /** Whether the client needs no read of its account: none to read, or noted for the current `accounts`. */
+  private knowsAccount(client: RealtimeClient): boolean {
+    return !client.who.auth || client.closed || client.who.isSuperuser || (client.storedGen === this.accountsGen && client.storedWho === client.who);
   }
 
   /** Notes on the client its account as stored, for the current `accounts` and its current `who`. */
@@ -627,8 +645,10 @@ export class RealtimeHub implements EventSink {
           this.jobs.shift();
           continue;
         }
-        if (job.next >= job.readUntil) job.readUntil = this.readAccounts(job);
-        const client = job.clients[job.next++];
+        const client = job.clients[job.next];
+        // Accounts are read ahead in batches, from the first client that does not know its own.
+        if (job.next >= job.readUntil && !this.knowsAccount(client)) job.readUntil = this.readAccounts(job);
+        job.next++;
         if (!client.closed) {
           try {
             const state = this.newState();
@@ -724,8 +744,7 @@ export class RealtimeHub implements EventSink {
     for (let i = job.next; i < end; i++) {
       const c = job.clients[i];
       const auth = c.who.auth;
-      if (!auth || c.closed || c.who.isSuperuser) continue;
-      if (c.storedGen === this.accountsGen && c.storedWho === c.who) continue;
+      if (!auth || this.knowsAccount(c)) continue;
       const id = String(auth.record.id ?? '');
       if (this.accounts.has(`${auth.collection.id}\u0000${id}`)) continue;
       let entry = byCollection.get(auth.collection.id);
