@@ -74,6 +74,32 @@ describe('real-time', () => {
     await pb.realtime.unsubscribe();
   });
 
+  test('one record event on the wire: each client under its own id, each topic under its name, the same data', async () => {
+    const open = async (subscriptions: string[]) => {
+      const res = await fetch(`${fx.server.url}/api/realtime`);
+      const reader = res.body!.getReader();
+      let text = new TextDecoder().decode((await reader.read()).value);
+      const clientId = /id:(\w{40})/.exec(text)![1];
+      const sub = await fetch(`${fx.server.url}/api/realtime`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ clientId, subscriptions }) });
+      expect(sub.status).toBe(204);
+      const readUntil = async (events: number) => {
+        while (text.split('event:open/').length - 1 < events) text += new TextDecoder().decode((await reader.read()).value);
+        await reader.cancel();
+        return text.slice(text.indexOf('\n\n') + 2);
+      };
+      return { clientId, readUntil };
+    };
+    const variant = `open/*?options=${encodeURIComponent(JSON.stringify({ query: { n: '1' } }))}`;
+    const a = await open(['open/*']);
+    const b = await open(['open/*', variant]);
+    const rec = await fx.su.collection('open').create({ title: 'on the wire' });
+    const [textA, textB] = await Promise.all([a.readUntil(1), b.readUntil(2)]);
+    const data = /^data:(.*)$/m.exec(textA)![1];
+    expect(JSON.parse(data)).toMatchObject({ action: 'create', record: { id: rec.id, title: 'on the wire' } });
+    expect(textA).toBe(`id:${a.clientId}\nevent:open/*\ndata:${data}\n\n`);
+    expect(textB).toBe(`id:${b.clientId}\nevent:open/*\ndata:${data}\n\nid:${b.clientId}\nevent:${variant}\ndata:${data}\n\n`);
+  });
+
   test('a subscription can move from guest to user, not from one user to another or back to guest', async () => {
     const res = await fetch(`${fx.server.url}/api/realtime`);
     const reader = res.body!.getReader();

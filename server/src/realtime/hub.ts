@@ -16,6 +16,31 @@ export interface Subscription {
   recordId: string; // "*" for the whole collection
   query: Record<string, string>;
   headers: Record<string, string>;
+  /** What delivery reads of the subscription, worked out once (see RealtimeHub.infoOf). */
+  info?: SubscriptionInfo;
+}
+
+/** A subscription's options as delivery reads them, and the keys it looks its outcomes up by. */
+interface SubscriptionInfo {
+  filter: string;
+  expand: string;
+  fields: string;
+  /** An option filter or an expansion: more than the rule check. */
+  heavy: boolean;
+  request: RequestInfo;
+  /** The collection the topic names, as the registry gave it for `targetVersion`. */
+  target?: CollectionSchema | undefined;
+  targetVersion?: number;
+  /** Rule-check keys for a rule that reads the options' query or headers (list, view). */
+  listKey?: string;
+  viewKey?: string;
+  /** Keys of the presented record and events, for whether some rule reads the options. */
+  keysFor?: boolean;
+  presentKey?: string;
+  textKey?: string;
+  /** Key of an event shared between subscribers, for superusers and for others (null: not shared). */
+  sharedSu?: string | null;
+  sharedOther?: string | null;
 }
 
 export interface RealtimeClient {
@@ -33,6 +58,21 @@ export interface RealtimeClient {
   filtersFor?: string;
   /** The account (or, for a guest, the address) whose allowances the client shares (see accountKey). */
   group?: string;
+  /** The client's account as stored (see RealtimeHub.storedAccount), for `storedWho` and `storedGen`. */
+  storedRow?: Row | null;
+  storedWho?: Requester;
+  storedGen?: number;
+  /** `id:` and the client's id, encoded. */
+  head?: Buffer;
+  /** The last rule condition found for the client (see RealtimeHub.ruleFor). */
+  lastRule?: { row: Row; version: number; collection: CollectionSchema; rule: string; ruleKey: string; cond: RuleCondition };
+}
+
+/** An event as written after the client's id: its name, its data and its bytes. */
+export interface EventBytes {
+  event: string;
+  json: string;
+  bytes: Buffer;
 }
 
 /** A record event waiting for delivery: the row as it was written, and who was connected then. */
@@ -40,18 +80,22 @@ interface Job {
   collection: CollectionSchema;
   action: 'create' | 'update' | 'delete';
   row: Row;
+  /** The row's id, as text. */
+  id: string;
   clients: RealtimeClient[];
   next: number;
   /** Rule conditions already checked against the row, and their outcome. */
   matches: Map<RuleCondition, boolean>;
   /** Serialised events shared by subscribers who see the record the same way. */
   encoded: Map<string, string>;
-  /** Clients before this index have their accounts in the hub's `accounts`. */
+  /** Clients before this index have their accounts in the hub's `accounts` or noted on them. */
   readUntil: number;
   /** The database's write state when `matches` and `filtered` were found (see RecordService.writeStamp). */
   stamp: string;
   /** Option filters already checked against the row, by compiled text and values, and their outcome. */
   filtered: Map<string, boolean>;
+  /** The last event written of the row (see RealtimeHub.send). */
+  tail?: EventBytes;
 }
 
 /**
@@ -70,10 +114,14 @@ interface HeavyTask {
 
 /** What one client's deliveries of one event share: rule outcomes, presented records, the expansion budget. */
 interface DeliveryState {
-  allowed: Map<string, boolean>;
-  presented: Map<string, { record: Record<string, unknown>; expanded: number }>;
+  /** The first rule outcome found (most clients check one), then the others by rule key. */
+  ruleKey?: string;
+  ruleOk?: boolean;
+  allowed: Map<string, boolean> | null;
+  /** Made on first use (most deliveries are shared events or refusals). */
+  presented: Map<string, { record: Record<string, unknown>; expanded: number }> | null;
   /** Events as written, by presentation and `fields`, with the expanded records each writes out. */
-  texts: Map<string, { json: string; expanded: number }>;
+  texts: Map<string, { json: string; expanded: number }> | null;
   /** Expanded records all of the client's events of this record may still write out. */
   budget: ExpandBudget;
   /** An expansion was over the budget: the client's other subscriptions get the record unexpanded. */
@@ -101,6 +149,8 @@ export const MAX_CLIENTS_PER_ACCOUNT = 10;
 export const MAX_GUEST_CLIENTS_PER_ADDRESS = 200;
 /** Time one slice of delivery work may take before it yields to waiting requests. */
 const SLICE_MS = 4;
+/** Subscriptions looked at in cheap deliveries between two readings of the clock within a slice. */
+const CHEAP_PER_CLOCK_READ = 8;
 /** Subscribers' accounts kept between events, at most. */
 const MAX_CACHED_ACCOUNTS = 100_000;
 /** A client that leaves this much unread is dropped (it reconnects and refetches, as after any cut). */
@@ -239,7 +289,11 @@ export class RealtimeHub implements EventSink {
     client.idleTimer.unref?.();
   }
 
-  send(client: RealtimeClient, event: string, data: unknown, json = JSON.stringify(data)): void {
+  /**
+   * Writes one event to the client. `memo`: where the bytes after the client's id are kept, so that
+   * clients getting the same event in a row share their encoding (a job's record events).
+   */
+  send(client: RealtimeClient, event: string, data: unknown, json = JSON.stringify(data), memo?: { tail?: EventBytes }): void {
     if (client.closed) return;
     if (client.res.writableLength > this.maxUnsentBytes) {
       // Not reading: stop buffering for it rather than let memory grow without end.
@@ -247,7 +301,19 @@ export class RealtimeHub implements EventSink {
       client.res.destroy();
       return;
     }
-    client.res.write(`id:${client.id}\nevent:${event}\ndata:${json}\n\n`);
+    if (memo) {
+      let tail = memo.tail;
+      if (!tail || tail.event !== event || tail.json !== json) memo.tail = tail = { event, json, bytes: Buffer.from(`\nevent:${event}\ndata:${json}\n\n`) };
+      const head = (client.head ??= Buffer.from(`id:${client.id}`));
+      // While the client keeps up, its copy comes from the shared pool (released once written); a
+      // client with writes pending gets a block of its own, so that what it leaves unread holds no
+      // memory that other clients' events share.
+      const size = head.length + tail.bytes.length;
+      const out = client.res.writableLength > 0 ? Buffer.allocUnsafeSlow(size) : Buffer.allocUnsafe(size);
+      out.set(head, 0);
+      out.set(tail.bytes, head.length);
+      client.res.write(out);
+    } else client.res.write(`id:${client.id}\nevent:${event}\ndata:${json}\n\n`);
     this.touch(client);
   }
 
@@ -258,17 +324,44 @@ export class RealtimeHub implements EventSink {
     }
   }
 
-  private request(sub: Subscription): RequestInfo {
-    return { method: 'GET', context: 'realtime', query: sub.query, headers: sub.headers };
+  /** What delivery reads of a subscription, worked out on first use (topics are not changed in place). */
+  private static infoOf(sub: Subscription): SubscriptionInfo {
+    if (sub.info) return sub.info;
+    const filter = (sub.query.filter ?? '').trim();
+    const expand = (sub.query.expand ?? '').trim();
+    const request: RequestInfo = { method: 'GET', context: 'realtime', query: sub.query, headers: sub.headers };
+    return (sub.info = { filter, expand, fields: sub.query.fields || '', heavy: filter !== '' || expand !== '', request });
   }
 
-  /** Whether a subscription needs more than the rule check: an option filter or an expansion. */
-  private static isHeavy(sub: Subscription): boolean {
-    return (sub.query.filter ?? '').trim() !== '' || (sub.query.expand ?? '').trim() !== '';
+  /** Whether a rule reads @request.query or @request.headers, by rule text. */
+  private readonly rulesReadingOptions = new Map<string, boolean>();
+
+  private ruleReadsOptions(rule: string | null | undefined): boolean {
+    if (!rule) return false;
+    let reads = this.rulesReadingOptions.get(rule);
+    if (reads === undefined) {
+      reads = /@request\.(query|headers)/.test(rule);
+      if (this.rulesReadingOptions.size >= 1000) this.rulesReadingOptions.clear();
+      this.rulesReadingOptions.set(rule, reads);
+    }
+    return reads;
+  }
+
+  /** Whether a rule compiles the same for the same account state (see ruleCacheable), by rule text. */
+  private readonly cacheableRules = new Map<string, boolean>();
+
+  private isCacheable(rule: string): boolean {
+    let cacheable = this.cacheableRules.get(rule);
+    if (cacheable === undefined) {
+      cacheable = ruleCacheable(rule);
+      if (this.cacheableRules.size >= 1000) this.cacheableRules.clear();
+      this.cacheableRules.set(rule, cacheable);
+    }
+    return cacheable;
   }
 
   private newState(): DeliveryState {
-    return { allowed: new Map(), presented: new Map(), texts: new Map(), budget: { left: this.records.maxExpandedRecords }, overBudget: false };
+    return { allowed: null, presented: null, texts: null, budget: { left: this.records.maxExpandedRecords }, overBudget: false };
   }
 
   /**
@@ -276,32 +369,47 @@ export class RealtimeHub implements EventSink {
    * filter check or an expansion, for later.
    */
   private deliverCheap(client: RealtimeClient, job: Job, state: DeliveryState): Subscription[] {
-    const heavy: Subscription[] = [];
-    const id = String(job.row.id);
+    let heavy: Subscription[] | null = null;
+    const version = this.registry.version;
     for (const sub of client.subscriptions.values()) {
-      const target = this.registry.get(sub.collection);
-      if (!target || target.id !== job.collection.id) continue;
-      if (sub.recordId !== '*' && sub.recordId !== id) continue;
-      if (RealtimeHub.isHeavy(sub)) {
-        heavy.push(sub);
+      const info = RealtimeHub.infoOf(sub);
+      if (info.targetVersion !== version) {
+        info.target = this.registry.get(sub.collection);
+        info.targetVersion = version;
+      }
+      if (!info.target || info.target.id !== job.collection.id) continue;
+      if (sub.recordId !== '*' && sub.recordId !== job.id) continue;
+      if (info.heavy) {
+        (heavy ??= []).push(sub);
         continue;
       }
       const json = this.deliveryOf(client, job, sub, state);
-      if (json !== null) this.send(client, sub.topic, null, json);
+      if (json !== null) this.send(client, sub.topic, null, json, job);
     }
-    return heavy;
+    return heavy ?? RealtimeHub.NONE;
   }
+
+  private static readonly NONE: Subscription[] = [];
 
   /** The serialised event of the job's row for one subscription, or null when it may not see it. */
   private deliveryOf(client: RealtimeClient, job: Job, sub: Subscription, state: DeliveryState): string | null {
     const { collection, action, row } = job;
-    const request = this.request(sub);
+    const info = RealtimeHub.infoOf(sub);
+    const request = info.request;
     // Within one client, subscriptions that differ only in options share the rule check and the
     // serialised record, unless the rule reads the options' query or headers.
-    const rule = sub.recordId === '*' ? collection.listRule : collection.viewRule;
-    const readsRequest = !!rule && /@request\.(query|headers)/.test(rule);
-    const ruleKey = (sub.recordId === '*' ? 'l' : 'v') + (readsRequest ? JSON.stringify([sub.query, sub.headers]) : '');
-    let ok = state.allowed.get(ruleKey);
+    const list = sub.recordId === '*';
+    const rule = list ? collection.listRule : collection.viewRule;
+    let ruleKey = list ? 'l' : 'v';
+    if (this.ruleReadsOptions(rule)) {
+      if (info.listKey === undefined) {
+        const options = JSON.stringify([sub.query, sub.headers]);
+        info.listKey = 'l' + options;
+        info.viewKey = 'v' + options;
+      }
+      ruleKey = (list ? info.listKey : info.viewKey)!;
+    }
+    let ok = state.ruleKey === ruleKey ? state.ruleOk : state.allowed?.get(ruleKey);
     if (ok === undefined) {
       const cond = this.ruleFor(collection, rule, ruleKey, client, request, this.storedAccount(client));
       // Subscribers whose account state compiles the rule the same way share its condition
@@ -311,10 +419,13 @@ export class RealtimeHub implements EventSink {
         ok = this.records.snapshotMatches(collection, row, cond);
         job.matches.set(cond, ok);
       }
-      state.allowed.set(ruleKey, ok);
+      if (state.ruleKey === undefined) {
+        state.ruleKey = ruleKey;
+        state.ruleOk = ok;
+      } else (state.allowed ??= new Map()).set(ruleKey, ok);
     }
     if (!ok) return null;
-    const filter = (sub.query.filter ?? '').trim();
+    const filter = info.filter;
     if (filter) {
       const f = this.clientFilter(client, collection, filter, request);
       if (!f) return null;
@@ -328,16 +439,28 @@ export class RealtimeHub implements EventSink {
       }
       if (!pass) return null;
     }
-    const expand = (sub.query.expand ?? '').trim();
-    const presentKey = this.rulesReadRequest() ? JSON.stringify([expand, sub.query, sub.headers]) : expand;
-    // Without expansion, a record of a collection that is not an auth collection reads the same
-    // for every requester but superusers (who also see hidden fields): one serialisation each.
-    const shared = !expand && collection.type !== 'auth' ? `${client.who.isSuperuser ? 's' : 'u'}\u0000${presentKey}\u0000${sub.query.fields || ''}\u0000${sub.topic}` : null;
+    const expand = info.expand;
+    const readsRequest = this.rulesReadRequest();
+    if (info.keysFor !== readsRequest) {
+      const presentKey = readsRequest ? JSON.stringify([expand, sub.query, sub.headers]) : expand;
+      info.keysFor = readsRequest;
+      info.presentKey = presentKey;
+      info.textKey = `${presentKey}\u0000${info.fields}`;
+      // Without expansion, a record of a collection that is not an auth collection reads the same
+      // for every requester but superusers (who also see hidden fields): one serialisation each.
+      const shared = expand ? null : `${presentKey}\u0000${info.fields}\u0000${sub.topic}`;
+      info.sharedSu = shared === null ? null : `s\u0000${shared}`;
+      info.sharedOther = shared === null ? null : `u\u0000${shared}`;
+    }
+    const presentKey = info.presentKey!;
+    const shared = collection.type === 'auth' ? null : client.who.isSuperuser ? info.sharedSu! : info.sharedOther!;
     const ready = shared !== null ? job.encoded.get(shared) : undefined;
     if (ready !== undefined) return ready;
     // A record shown again is written out again: its expanded records count again (the text is
     // built once).
-    const textKey = `${presentKey}\u0000${sub.query.fields || ''}`;
+    const textKey = info.textKey!;
+    state.texts ??= new Map();
+    state.presented ??= new Map();
     const text = state.texts.get(textKey);
     if (text && text.expanded <= state.budget.left) {
       state.budget.left -= text.expanded;
@@ -385,35 +508,64 @@ export class RealtimeHub implements EventSink {
   private storedAccount(client: RealtimeClient): Row | null | undefined {
     const auth = client.who.auth;
     if (!auth || client.who.isSuperuser) return undefined;
+    if (client.storedGen === this.accountsGen && client.storedWho === client.who) return client.storedRow;
     const id = String(auth.record.id ?? '');
     const key = `${auth.collection.id}\u0000${id}`;
-    if (!this.accounts.has(key)) {
+    let row = this.accounts.get(key);
+    if (row === undefined) {
       try {
-        this.accounts.set(key, this.records.currentRows(auth.collection, [id]).get(id) ?? null);
+        row = this.records.currentRows(auth.collection, [id]).get(id) ?? null;
       } catch {
         return undefined; // the rule check reads it itself
       }
+      this.accounts.set(key, row);
     }
-    return this.accounts.get(key);
+    this.keepStored(client, row);
+    return row;
+  }
+
+  /** Whether the client needs no read of its account: none to read, or noted for the current `accounts`. */
+  private knowsAccount(client: RealtimeClient): boolean {
+    return !client.who.auth || client.closed || client.who.isSuperuser || (client.storedGen === this.accountsGen && client.storedWho === client.who);
+  }
+
+  /** Notes on the client its account as stored, for the current `accounts` and its current `who`. */
+  private keepStored(client: RealtimeClient, row: Row | null): void {
+    client.storedRow = row;
+    client.storedWho = client.who;
+    client.storedGen = this.accountsGen;
   }
 
   /**
    * Conditions found for a stored account row (a row of `accounts`, replaced whenever an account
-   * may have been written), by schema version, collection and rule kind.
+   * may have been written), for a schema version, by collection, rule text and rule kind.
    */
-  private readonly rowConditions = new WeakMap<Row, Map<string, RuleCondition>>();
+  private readonly rowConditions = new WeakMap<Row, { version: number; size: number; byCollection: Map<CollectionSchema, Map<string, Map<string, RuleCondition>>> }>();
 
   /** The rule's condition for the client, remembered with its account row while the rule allows. */
   private ruleFor(collection: CollectionSchema, rule: string | null | undefined, ruleKey: string, client: RealtimeClient, request: RequestInfo, stored: Row | null | undefined): RuleCondition {
-    if (!stored || client.who.isSuperuser || !client.who.auth || typeof rule !== 'string' || !ruleCacheable(rule)) return this.records.rule(collection, rule, client.who, request, stored);
+    if (!stored || client.who.isSuperuser || !client.who.auth || typeof rule !== 'string' || !this.isCacheable(rule)) return this.records.rule(collection, rule, client.who, request, stored);
+    const version = this.registry.version;
+    const last = client.lastRule;
+    if (last && last.row === stored && last.version === version && last.collection === collection && last.rule === rule && last.ruleKey === ruleKey) return last.cond;
+    const cond = this.knownRule(collection, rule, ruleKey, client, request, stored);
+    client.lastRule = { row: stored, version, collection, rule, ruleKey, cond };
+    return cond;
+  }
+
+  /** The rule's condition kept with the stored account row, found once per row, rule and kind. */
+  private knownRule(collection: CollectionSchema, rule: string, ruleKey: string, client: RealtimeClient, request: RequestInfo, stored: Row): RuleCondition {
     let known = this.rowConditions.get(stored);
-    if (!known) this.rowConditions.set(stored, (known = new Map()));
-    const key = `${this.registry.version}\u0000${collection.id}\u0000${ruleKey}\u0000${rule}`;
-    let cond = known.get(key);
+    if (!known || known.version !== this.registry.version || known.size >= 100) this.rowConditions.set(stored, (known = { version: this.registry.version, size: 0, byCollection: new Map() }));
+    let byRule = known.byCollection.get(collection);
+    if (!byRule) known.byCollection.set(collection, (byRule = new Map()));
+    let byKey = byRule.get(rule);
+    if (!byKey) byRule.set(rule, (byKey = new Map()));
+    let cond = byKey.get(ruleKey);
     if (!cond) {
       cond = this.records.rule(collection, rule, client.who, request, stored);
-      if (known.size >= 100) known.clear();
-      known.set(key, cond);
+      byKey.set(ruleKey, cond);
+      known.size++;
     }
     return cond;
   }
@@ -449,7 +601,7 @@ export class RealtimeHub implements EventSink {
   private enqueue(collection: CollectionSchema, action: Job['action'], row: Row): void {
     const clients = [...this.clients.values()].filter((c) => c.subscriptions.size > 0);
     if (!clients.length) return;
-    this.jobs.push({ collection, action, row, clients, next: 0, matches: new Map(), encoded: new Map(), readUntil: 0, stamp: '', filtered: new Map() });
+    this.jobs.push({ collection, action, row, id: String(row.id), clients, next: 0, matches: new Map(), encoded: new Map(), readUntil: 0, stamp: '', filtered: new Map() });
     this.schedule();
   }
 
@@ -473,6 +625,7 @@ export class RealtimeHub implements EventSink {
     if (accountsStamp !== this.accountsStamp || this.accounts.size > MAX_CACHED_ACCOUNTS) {
       this.accountsStamp = accountsStamp;
       this.accounts.clear();
+      this.accountsGen++;
       for (const j of this.jobs) j.readUntil = j.next;
     }
     const fresh = (job: Job) => {
@@ -481,6 +634,9 @@ export class RealtimeHub implements EventSink {
       job.matches.clear();
       job.filtered.clear();
     };
+    // The clock is read after every heavy step, and in cheap deliveries after every few subscriptions
+    // looked at (each is short).
+    let cheap = 0;
     while (this.jobs.length || this.heavy.size) {
       if (this.jobs.length) {
         const job = this.jobs[0];
@@ -489,8 +645,10 @@ export class RealtimeHub implements EventSink {
           this.jobs.shift();
           continue;
         }
-        if (job.next >= job.readUntil) job.readUntil = this.readAccounts(job);
-        const client = job.clients[job.next++];
+        const client = job.clients[job.next];
+        // Accounts are read ahead in batches, from the first client that does not know its own.
+        if (job.next >= job.readUntil && !this.knowsAccount(client)) job.readUntil = this.readAccounts(job);
+        job.next++;
         if (!client.closed) {
           try {
             const state = this.newState();
@@ -500,6 +658,9 @@ export class RealtimeHub implements EventSink {
             console.error(`real-time delivery failed: ${(err as Error)?.message ?? String(err)}`);
           }
         }
+        cheap += Math.max(1, client.subscriptions.size);
+        if (cheap < CHEAP_PER_CLOCK_READ) continue;
+        cheap = 0;
       } else {
         this.heavyStep(fresh);
       }
@@ -543,7 +704,7 @@ export class RealtimeHub implements EventSink {
         fresh(task.job);
         try {
           const json = this.deliveryOf(task.client, task.job, sub, task.state);
-          if (json !== null) this.send(task.client, sub.topic, null, json);
+          if (json !== null) this.send(task.client, sub.topic, null, json, task.job);
         } catch (err) {
           console.error(`real-time delivery failed: ${(err as Error)?.message ?? String(err)}`);
         }
@@ -570,6 +731,8 @@ export class RealtimeHub implements EventSink {
    */
   private readonly accounts = new Map<string, Row | null>();
   private accountsStamp = '';
+  /** Counts the times `accounts` was emptied: what a client notes of its account stands for one count. */
+  private accountsGen = 0;
 
   /**
    * Reads the stored accounts of the job's next clients not yet known, in one query per auth
@@ -581,7 +744,7 @@ export class RealtimeHub implements EventSink {
     for (let i = job.next; i < end; i++) {
       const c = job.clients[i];
       const auth = c.who.auth;
-      if (!auth || c.closed || c.who.isSuperuser) continue;
+      if (!auth || this.knowsAccount(c)) continue;
       const id = String(auth.record.id ?? '');
       if (this.accounts.has(`${auth.collection.id}\u0000${id}`)) continue;
       let entry = byCollection.get(auth.collection.id);
