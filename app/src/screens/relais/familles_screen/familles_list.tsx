@@ -7,12 +7,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { Famille } from '../../../models/famille.ts';
 import { clesDe, nbMembresOf } from '../familles_logic.ts';
 import { FamilleCard } from './famille_card.tsx';
-import { css } from './styles.tsx';
+import { css, STAGGERED } from './styles.tsx';
 
 /** Estimated height of a card with its margins; rows are measured once drawn. */
 const ROW_ESTIMATE = 104;
-/** Cards past this index enter without delay (they are built while scrolling, not at opening). */
-const STAGGERED = 12;
 /** Rows drawn past each end of the view, ready for scrolling. */
 const OVERSCAN = 4;
 const PULL_DISTANCE = 70;
@@ -115,7 +113,7 @@ export const FamillesList = memo(function FamillesList({ ref, familles, recherch
                 nbMembres={nbMembresOf(f, nbMembres)}
                 deleting={deleting}
                 accent={accent}
-                delayMs={row.index < STAGGERED ? row.index * 50 : 0}
+                rang={Math.min(row.index, STAGGERED)}
                 onEdit={onEdit}
                 onDelete={onDelete}
                 onVisit={onVisit}
