@@ -61,7 +61,8 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
   const [nbMembres, setNbMembres] = useState<ReadonlyMap<string, number>>(new Map());
   const [zones, setZones] = useState<Zone[]>([]);
   const [loading, setLoading] = useState(true);
-  const [recherche, setRecherche] = useState('');
+  // Bumped when a keystroke changes what the screen shows (see `onRecherche`).
+  const [recherches, setRecherches] = useState(0);
   const [filtre, setFiltre] = useState<FiltreChip>('tous');
   const [zoneIdFiltre, setZoneIdFiltre] = useState<string | null>(null);
   // Bumped when a visit changes a record in place, so that its card is drawn again.
@@ -77,15 +78,15 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
   // The search keys and the order by name are prepared once per change of the list, not per keystroke.
   const index = useMemo(() => buildIndex(familles, zoneNoms), [familles, zoneNoms]);
   const [filtrer] = useState(createFiltre);
-  // The field's text. `recherche` follows it only when a keystroke changes what the screen shows:
-  // a search giving the same list as the one drawn (typing on within the same households, erasing
-  // back) draws nothing again. Every render filters by the field's text itself.
+  // The field's text. A keystroke draws the screen again only when it changes what the screen
+  // shows: a search giving the same list as the one drawn (typing on within the same households,
+  // erasing back) draws nothing. Every render filters by the field's text itself.
   const texteRef = useRef('');
   const affichees = useMemo(
     () => filtrer(index, { recherche: texteRef.current, filtre, zoneIdFiltre, zones }),
-    // `recherche` changes whenever the text gives another list
+    // `recherches` changes whenever the text gives another list
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [filtrer, index, recherche, filtre, zoneIdFiltre, zones],
+    [filtrer, index, recherches, filtre, zoneIdFiltre, zones],
   );
   const texte = texteRef.current;
   // what the screen shows, for the field's handler
@@ -256,7 +257,7 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
       if (liste === d.affichees && (liste.length > 0 || (q === '') === (d.texte === ''))) {
         d.texte = q;
         listeRef.current?.setAttribute('data-recherche', q);
-      } else setRecherche(q);
+      } else setRecherches((n) => n + 1);
     },
     [filtrer],
   );
