@@ -394,9 +394,10 @@ test('a search typed letter by letter keeps to the field under a refresh and the
   await expect(page.getByTestId('famille-card')).toHaveCount(1);
   await expect(card(page, 'Famille Arnaud')).toBeVisible();
   // erasing back to a search drawn before the refresh reads the new list too
+  await search.press('End');
   await search.press('Backspace');
   await expect(page.getByTestId('famille-card')).toHaveCount(2);
-  await expect(card(page, 'Famille Arnau')).toHaveCount(1);
+  await expect(page.getByText('Famille Arnau', { exact: true })).toBeVisible();
   await search.press('d');
 
   await page.getByRole('button', { name: /Vulnérables/ }).click();
