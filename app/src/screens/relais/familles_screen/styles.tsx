@@ -54,7 +54,7 @@ const CARD_CSS = {
     cursor: 'pointer',
   },
   // the entrance of a card (`entreeClass`); none moves for those who ask for less motion
-  '@media not (prefers-reduced-motion: reduce)': {
+  '@media (prefers-reduced-motion: no-preference)': {
     '.fam-enter': { animation: `${enter} ${ENTER_MS}ms ease-out both` },
     ...Object.fromEntries(staggered.map((k, rang) => [`.fam-enter-${rang}`, { animation: `${k} ${STAGGER_TOTAL}ms linear both` }])),
   },
