@@ -370,3 +370,47 @@ test('a late answer of the address search does not replace the newer suggestions
   await adresse.fill('ru');
   await expect(page.getByRole('button', { name: /Rue des Lilas/ })).toHaveCount(0);
 });
+
+test('a search typed letter by letter keeps to the field under a refresh and the chips, and opens the household tapped', async ({ page }) => {
+  const c = await newCommune();
+  const mairie = await account(c, 'mairie');
+  for (const [nom, vulnerable] of [['Famille Arnaud', false], ['Famille Arnal', true], ['Famille Colin', true]] as const) {
+    await c.admin.collection('familles').create({ nom, zone: c.zoneA.id, commune: c.commune, vulnerable });
+  }
+  await signIn(page, mairie.email);
+  await openFamilles(page, 'mairie');
+  await expect(page.getByTestId('famille-card')).toHaveCount(3);
+
+  const search = page.getByRole('textbox', { name: 'Rechercher une famille' });
+  await search.pressSequentially('arna');
+  await expect(page.getByTestId('famille-card')).toHaveCount(2);
+  // "arnau" narrows the list, "arnaud" leaves it as it is
+  await search.pressSequentially('ud');
+  await expect(page.getByTestId('famille-card')).toHaveCount(1);
+  // a household read afresh is filtered by the whole text of the field
+  await c.admin.collection('familles').create({ nom: 'Famille Arnau', zone: c.zoneA.id, commune: c.commune });
+  await page.getByRole('button', { name: 'Actualiser' }).click();
+  await expect(page.getByRole('button', { name: /^Tous \(4\)$/ })).toBeVisible();
+  await expect(page.getByTestId('famille-card')).toHaveCount(1);
+  await expect(card(page, 'Famille Arnaud')).toBeVisible();
+  // erasing back to a search drawn before the refresh reads the new list too
+  await search.press('End');
+  await search.press('Backspace');
+  await expect(page.getByTestId('famille-card')).toHaveCount(2);
+  await expect(page.getByText('Famille Arnau', { exact: true })).toBeVisible();
+  await search.press('d');
+
+  await page.getByRole('button', { name: /Vulnérables/ }).click();
+  await expect(page.getByText('Aucun résultat')).toBeVisible();
+  await search.press('End');
+  await search.press('Backspace');
+  await search.press('Backspace');
+  await expect(card(page, 'Famille Arnal')).toBeVisible();
+  await expect(page.getByTestId('famille-card')).toHaveCount(1);
+  await page.getByRole('button', { name: /^Tous/ }).click();
+  await expect(page.getByTestId('famille-card')).toHaveCount(3);
+
+  await card(page, 'Famille Arnal').getByText('Famille Arnal').click();
+  await expect(page.getByRole('heading', { name: 'Modifier famille' })).toBeVisible();
+  await expect(page.getByLabel('Nom de la famille *')).toHaveValue('Famille Arnal');
+});

@@ -63,6 +63,19 @@ describe('search, chips and zone selector', () => {
     }
   });
 
+  test('the remembering filter gives back the list it drew while a longer search keeps all its households', () => {
+    const filtrer = createFiltre();
+    const o = (recherche: string) => ({ recherche, filtre: 'tous' as const, zoneIdFiltre: null, zones: ZONES });
+    const famille = filtrer(index, o('fam'));
+    // every household's name holds "famille"
+    expect(filtrer(index, o('famil'))).toBe(famille);
+    expect(filtrer(index, o('famille'))).toBe(famille);
+    const a = filtrer(index, o('famille a'));
+    expect(ids(a)).toEqual(['f4', 'f1']);
+    expect(filtrer(index, o('famille '))).toBe(famille);
+    expect(filtrer(index, o('famille a'))).toBe(a);
+  });
+
   test('the remembering filter reads a new list afresh, and is not confused by a search holding a control character', () => {
     const filtrer = createFiltre();
     const o = { recherche: 'famille', filtre: 'tous' as const, zoneIdFiltre: null, zones: ZONES };

@@ -141,15 +141,18 @@ export function createFiltre(): (index: FamillesIndex, o: FiltreOptions) => Fami
     let result = resultats.get(q);
     if (result) resultats.delete(q);
     else {
-      let base: readonly Entry[] = index.entries;
+      let base: Filtered | null = null;
       let longest = -1;
       for (const [k, r] of resultats) {
         if (k.length > longest && q.startsWith(k)) {
           longest = k.length;
-          base = r.entries;
+          base = r;
         }
       }
-      result = filterEntries(base, q, o.filtre, keysOf(o.zoneIdFiltre, o.zones));
+      result = filterEntries(base ? base.entries : index.entries, q, o.filtre, keysOf(o.zoneIdFiltre, o.zones));
+      // A longer search that keeps every household of the shorter one gives back the same list, so
+      // that the screen sees no change and draws nothing again.
+      if (base && result.entries.length === base.entries.length) result = base;
       if (resultats.size >= RESULTATS_GARDES) resultats.delete(resultats.keys().next().value as string);
     }
     resultats.set(q, result);

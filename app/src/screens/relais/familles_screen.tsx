@@ -3,7 +3,7 @@
 // town hall, the regulatory lists. It follows the households cache and has no subscription of its own.
 // Its list, cards, filter bar, visit sheet, delete dialog and styles are in familles_screen/; this
 // file holds the screen's state and its actions.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -61,7 +61,8 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
   const [nbMembres, setNbMembres] = useState<ReadonlyMap<string, number>>(new Map());
   const [zones, setZones] = useState<Zone[]>([]);
   const [loading, setLoading] = useState(true);
-  const [recherche, setRecherche] = useState('');
+  // Bumped when a keystroke changes what the screen shows (see `onRecherche`).
+  const [recherches, setRecherches] = useState(0);
   const [filtre, setFiltre] = useState<FiltreChip>('tous');
   const [zoneIdFiltre, setZoneIdFiltre] = useState<string | null>(null);
   // Bumped when a visit changes a record in place, so that its card is drawn again.
@@ -77,10 +78,23 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
   // The search keys and the order by name are prepared once per change of the list, not per keystroke.
   const index = useMemo(() => buildIndex(familles, zoneNoms), [familles, zoneNoms]);
   const [filtrer] = useState(createFiltre);
+  // The field's text. A keystroke draws the screen again only when it changes what the screen
+  // shows: a search giving the same list as the one drawn (typing on within the same households,
+  // erasing back) draws nothing. Every render filters by the field's text itself.
+  const texteRef = useRef('');
   const affichees = useMemo(
-    () => filtrer(index, { recherche, filtre, zoneIdFiltre, zones }),
-    [filtrer, index, recherche, filtre, zoneIdFiltre, zones],
+    () => filtrer(index, { recherche: texteRef.current, filtre, zoneIdFiltre, zones }),
+    // `recherches` changes whenever the text gives another list
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [filtrer, index, recherches, filtre, zoneIdFiltre, zones],
   );
+  const texte = texteRef.current;
+  // what the screen shows, for the field's handler
+  const dessine = useRef({ affichees, texte, options: { index, filtre, zoneIdFiltre, zones } });
+  useLayoutEffect(() => {
+    dessine.current = { affichees, texte, options: { index, filtre, zoneIdFiltre, zones } };
+  });
+  const listeRef = useRef<HTMLDivElement>(null);
   const counts = useMemo(() => chipCounts(familles), [familles]);
 
   const _load = useCallback(
@@ -233,7 +247,20 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
 
   // The field keeps its own text (the list reads it from its change events), so a keystroke does
   // not draw the field again.
-  const onRecherche = useCallback((e: ChangeEvent<HTMLInputElement>) => setRecherche(e.target.value), []);
+  const onRecherche = useCallback(
+    (e: ChangeEvent<HTMLInputElement>) => {
+      const q = e.target.value;
+      texteRef.current = q;
+      const d = dessine.current;
+      const liste = filtrer(d.options.index, { recherche: q, ...d.options });
+      // the same households, and the same empty-list text when there are none
+      if (liste === d.affichees && (liste.length > 0 || (q === '') === (d.texte === ''))) {
+        d.texte = q;
+        listeRef.current?.setAttribute('data-recherche', q);
+      } else setRecherches((n) => n + 1);
+    },
+    [filtrer],
+  );
   const entete = useMemo(
     () => (
       <Box sx={{ bgcolor: '#ffffff', px: 2, pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.25, boxShadow: '0 1px 3px rgba(0,0,0,0.06)' }}>
@@ -268,8 +295,9 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
         </Box>
       ) : affichees.length > 0 ? (
         <FamillesList
+          ref={listeRef}
           familles={affichees}
-          recherche={recherche}
+          recherche={texte}
           version={visites}
           nbMembres={nbMembres}
           zoneNom={_zoneNom}
@@ -283,8 +311,8 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
       ) : (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3, minHeight: 200 }}>
           <Typography sx={{ fontSize: 48 }} aria-hidden>🏠</Typography>
-          <Typography sx={{ color: GREY }}>{recherche !== '' ? 'Aucun résultat' : 'Aucune famille'}</Typography>
-          {recherche === '' ? <Typography sx={{ color: GREY }}>Ajoutez-en une !</Typography> : null}
+          <Typography sx={{ color: GREY }}>{texte !== '' ? 'Aucun résultat' : 'Aucune famille'}</Typography>
+          {texte === '' ? <Typography sx={{ color: GREY }}>Ajoutez-en une !</Typography> : null}
         </Box>
       )}
 

@@ -10,7 +10,7 @@ import type { Famille } from '../../../models/famille.ts';
 import { fraicheurColor, fraicheurLabel } from '../../../utils/fraicheur.ts';
 import { readableCss, withAlpha } from '../../../utils/theme.ts';
 import { membresLabel, visiteBadge } from '../familles_logic.ts';
-import { css, tint, VISITE_ABSENT, VISITE_FAITE, VISITE_NON, VULN } from './styles.tsx';
+import { css, entreeClass, tint, VISITE_ABSENT, VISITE_FAITE, VISITE_NON, VULN } from './styles.tsx';
 
 interface FamilleCardProps {
   famille: Famille;
@@ -20,7 +20,8 @@ interface FamilleCardProps {
   nbMembres: number;
   deleting: boolean;
   accent: number;
-  delayMs: number;
+  /** The index of its row in the list (up to `STAGGERED`), which sets when the card enters. */
+  rang: number;
   onEdit: (f: Famille) => void;
   onDelete: (f: Famille) => void;
   onVisit: (f: Famille) => void;
@@ -34,8 +35,10 @@ const Tag = ({ text, fg, bg, title }: { text: string; fg: string; bg: string; ti
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
-export const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, deleting, accent, delayMs, onEdit, onDelete, onVisit }: FamilleCardProps) {
+export const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, deleting, accent, rang, onEdit, onDelete, onVisit }: FamilleCardProps) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // its entrance as the card was first drawn: a card moving up or down the list does not enter again
+  const [entree] = useState(() => entreeClass(rang));
   const now = new Date();
   const dot = fraicheurColor(f.dateMiseAJour, now);
   const label = fraicheurLabel(f.dateMiseAJour, now);
@@ -45,7 +48,7 @@ export const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMe
   const visitColor = absent ? VISITE_ABSENT : f.derniereVisite ? VISITE_FAITE : VISITE_NON;
   const par = f.derniereVisitePar ?? '';
   return (
-    <div className="fam-card" data-testid="famille-card" onClick={() => onEdit(f)} style={{ animationDelay: `${delayMs}ms` }}>
+    <div className={`fam-card ${entree}`} data-testid="famille-card" onClick={() => onEdit(f)}>
       <div className="fam-icon">
         <div className="fam-square" aria-hidden style={{ background: tint(f.vulnerable ? VULN : accent, 0.1) }}>
           {f.iconeType}

@@ -1,25 +1,25 @@
 // The households list: only the cards in view (and a few around) are built, placed by the
 // virtualizer; pulling down at the top reloads.
-import { memo, startTransition, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type Ref, type TouchEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Famille } from '../../../models/famille.ts';
 import { clesDe, nbMembresOf } from '../familles_logic.ts';
 import { FamilleCard } from './famille_card.tsx';
-import { css } from './styles.tsx';
+import { css, STAGGERED } from './styles.tsx';
 
 /** Estimated height of a card with its margins; rows are measured once drawn. */
 const ROW_ESTIMATE = 104;
-/** Cards past this index enter without delay (they are built while scrolling, not at opening). */
-const STAGGERED = 12;
 /** Rows drawn past each end of the view, ready for scrolling. */
 const OVERSCAN = 4;
 const PULL_DISTANCE = 70;
 
 interface FamillesListProps {
+  /** The list's scrolling element, which carries the search it shows. */
+  ref?: Ref<HTMLDivElement>;
   familles: Famille[];
-  /** The search the list shows. */
+  /** The search the list shows (the screen writes it on the element itself while the list stays the same). */
   recherche: string;
   version: number;
   nbMembres: ReadonlyMap<string, number>;
@@ -33,8 +33,16 @@ interface FamillesListProps {
 }
 
 /** Only the cards in view (and a few around) are built; pulling down at the top reloads. */
-export const FamillesList = memo(function FamillesList({ familles, recherche, version, nbMembres, zoneNom, deleting, accent, onRefresh, onEdit, onDelete, onVisit }: FamillesListProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+export const FamillesList = memo(function FamillesList({ ref, familles, recherche, version, nbMembres, zoneNom, deleting, accent, onRefresh, onEdit, onDelete, onVisit }: FamillesListProps) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const setScroll = useCallback(
+    (el: HTMLDivElement | null) => {
+      scrollRef.current = el;
+      if (typeof ref === 'function') ref(el);
+      else if (ref) ref.current = el;
+    },
+    [ref],
+  );
   // A new list (a keystroke, a chip) first draws the rows in view only; the rows just past them,
   // drawn ahead for scrolling, follow in a render of their own once that frame is on its way.
   const [aheadFor, setAheadFor] = useState<Famille[] | null>(null);
@@ -87,7 +95,7 @@ export const FamillesList = memo(function FamillesList({ familles, recherche, ve
   };
 
   return (
-    <div ref={scrollRef} className="fam-scroll" data-testid="familles-list" data-recherche={recherche} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
+    <div ref={setScroll} className="fam-scroll" data-testid="familles-list" data-recherche={recherche} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
       {pull > 0 || refreshing ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 40 : pull / 2 }}>
           <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_DISTANCE) * 100)} sx={{ color: css(accent) }} />
@@ -105,7 +113,7 @@ export const FamillesList = memo(function FamillesList({ familles, recherche, ve
                 nbMembres={nbMembresOf(f, nbMembres)}
                 deleting={deleting}
                 accent={accent}
-                delayMs={row.index < STAGGERED ? row.index * 50 : 0}
+                rang={Math.min(row.index, STAGGERED)}
                 onEdit={onEdit}
                 onDelete={onDelete}
                 onVisit={onVisit}

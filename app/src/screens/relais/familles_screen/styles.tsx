@@ -9,13 +9,33 @@ export const GREY = '#666666';
 export const VULN = 0xffff6f00;
 export const RESSOURCE = 0xff4a7c6f;
 
+/** The first cards of a list enter one after the other, this far apart; those past them enter at once. */
+export const STAGGERED = 12;
+const STAGGER_MS = 50;
+const ENTER_MS = 350;
+const FROM = 'opacity: 0; transform: translateY(20%);';
+const TO = 'opacity: 1; transform: none;';
 const enter = keyframes`
-  from { opacity: 0; transform: translateY(20%); }
-  to { opacity: 1; transform: none; }
+  from { ${FROM} }
+  to { ${TO} }
 `;
+// The first cards all run for as long as the last one's wait and entrance, each held still before
+// and after its own entrance, rather than each behind its own delay: animations that end together
+// run on the browser's compositor alone, where staggered ones have the page draw a frame of its own
+// at every screen refresh from the first end to the last, and a keystroke's list then waits for the
+// next refresh.
+const STAGGER_TOTAL = (STAGGERED - 1) * STAGGER_MS + ENTER_MS;
+const pct = (ms: number) => `${(ms / STAGGER_TOTAL) * 100}%`;
+const staggered = Array.from({ length: STAGGERED }, (_, rang) => {
+  const wait = rang * STAGGER_MS;
+  return keyframes`
+    0% { ${FROM} }
+    ${pct(wait)} { ${FROM} animation-timing-function: ease-out; }
+    ${pct(wait + ENTER_MS)} { ${TO} }
+    100% { ${TO} }
+  `;
+});
 
-// The cards are drawn for every row that scrolls into view and at each search: their styles are
-// one fixed sheet of classes, and only their colours and positions are set per card.
 const CARD_CSS = {
   '.fam-screen': { display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, background: '#f2f7f5', position: 'relative' },
   '.fam-scroll': { flex: '1 1 auto', minHeight: 240, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' },
@@ -32,9 +52,12 @@ const CARD_CSS = {
     borderRadius: 14,
     boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
     cursor: 'pointer',
-    animation: `${enter} 350ms ease-out both`,
   },
-  '@media (prefers-reduced-motion: reduce)': { '.fam-card': { animation: 'none' } },
+  // the entrance of a card (`entreeClass`); none moves for those who ask for less motion
+  '@media (prefers-reduced-motion: no-preference)': {
+    '.fam-enter': { animation: `${enter} ${ENTER_MS}ms ease-out both` },
+    ...Object.fromEntries(staggered.map((k, rang) => [`.fam-enter-${rang}`, { animation: `${k} ${STAGGER_TOTAL}ms linear both` }])),
+  },
   '.fam-icon': { position: 'relative', flexShrink: 0 },
   '.fam-square': { width: 48, height: 48, borderRadius: 12, display: 'grid', placeItems: 'center', fontSize: 22 },
   '.fam-dot': { position: 'absolute', top: -3, right: -3, width: 12, height: 12, borderRadius: '50%', border: '1.5px solid #ffffff', boxSizing: 'border-box' },
@@ -83,4 +106,6 @@ const ICON_CSS = {
   '.fam-ico-faite': { backgroundImage: iconImage(ICON_CHECK, VISITE_FAITE) },
   '.fam-ico-absent': { backgroundImage: iconImage(ICON_REPLAY, VISITE_ABSENT) },
 } as const;
+/** The class of the card of the list's row at this index, for its entrance (the first ones one after the other). */
+export const entreeClass = (index: number) => (index < STAGGERED ? `fam-enter-${index}` : 'fam-enter');
 export const cardStyles = <GlobalStyles styles={{ ...CARD_CSS, ...ICON_CSS }} />;
