@@ -160,6 +160,12 @@ function hasModifier(field: FieldSchema, mod: keyof typeof MOD_ORDER): boolean {
   }
 }
 
+/** Whether a submitted key names a field of the collection with a modifier that field has. */
+function isField(fieldsByName: Map<string, FieldSchema>, e: { name: string; mod: keyof typeof MOD_ORDER }): boolean {
+  const f = fieldsByName.get(e.name);
+  return f !== undefined && hasModifier(f, e.mod);
+}
+
 const fieldIndexes = new WeakMap<CollectionSchema, { fields: FieldSchema[]; n: number; byName: Map<string, FieldSchema> }>();
 
 /** The collection's fields by name, made once per collection (again when its fields change). */
@@ -187,11 +193,7 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
     .sort((a, b) => MOD_ORDER[a.mod] - MOD_ORDER[b.mod]);
 
   // @request.body: everything submitted (unknown keys and passwords included), modifiers resolved.
-  const isField = (e: (typeof entries)[number]) => {
-    const f = fieldsByName.get(e.name);
-    return f !== undefined && hasModifier(f, e.mod);
-  };
-  for (const e of entries) if (e.mod === '' || !isField(e)) res.body[e.key] = e.value;
+  for (const e of entries) if (e.mod === '' || !isField(fieldsByName, e)) res.body[e.key] = e.value;
   for (const e of entries) {
     if (isAuth && AUTH_SPECIAL.has(e.key)) {
       if (e.key === 'passwordConfirm') res.passwordConfirm = e.value;
@@ -199,7 +201,7 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
       continue;
     }
     const field = fieldsByName.get(e.name);
-    if (!field || !isField(e)) continue;
+    if (!field || !isField(fieldsByName, e)) continue;
     if (field.type === 'file') continue; // handled below with the uploads
     if (field.type === 'autodate') continue;
     if (isAuth && field.name === 'tokenKey') continue;

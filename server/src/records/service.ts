@@ -105,6 +105,11 @@ export class RecordService {
     return filterContext(this.registry, collection, who, request, isRule);
   }
 
+  /** The rule context of a signed-in requester, telling whether its account is as stored now. */
+  private accountCtx(collection: CollectionSchema, who: Requester, request: RequestInfo, authCurrent: boolean) {
+    return { ...this.ctx(collection, who, request), authCurrent };
+  }
+
   /** Conditions of the rules that compile the same for the same requester state, by rule text then by that state (null: not cacheable). */
   private ruleCache = new Map<string, Map<string, RuleCondition> | null>();
   private ruleCacheSize = 0;
@@ -155,7 +160,6 @@ export class RecordService {
     else if (stored === null) stored = undefined;
     if (who.auth && stored) who = { ...who, auth: { collection: who.auth.collection, record: stored } };
     const authCurrent = stored !== undefined;
-    const ctxOf = () => ({ ...this.ctx(collection, who, request), authCurrent });
     // Rules that read only the auth record and the method/context compile the same way for the same
     // requester state: cache those, keyed by what of the account the rule reads. Rules reading the
     // body, query or headers are compiled each time. Date macros (@now, @todayStart...) are bound at
@@ -168,11 +172,11 @@ export class RecordService {
       if (this.ruleCache.size >= 1000) { this.ruleCache.clear(); this.ruleCacheSize = 0; }
       this.ruleCache.set(rule, byRule);
     }
-    if (byRule === null) return ruleCondition(rule, ctxOf());
+    if (byRule === null) return ruleCondition(rule, this.accountCtx(collection, who, request, authCurrent));
     const key = `${this.registry.version}\u0000${collection.id}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + authCompileKey(rule, who.auth, authCurrent) : ''}`;
     let cond = byRule.get(key);
     if (!cond) {
-      cond = ruleCondition(rule, ctxOf());
+      cond = ruleCondition(rule, this.accountCtx(collection, who, request, authCurrent));
       if (this.ruleCacheSize >= 5000) { this.ruleCache.clear(); this.ruleCacheSize = 0; this.ruleCache.set(rule, byRule = new Map()); }
       byRule.set(key, cond);
       this.ruleCacheSize++;
@@ -214,8 +218,12 @@ export class RecordService {
 
   /** Reads an account as stored now, noting when, so that `currentAccount` can tell it is still current. */
   readAccount(collection: CollectionSchema, id: string): Row | undefined {
-    const row = this.getRow(collection, id);
-    if (row) markReadAt(row, this.accountState());
+    const stored = this.getRow(collection, id);
+    if (!stored) return undefined;
+    // Marked on a copy: a property defined on the row as the driver built it turns the object into
+    // a dictionary, and every spread of it (`copyAccount`, each signed-in request) grows ten times slower.
+    const row = { ...stored };
+    markReadAt(row, this.accountState());
     return row;
   }
 
