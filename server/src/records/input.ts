@@ -4,7 +4,7 @@ import { isMultiValued } from '../schema/types.ts';
 import type { FieldError } from '../http/errors.ts';
 import type { UploadedFile } from '../http/body.ts';
 import type { RecordValues } from './codec.ts';
-import { zeroValue } from './codec.ts';
+import { blankObject, zeroValue } from './codec.ts';
 import { parseDate } from '../db/dates.ts';
 import { generateFromPattern } from '../schema/ids.ts';
 import { detectType, storedFileName } from '../files/storage.ts';
@@ -182,7 +182,7 @@ function fieldIndex(collection: CollectionSchema): Map<string, FieldSchema> {
  * resolve against the current values; files get their stored names. Validation happens after.
  */
 export function resolveInput(collection: CollectionSchema, existing: RecordValues | null, data: Record<string, unknown>, files: UploadedFile[], opts: ResolveOptions): ResolveResult {
-  const values: RecordValues = {};
+  const values: RecordValues = blankObject(collection, 'values', collection.fields);
   for (const f of collection.fields) values[f.name] = existing ? existing[f.name] : zeroValue(f);
   const res: ResolveResult = { values, body: Object.create(null) as Record<string, unknown>, newFiles: [], removedFiles: [], errors: {}, touched: new Set() };
   const fieldsByName = fieldIndex(collection);

@@ -8,7 +8,7 @@ import type { RequestInfo } from '../filter/index.ts';
 import { authCompileKey } from '../filter/index.ts';
 import { ApiError, SUPERUSERS_ONLY, type FieldError } from '../http/errors.ts';
 import type { UploadedFile } from '../http/body.ts';
-import { bindable, decodeRow, decodeValue, encodeValue, zeroValue, type RecordValues } from './codec.ts';
+import { bindable, blankObject, decodeRow, decodeValue, encodeValue, zeroValue, type RecordValues } from './codec.ts';
 import { resolveInput, validateValues, type ResolveResult } from './input.ts';
 import { compileFilter, compileSort, filterContext, MAIN_ALIAS, QueryError, ruleCondition, type Requester, type RuleCondition } from './rules.ts';
 import type { FileStorage } from '../files/storage.ts';
@@ -78,6 +78,9 @@ export interface ListParams {
 }
 
 export { parseExpand, type ExpandTree } from './expand.ts';
+
+/** Keys every presented record ends with. */
+const PRESENT_EXTRA = ['collectionId', 'collectionName'];
 
 const CLIENT_FORBIDDEN = /@request\.|@collection\./;
 
@@ -449,8 +452,10 @@ export class RecordService {
     const managed = this.managedIds(collection, rows, who, request);
     const isAuth = collection.type === 'auth';
     const shown = collection.fields.filter((f) => f.type !== 'password' && !(isAuth && f.name === 'tokenKey') && !(f.hidden && !who.isSuperuser));
+    // Every shown field is written, then the collection: the answers of one collection share a layout.
+    const fixedKeys = !isAuth && collection.type !== 'view';
     const out = rows.map((row) => {
-      const rec: Record<string, unknown> = {};
+      const rec: Record<string, unknown> = fixedKeys ? blankObject(collection, who.isSuperuser ? 'shownAll' : 'shown', shown, PRESENT_EXTRA) : {};
       for (const f of shown) {
         if (isAuth && f.name === 'email') {
           const self = who.auth && who.auth.collection.id === collection.id && who.auth.record.id === row.id;
