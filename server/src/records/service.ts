@@ -79,6 +79,23 @@ export interface ListParams {
 
 export { parseExpand, type ExpandTree } from './expand.ts';
 
+/** `__m.` followed by a quoted name (group 1) or by anything else. */
+const MAIN_COLUMN = new RegExp(`\\b${A}\\.("(?:[^"]|"")*")?`, 'gi');
+
+/**
+ * The fields an SQL condition names as columns of the main row, in the collection's order; null when
+ * it names the row in another way (`__m.*`, `__m._rowid_`), names no column, or a column that is no field.
+ */
+function columnsNamed(collection: CollectionSchema, sql: string): FieldSchema[] | null {
+  const names = new Set<string>();
+  for (const m of sql.matchAll(MAIN_COLUMN)) {
+    if (m[1] === undefined) return null;
+    names.add(m[1].slice(1, -1).replace(/""/g, '"'));
+  }
+  const fields = collection.fields.filter((f) => names.has(f.name));
+  return fields.length && fields.length === names.size ? fields : null;
+}
+
 /** Keys every presented record ends with. */
 const PRESENT_EXTRA = ['collectionId', 'collectionName'];
 
@@ -307,17 +324,30 @@ export class RecordService {
     return cols;
   }
 
-  /** Statements of `onValues`, by condition: a cached rule's condition is the same object request after request. */
-  private valueStatements = new WeakMap<RuleCondition, { cols: string; st: Statement }>();
+  /** Statements of `onValues` and the fields they bind, by condition: a cached rule's condition is the same object request after request. */
+  private valueStatements = new WeakMap<RuleCondition, { cols: string; st: Statement; fields: FieldSchema[] }>();
 
-  /** The query testing an SQL condition on one row of values standing in for the collection's table. */
-  private onValues(collection: CollectionSchema, cond: { kind: 'sql'; sql: string; params: unknown[] }): Statement {
+  /**
+   * The query testing an SQL condition on one row of values standing in for the collection's table,
+   * with the fields whose values it binds, in order. The stand-in holds only the columns the condition
+   * names (`__m."a"`), unless it names the row otherwise or the smaller row does not compile: then
+   * every field, as a column the condition reads without its table would be looked up there.
+   */
+  private onValues(collection: CollectionSchema, cond: { kind: 'sql'; sql: string; params: unknown[] }): { st: Statement; fields: FieldSchema[] } {
     const cols = this.valueColumns(collection);
     const known = this.valueStatements.get(cond);
-    if (known && known.cols === cols) return known.st;
-    const st = this.stmts.get(`WITH ${A} AS (SELECT ${cols}) SELECT 1 FROM ${A} WHERE (${cond.sql}) LIMIT 1`);
-    this.valueStatements.set(cond, { cols, st });
-    return st;
+    if (known && known.cols === cols) return known;
+    const query = (list: string) => `WITH ${A} AS (SELECT ${list}) SELECT 1 FROM ${A} WHERE (${cond.sql}) LIMIT 1`;
+    let entry: { cols: string; st: Statement; fields: FieldSchema[] } | null = null;
+    const used = columnsNamed(collection, cond.sql);
+    if (used) {
+      try {
+        entry = { cols, st: this.stmts.get(query(used.map((f) => `? AS ${q(f.name)}`).join(', '))), fields: used };
+      } catch { /* read below over every field */ }
+    }
+    entry ??= { cols, st: this.stmts.get(query(cols)), fields: collection.fields };
+    this.valueStatements.set(cond, entry);
+    return entry;
   }
 
   /**
@@ -552,9 +582,9 @@ export class RecordService {
   private checkRuleOnValues(collection: CollectionSchema, rule: RuleCondition, values: RecordValues): boolean {
     if (rule.kind === 'all') return true;
     if (rule.kind === 'none') return false;
-    const vals = collection.fields.map((f) => encodeValue(f, values[f.name]));
     try {
-      const row = this.onValues(collection, rule).get(...(bindable(vals) as unknown[]), ...bindable(rule.params));
+      const { st, fields } = this.onValues(collection, rule);
+      const row = st.get(...(bindable(fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]), ...bindable(rule.params));
       return row !== undefined;
     } catch (err) {
       console.error(`create rule of ${collection.name} failed: ${(err as Error).message}`);
@@ -592,7 +622,7 @@ export class RecordService {
     const values = res.values;
     const idField = collection.fields.find((f) => f.name === 'id');
     // A generated id that happened to be taken is still refused, by the insert's primary key.
-    const chosenId = !!values.id;
+    const chosenId = !!values.id && !res.generated.includes('id');
     if (!values.id) values.id = generateFromPattern(idField?.autogeneratePattern || '[a-z0-9]{15}');
     if (isAuth) {
       if (!canManage) values.verified = false;
