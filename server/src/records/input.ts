@@ -24,6 +24,8 @@ export interface ResolveResult {
   oldPassword?: unknown;
   /** Field names whose value was submitted (before validation). */
   touched: Set<string>;
+  /** Text fields left blank on a create and filled from their pattern here. */
+  generated: string[];
 }
 
 export interface ResolveOptions {
@@ -184,7 +186,7 @@ function fieldIndex(collection: CollectionSchema): Map<string, FieldSchema> {
 export function resolveInput(collection: CollectionSchema, existing: RecordValues | null, data: Record<string, unknown>, files: UploadedFile[], opts: ResolveOptions): ResolveResult {
   const values: RecordValues = blankObject(collection, 'values', collection.fields);
   for (const f of collection.fields) values[f.name] = existing ? existing[f.name] : zeroValue(f);
-  const res: ResolveResult = { values, body: Object.create(null) as Record<string, unknown>, newFiles: [], removedFiles: [], errors: {}, touched: new Set() };
+  const res: ResolveResult = { values, body: Object.create(null) as Record<string, unknown>, newFiles: [], removedFiles: [], errors: {}, touched: new Set(), generated: [] };
   const fieldsByName = fieldIndex(collection);
   const isAuth = collection.type === 'auth';
 
@@ -302,7 +304,10 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
 
   if (!existing) {
     for (const f of collection.fields) {
-      if (f.type === 'text' && f.autogeneratePattern && values[f.name] === '') values[f.name] = generateFromPattern(f.autogeneratePattern);
+      if (f.type === 'text' && f.autogeneratePattern && values[f.name] === '') {
+        values[f.name] = generateFromPattern(f.autogeneratePattern);
+        res.generated.push(f.name);
+      }
     }
   }
   return res;
