@@ -435,6 +435,18 @@ describe('rules', () => {
     }
   });
 
+  test('rules read request headers by their snake_cased names; encoded path segments are decoded', async () => {
+    await su.collections.create({
+      name: 'byHeader', type: 'base', listRule: '@request.headers.x_relais_test = "oui"', viewRule: null, createRule: null, updateRule: null, deleteRule: null,
+      fields: [{ name: 'title', type: 'text' }],
+    });
+    await su.collection('byHeader').create({ title: 'seen' });
+    const guest = fx.client();
+    expect((await guest.collection('byHeader').getList(1, 5, { headers: { 'X-Relais-Test': 'oui' } })).items.map((r) => r.title)).toEqual(['seen']);
+    expect((await guest.collection('byHeader').getList(1, 5, { headers: { 'X-Relais-Test': 'non' } })).items).toEqual([]);
+    expect((await guest.send('/api/collections/by%48eader/records', { headers: { 'x-relais-test': 'oui' } })).items).toHaveLength(1);
+  });
+
   test('view collections are read-only', async () => {
     const { pb, record } = await fx.user();
     const p = await pb.collection('posts').create({ title: 'in view', n: 4, author: record.id, status: 'published' });
