@@ -388,7 +388,7 @@ describe("one account's real-time subscriptions cost only that account", () => {
 });
 
 /** Sends the head of a request and `first` bytes of its body, then stalls; gives the answer's status line. */
-function stalled(path: string, headers: Record<string, string>, first: Buffer, method = 'POST', localAddress?: string): { status: Promise<number>; close(): void } {
+function stalled(path: string, headers: Record<string, string>, first: Buffer, method = 'POST', localAddress?: string): { status: Promise<number>; write(more: Buffer): void; close(): void } {
   const u = new URL(url);
   let sock: import('node:net').Socket;
   const status = import('node:net').then(({ connect }) => new Promise<number>((resolve) => {
@@ -404,7 +404,7 @@ function stalled(path: string, headers: Record<string, string>, first: Buffer, m
     sock.write(`${method} ${path} HTTP/1.1\r\nHost: ${u.host}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
     sock.write(first);
   }));
-  return { status, close: () => sock?.destroy() };
+  return { status, write: (more: Buffer) => sock.write(more), close: () => sock?.destroy() };
 }
 
 describe('bodies', () => {
@@ -452,6 +452,29 @@ describe('bodies', () => {
     } finally {
       app.bodyIdleMs = saved;
       for (const u of uploads) u.close();
+    }
+  });
+
+  test('a body that keeps coming in small pieces is read whole; one that stops times out', async () => {
+    const app = server.running.app;
+    const saved = app.bodyIdleMs;
+    app.bodyIdleMs = 400;
+    const body = Buffer.from('{"message":"envoi lent"}');
+    const headers = { 'Content-Type': 'application/json', 'Content-Length': String(body.length) };
+    const slow = stalled('/api/collections/logs/records', headers, body.subarray(0, 4));
+    const stopped = stalled('/api/collections/logs/records', headers, body.subarray(0, 4));
+    try {
+      // six more pieces, 150 ms apart: longer in all than the idle time, never idle that long
+      for (let at = 4; at < body.length; at += 4) {
+        await new Promise((r) => setTimeout(r, 150));
+        slow.write(body.subarray(at, at + 4));
+      }
+      expect(await slow.status).toBe(200);
+      expect(await stopped.status).toBe(408);
+    } finally {
+      app.bodyIdleMs = saved;
+      slow.close();
+      stopped.close();
     }
   });
 

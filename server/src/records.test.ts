@@ -173,6 +173,11 @@ describe('bodies and values', () => {
     expect((await su.collection('open').create({ id: uuid })).id).toBe(uuid);
     await expect(su.collection('open').create({ id: uuid })).rejects.toMatchObject({ status: 400, response: { data: { id: { code: 'validation_not_unique' } } } });
     await expect(su.collection('open').create({ id: 'Bad Id!' })).rejects.toMatchObject({ status: 400 });
+    // A generated id already taken is refused as a chosen one is.
+    await su.collections.create({ name: 'sameIds', type: 'base', createRule: '', fields: [{ name: 'id', type: 'text', autogeneratePattern: 'same[0]{11}' }, { name: 'title', type: 'text' }] });
+    expect((await su.collection('sameIds').create({ title: 'first' })).id).toBe('same00000000000');
+    await expect(su.collection('sameIds').create({ title: 'second' })).rejects.toMatchObject({ status: 400, response: { message: 'Failed to create record.', data: { id: { code: 'validation_not_unique' } } } });
+    expect((await su.collection('sameIds').getFullList()).map((r) => r.title)).toEqual(['first']);
     const casts = await su.collection('open').create({ title: 12, n: '3.5', flag: 'true', when: '2024-05-01T10:00:00+02:00', data: '{"a":1}', unknown: 'ignored', expand: 'x' });
     expect(casts).toMatchObject({ title: '12', n: 3.5, flag: true, when: '2024-05-01 08:00:00.000Z', data: { a: 1 } });
     expect(casts).not.toHaveProperty('unknown');
@@ -405,6 +410,41 @@ describe('rules', () => {
     }
     await expect(guest.collection('lockedFiles').create(form([['title', 'x'], ['doc', png()]]))).rejects.toMatchObject({ status: 400 });
     await expect(guest.collection('lockedFiles').create({ title: 'x' })).resolves.toBeTruthy();
+  });
+
+  test('a create rule reads the new record\'s fields, beside one another and through its relation', async () => {
+    await su.collections.create({
+      name: 'guarded', type: 'base', listRule: '', viewRule: '', updateRule: null, deleteRule: null,
+      createRule: 'n > 2 && title != note && (tag.name = "ok" || @request.body.n > 9)',
+      fields: [{ name: 'title', type: 'text' }, { name: 'note', type: 'text' }, { name: 'n', type: 'number' }, { name: 'tag', type: 'relation', collectionId: 'pbc_fx_tags', maxSelect: 1 }],
+    });
+    const ok = await su.collection('tags').create({ name: 'ok' });
+    const other = await su.collection('tags').create({ name: 'other' });
+    const guest = fx.client().collection('guarded');
+    const cases: Array<[Record<string, unknown>, boolean]> = [
+      [{ title: 'a', note: 'b', n: 3, tag: ok.id }, true],
+      [{ title: 'a', note: 'b', n: 1, tag: ok.id }, false],
+      [{ title: 'a', note: 'a', n: 3, tag: ok.id }, false],
+      [{ title: 'a', note: 'b', n: 3, tag: other.id }, false],
+      [{ title: 'a', note: 'b', n: 10, tag: other.id }, true],
+    ];
+    for (const [body, allowed] of cases) {
+      const call = guest.create(body);
+      if (allowed) await expect(call, JSON.stringify(body)).resolves.toMatchObject(body);
+      else await expect(call, JSON.stringify(body)).rejects.toMatchObject({ status: 400 });
+    }
+  });
+
+  test('rules read request headers by their snake_cased names; encoded path segments are decoded', async () => {
+    await su.collections.create({
+      name: 'byHeader', type: 'base', listRule: '@request.headers.x_relais_test = "oui"', viewRule: null, createRule: null, updateRule: null, deleteRule: null,
+      fields: [{ name: 'title', type: 'text' }],
+    });
+    await su.collection('byHeader').create({ title: 'seen' });
+    const guest = fx.client();
+    expect((await guest.collection('byHeader').getList(1, 5, { headers: { 'X-Relais-Test': 'oui' } })).items.map((r) => r.title)).toEqual(['seen']);
+    expect((await guest.collection('byHeader').getList(1, 5, { headers: { 'X-Relais-Test': 'non' } })).items).toEqual([]);
+    expect((await guest.send('/api/collections/by%48eader/records', { headers: { 'x-relais-test': 'oui' } })).items).toHaveLength(1);
   });
 
   test('view collections are read-only', async () => {

@@ -4,7 +4,7 @@ import { ApiError } from '../http/errors.ts';
 import { parseBody } from '../http/body.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';
 import { applyFields } from '../records/picker.ts';
-import { parseExpand } from '../records/service.ts';
+import { parseExpand, type ExpandTree } from '../records/service.ts';
 import type { CollectionSchema } from '../schema/types.ts';
 import { SUPERUSERS_ONLY } from '../http/errors.ts';
 import { discardUploads, type ParsedBody } from '../http/body.ts';
@@ -69,7 +69,6 @@ export async function recordRoutes(ctx: RouteCtx): Promise<void> {
   const records = app.records;
   const expand = parseExpand(query.get('expand'));
   const fields = query.get('fields');
-  const one = (row: Record<string, unknown>) => applyFields(records.present(c, [row], who, ctx.request, expand)[0], fields);
 
   if (segments.length === 3) {
     if (method === 'GET' || method === 'HEAD') {
@@ -88,7 +87,7 @@ export async function recordRoutes(ctx: RouteCtx): Promise<void> {
       const body = await readBody(ctx, c);
       try {
         const row = await records.create(c, who, body.data, body.files, { ...ctx.request, body: body.data });
-        return sendJson(res, 200, one(row));
+        return sendJson(res, 200, presentOne(ctx, c, row, expand, fields));
       } finally {
         discardUploads(body.files);
       }
@@ -99,7 +98,7 @@ export async function recordRoutes(ctx: RouteCtx): Promise<void> {
   const id = segments[3];
   if (method === 'GET' || method === 'HEAD') {
     const row = records.viewable(c, id, who, ctx.request, 'viewRule');
-    return sendJson(res, 200, one(row));
+    return sendJson(res, 200, presentOne(ctx, c, row, expand, fields));
   }
   if (method === 'PATCH') {
     if (c.type === 'view') throw new ApiError(400, 'Unsupported collection type.');
@@ -107,7 +106,7 @@ export async function recordRoutes(ctx: RouteCtx): Promise<void> {
     const body = await readBody(ctx, c);
     try {
       const row = await records.update(c, id, who, body.data, body.files, { ...ctx.request, body: body.data });
-      return sendJson(res, 200, one(row));
+      return sendJson(res, 200, presentOne(ctx, c, row, expand, fields));
     } finally {
       discardUploads(body.files);
     }
@@ -117,6 +116,11 @@ export async function recordRoutes(ctx: RouteCtx): Promise<void> {
     return sendEmpty(res, 204);
   }
   throw new ApiError(404);
+}
+
+/** One record as the answer shows it to the requester, with `expand` and `fields` applied. */
+function presentOne(ctx: RouteCtx, c: CollectionSchema, row: Record<string, unknown>, expand: ExpandTree | null, fields: string | null): unknown {
+  return applyFields(ctx.app.records.present(c, [row], ctx.who, ctx.request, expand)[0], fields);
 }
 
 function readBody(ctx: RouteCtx, c: CollectionSchema): Promise<ParsedBody> {

@@ -11,11 +11,12 @@ import { fileRoutes } from './files.ts';
 import { collectionRoutes } from './collections.ts';
 import { batchRoute } from './batch.ts';
 
+/** The request's headers as rules read them: snake_cased names (Node gives them lower-cased). */
 function requestHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined) continue;
-    out[k.toLowerCase().replace(/-/g, '_')] = Array.isArray(v) ? v.join(',') : v;
+    out[k.includes('-') ? k.replace(/-/g, '_') : k] = Array.isArray(v) ? v.join(',') : v;
   }
   return out;
 }
@@ -24,7 +25,7 @@ export async function route(app: App, req: IncomingMessage, res: ServerResponse,
   const method = (req.method ?? 'GET').toUpperCase();
   let segments: string[];
   try {
-    segments = path.split('/').slice(2).map((s) => decodeURIComponent(s));
+    segments = path.split('/').slice(2).map((s) => (s.includes('%') ? decodeURIComponent(s) : s));
   } catch {
     throw new ApiError(404);
   }

@@ -4,8 +4,13 @@ export function formatDate(d: Date): string {
   return d.toISOString().replace('T', ' ');
 }
 
+/** The last `nowDate` text and its millisecond: writes in the same millisecond share it. */
+let lastNow = { ms: Number.NaN, text: '' };
+
 export function nowDate(): string {
-  return formatDate(new Date());
+  const ms = Date.now();
+  if (ms !== lastNow.ms) lastNow = { ms, text: formatDate(new Date(ms)) };
+  return lastNow.text;
 }
 
 const LAYOUTS = [

@@ -1107,11 +1107,15 @@ function materialize(scope: Scope, w: Walk, value: (a: string) => string, nf: Nu
 /** One reading of the account that a rule's compiled form depends on (see `authCompileKey`). */
 type AuthDependency = { t: 'value'; name: string } | { t: 'id' };
 
-const authPlans = new Map<string, AuthDependency[] | null>();
+/** Plans for an account as stored now [1] or not [0], by rule text then by auth collection id. */
+const authPlans = [new Map<string, Map<string, AuthDependency[] | null>>(), new Map<string, Map<string, AuthDependency[] | null>>()];
+let authPlanCount = 0;
 
 function authPlan(rule: string, auth: CollectionSchema, authCurrent: boolean): AuthDependency[] | null {
-  const planKey = `${auth.id}\u0000${authCurrent ? 1 : 0}\u0000${rule}`;
-  if (authPlans.has(planKey)) return authPlans.get(planKey)!;
+  const byRule = authPlans[authCurrent ? 1 : 0];
+  let byAuth = byRule.get(rule);
+  const known = byAuth?.get(auth.id);
+  if (known !== undefined) return known;
   let plan: AuthDependency[] | null = [];
   const all = rule.match(/@request\.auth/g)?.length ?? 0;
   const refs = [...rule.matchAll(/@request\.auth\.([\w.:]*\w+)/g)].map((m) => m[1]);
@@ -1134,8 +1138,14 @@ function authPlan(rule: string, auth: CollectionSchema, authCurrent: boolean): A
       plan.push({ t: 'id' }); // a walk from the account's stored row
     }
   }
-  if (authPlans.size >= 2000) authPlans.clear();
-  authPlans.set(planKey, plan);
+  if (authPlanCount >= 2000) {
+    for (const m of authPlans) m.clear();
+    authPlanCount = 0;
+    byAuth = undefined;
+  }
+  if (!byAuth) byRule.set(rule, (byAuth = new Map()));
+  byAuth.set(auth.id, plan);
+  authPlanCount++;
   return plan;
 }
 
@@ -1147,23 +1157,22 @@ function authPlan(rule: string, auth: CollectionSchema, authCurrent: boolean): A
 export function authCompileKey(rule: string, auth: { collection: CollectionSchema; record: Record<string, unknown> }, authCurrent: boolean): string {
   const plan = authPlan(rule, auth.collection, authCurrent);
   if (!plan) return 'r' + JSON.stringify(auth.record);
-  // Each value written with its type and, for text, its length: two different states never meet.
   let key = 'k';
-  const put = (v: unknown) => {
-    if (typeof v === 'string') key += `s${v.length}:${v}`;
-    else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') key += `${typeof v}:${String(v)};`;
-    else if (v === null || v === undefined) key += 'z;';
-    else key += `j${JSON.stringify(v)?.length ?? 0}:${JSON.stringify(v)}`;
-  };
   for (const d of plan) {
     if (d.t === 'value' && Object.prototype.hasOwnProperty.call(auth.record, d.name)) {
-      key += `v${d.name.length}:${d.name}`;
-      put(auth.record[d.name]);
+      key += `v${d.name.length}:${d.name}` + keyPart(auth.record[d.name]);
     } else {
       // a walk from the account's stored row, or a field not in the record (walked from its id)
-      key += '#';
-      put(auth.record.id ?? '');
+      key += '#' + keyPart(auth.record.id ?? '');
     }
   }
   return key;
+}
+
+/** A value in `authCompileKey`, written with its type and, for text, its length: two different states never meet. */
+function keyPart(v: unknown): string {
+  if (typeof v === 'string') return `s${v.length}:${v}`;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return `${typeof v}:${String(v)};`;
+  if (v === null || v === undefined) return 'z;';
+  return `j${JSON.stringify(v)?.length ?? 0}:${JSON.stringify(v)}`;
 }

@@ -120,16 +120,25 @@ export const DEFAULT_BODY_LIMIT = 32 << 20;
 
 const tooLarge = () => new ApiError(413, 'Request entity too large.');
 
-/** A timer that fires when the body sends nothing for `ms`; `touch` on every chunk. */
+/**
+ * A timer that fires when the body sends nothing for `ms`; `touch` on every chunk. A chunk only notes
+ * its time: the one timer, when it comes, waits again for what is left of `ms` since the last chunk.
+ */
 function idleWatch(ms: number, onIdle: () => void): { touch(): void; stop(): void } {
+  let last = performance.now();
   let timer: NodeJS.Timeout | null = null;
-  const touch = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(onIdle, ms);
+  const arm = (wait: number) => {
+    timer = setTimeout(check, wait);
     timer.unref?.();
   };
-  touch();
-  return { touch, stop: () => { if (timer) clearTimeout(timer); timer = null; } };
+  const check = () => {
+    const quiet = performance.now() - last;
+    if (quiet < ms) return arm(ms - quiet);
+    timer = null;
+    onIdle();
+  };
+  arm(ms);
+  return { touch: () => { last = performance.now(); }, stop: () => { if (timer) clearTimeout(timer); timer = null; } };
 }
 
 /** Reads the whole body as bytes, up to `limit`. */

@@ -62,6 +62,35 @@ export function encodeValue(field: FieldSchema, value: unknown): unknown {
   }
 }
 
+const shapes = new WeakMap<object, Map<string, { names: string[]; shape: Record<string, unknown> | null }>>();
+
+/**
+ * A new object whose keys are the names of `fields` then `extra`, in that order, each null, for the
+ * caller to fill. It is a copy of an object made once per `owner` and `slot` (again when the names
+ * change): filled key by key, an object of a few dozen keys becomes a dictionary in V8, slower to fill,
+ * to read, to serialise and to copy, while these copies keep one fast layout.
+ */
+export function blankObject(owner: object, slot: string, fields: readonly FieldSchema[], extra: readonly string[] = []): Record<string, unknown> {
+  let bySlot = shapes.get(owner);
+  if (!bySlot) shapes.set(owner, (bySlot = new Map()));
+  let known = bySlot.get(slot);
+  if (!known || !sameNames(known.names, fields, extra)) {
+    const names = [...fields.map((f) => f.name), ...extra];
+    // `__proto__` set on a copy would write the copy's own key, not its prototype as on a plain object.
+    const shape = names.includes('__proto__') ? null : (JSON.parse(JSON.stringify(Object.fromEntries(names.map((n) => [n, null])))) as Record<string, unknown>);
+    known = { names, shape };
+    bySlot.set(slot, known);
+  }
+  return known.shape ? { ...known.shape } : {};
+}
+
+function sameNames(names: string[], fields: readonly FieldSchema[], extra: readonly string[]): boolean {
+  if (names.length !== fields.length + extra.length) return false;
+  for (let i = 0; i < fields.length; i++) if (names[i] !== fields[i].name) return false;
+  for (let i = 0; i < extra.length; i++) if (names[fields.length + i] !== extra[i]) return false;
+  return true;
+}
+
 /** Decodes every known column of a row; unknown columns (views) pass through. */
 export function decodeRow(collection: CollectionSchema, row: Record<string, unknown>): RecordValues {
   const out: RecordValues = {};

@@ -4,7 +4,7 @@ import { isMultiValued } from '../schema/types.ts';
 import type { FieldError } from '../http/errors.ts';
 import type { UploadedFile } from '../http/body.ts';
 import type { RecordValues } from './codec.ts';
-import { zeroValue } from './codec.ts';
+import { blankObject, zeroValue } from './codec.ts';
 import { parseDate } from '../db/dates.ts';
 import { generateFromPattern } from '../schema/ids.ts';
 import { detectType, storedFileName } from '../files/storage.ts';
@@ -24,6 +24,8 @@ export interface ResolveResult {
   oldPassword?: unknown;
   /** Field names whose value was submitted (before validation). */
   touched: Set<string>;
+  /** Text fields left blank on a create and filled from their pattern here. */
+  generated: string[];
 }
 
 export interface ResolveOptions {
@@ -160,6 +162,12 @@ function hasModifier(field: FieldSchema, mod: keyof typeof MOD_ORDER): boolean {
   }
 }
 
+/** Whether a submitted key names a field of the collection with a modifier that field has. */
+function isField(fieldsByName: Map<string, FieldSchema>, e: { name: string; mod: keyof typeof MOD_ORDER }): boolean {
+  const f = fieldsByName.get(e.name);
+  return f !== undefined && hasModifier(f, e.mod);
+}
+
 const fieldIndexes = new WeakMap<CollectionSchema, { fields: FieldSchema[]; n: number; byName: Map<string, FieldSchema> }>();
 
 /** The collection's fields by name, made once per collection (again when its fields change). */
@@ -176,9 +184,9 @@ function fieldIndex(collection: CollectionSchema): Map<string, FieldSchema> {
  * resolve against the current values; files get their stored names. Validation happens after.
  */
 export function resolveInput(collection: CollectionSchema, existing: RecordValues | null, data: Record<string, unknown>, files: UploadedFile[], opts: ResolveOptions): ResolveResult {
-  const values: RecordValues = {};
+  const values: RecordValues = blankObject(collection, 'values', collection.fields);
   for (const f of collection.fields) values[f.name] = existing ? existing[f.name] : zeroValue(f);
-  const res: ResolveResult = { values, body: Object.create(null) as Record<string, unknown>, newFiles: [], removedFiles: [], errors: {}, touched: new Set() };
+  const res: ResolveResult = { values, body: Object.create(null) as Record<string, unknown>, newFiles: [], removedFiles: [], errors: {}, touched: new Set(), generated: [] };
   const fieldsByName = fieldIndex(collection);
   const isAuth = collection.type === 'auth';
 
@@ -187,11 +195,7 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
     .sort((a, b) => MOD_ORDER[a.mod] - MOD_ORDER[b.mod]);
 
   // @request.body: everything submitted (unknown keys and passwords included), modifiers resolved.
-  const isField = (e: (typeof entries)[number]) => {
-    const f = fieldsByName.get(e.name);
-    return f !== undefined && hasModifier(f, e.mod);
-  };
-  for (const e of entries) if (e.mod === '' || !isField(e)) res.body[e.key] = e.value;
+  for (const e of entries) if (e.mod === '' || !isField(fieldsByName, e)) res.body[e.key] = e.value;
   for (const e of entries) {
     if (isAuth && AUTH_SPECIAL.has(e.key)) {
       if (e.key === 'passwordConfirm') res.passwordConfirm = e.value;
@@ -199,7 +203,7 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
       continue;
     }
     const field = fieldsByName.get(e.name);
-    if (!field || !isField(e)) continue;
+    if (!field || !isField(fieldsByName, e)) continue;
     if (field.type === 'file') continue; // handled below with the uploads
     if (field.type === 'autodate') continue;
     if (isAuth && field.name === 'tokenKey') continue;
@@ -300,7 +304,10 @@ export function resolveInput(collection: CollectionSchema, existing: RecordValue
 
   if (!existing) {
     for (const f of collection.fields) {
-      if (f.type === 'text' && f.autogeneratePattern && values[f.name] === '') values[f.name] = generateFromPattern(f.autogeneratePattern);
+      if (f.type === 'text' && f.autogeneratePattern && values[f.name] === '') {
+        values[f.name] = generateFromPattern(f.autogeneratePattern);
+        res.generated.push(f.name);
+      }
     }
   }
   return res;

@@ -8,7 +8,7 @@ import type { RequestInfo } from '../filter/index.ts';
 import { authCompileKey } from '../filter/index.ts';
 import { ApiError, SUPERUSERS_ONLY, type FieldError } from '../http/errors.ts';
 import type { UploadedFile } from '../http/body.ts';
-import { bindable, decodeRow, decodeValue, encodeValue, zeroValue, type RecordValues } from './codec.ts';
+import { bindable, blankObject, decodeRow, decodeValue, encodeValue, zeroValue, type RecordValues } from './codec.ts';
 import { resolveInput, validateValues, type ResolveResult } from './input.ts';
 import { compileFilter, compileSort, filterContext, MAIN_ALIAS, QueryError, ruleCondition, type Requester, type RuleCondition } from './rules.ts';
 import type { FileStorage } from '../files/storage.ts';
@@ -79,6 +79,26 @@ export interface ListParams {
 
 export { parseExpand, type ExpandTree } from './expand.ts';
 
+/** `__m.` followed by a quoted name (group 1) or by anything else. */
+const MAIN_COLUMN = new RegExp(`\\b${A}\\.("(?:[^"]|"")*")?`, 'gi');
+
+/**
+ * The fields an SQL condition names as columns of the main row, in the collection's order; null when
+ * it names the row in another way (`__m.*`, `__m._rowid_`), names no column, or a column that is no field.
+ */
+function columnsNamed(collection: CollectionSchema, sql: string): FieldSchema[] | null {
+  const names = new Set<string>();
+  for (const m of sql.matchAll(MAIN_COLUMN)) {
+    if (m[1] === undefined) return null;
+    names.add(m[1].slice(1, -1).replace(/""/g, '"'));
+  }
+  const fields = collection.fields.filter((f) => names.has(f.name));
+  return fields.length && fields.length === names.size ? fields : null;
+}
+
+/** Keys every presented record ends with. */
+const PRESENT_EXTRA = ['collectionId', 'collectionName'];
+
 const CLIENT_FORBIDDEN = /@request\.|@collection\./;
 
 /**
@@ -103,6 +123,11 @@ export class RecordService {
 
   private ctx(collection: CollectionSchema, who: Requester, request: RequestInfo, isRule = true) {
     return filterContext(this.registry, collection, who, request, isRule);
+  }
+
+  /** The rule context of a signed-in requester, telling whether its account is as stored now. */
+  private accountCtx(collection: CollectionSchema, who: Requester, request: RequestInfo, authCurrent: boolean) {
+    return { ...this.ctx(collection, who, request), authCurrent };
   }
 
   /** Conditions of the rules that compile the same for the same requester state, by rule text then by that state (null: not cacheable). */
@@ -155,7 +180,6 @@ export class RecordService {
     else if (stored === null) stored = undefined;
     if (who.auth && stored) who = { ...who, auth: { collection: who.auth.collection, record: stored } };
     const authCurrent = stored !== undefined;
-    const ctxOf = () => ({ ...this.ctx(collection, who, request), authCurrent });
     // Rules that read only the auth record and the method/context compile the same way for the same
     // requester state: cache those, keyed by what of the account the rule reads. Rules reading the
     // body, query or headers are compiled each time. Date macros (@now, @todayStart...) are bound at
@@ -168,11 +192,11 @@ export class RecordService {
       if (this.ruleCache.size >= 1000) { this.ruleCache.clear(); this.ruleCacheSize = 0; }
       this.ruleCache.set(rule, byRule);
     }
-    if (byRule === null) return ruleCondition(rule, ctxOf());
+    if (byRule === null) return ruleCondition(rule, this.accountCtx(collection, who, request, authCurrent));
     const key = `${this.registry.version}\u0000${collection.id}\u0000${request.method}\u0000${request.context}\u0000${who.auth ? who.auth.collection.id + '\u0000' + authCompileKey(rule, who.auth, authCurrent) : ''}`;
     let cond = byRule.get(key);
     if (!cond) {
-      cond = ruleCondition(rule, ctxOf());
+      cond = ruleCondition(rule, this.accountCtx(collection, who, request, authCurrent));
       if (this.ruleCacheSize >= 5000) { this.ruleCache.clear(); this.ruleCacheSize = 0; this.ruleCache.set(rule, byRule = new Map()); }
       byRule.set(key, cond);
       this.ruleCacheSize++;
@@ -214,8 +238,12 @@ export class RecordService {
 
   /** Reads an account as stored now, noting when, so that `currentAccount` can tell it is still current. */
   readAccount(collection: CollectionSchema, id: string): Row | undefined {
-    const row = this.getRow(collection, id);
-    if (row) markReadAt(row, this.accountState());
+    const stored = this.getRow(collection, id);
+    if (!stored) return undefined;
+    // Marked on a copy: a property defined on the row as the driver built it turns the object into
+    // a dictionary, and every spread of it (`copyAccount`, each signed-in request) grows ten times slower.
+    const row = { ...stored };
+    markReadAt(row, this.accountState());
     return row;
   }
 
@@ -296,17 +324,30 @@ export class RecordService {
     return cols;
   }
 
-  /** Statements of `onValues`, by condition: a cached rule's condition is the same object request after request. */
-  private valueStatements = new WeakMap<RuleCondition, { cols: string; st: Statement }>();
+  /** Statements of `onValues` and the fields they bind, by condition: a cached rule's condition is the same object request after request. */
+  private valueStatements = new WeakMap<RuleCondition, { cols: string; st: Statement; fields: FieldSchema[] }>();
 
-  /** The query testing an SQL condition on one row of values standing in for the collection's table. */
-  private onValues(collection: CollectionSchema, cond: { kind: 'sql'; sql: string; params: unknown[] }): Statement {
+  /**
+   * The query testing an SQL condition on one row of values standing in for the collection's table,
+   * with the fields whose values it binds, in order. The stand-in holds only the columns the condition
+   * names (`__m."a"`), unless it names the row otherwise or the smaller row does not compile: then
+   * every field, as a column the condition reads without its table would be looked up there.
+   */
+  private onValues(collection: CollectionSchema, cond: { kind: 'sql'; sql: string; params: unknown[] }): { st: Statement; fields: FieldSchema[] } {
     const cols = this.valueColumns(collection);
     const known = this.valueStatements.get(cond);
-    if (known && known.cols === cols) return known.st;
-    const st = this.stmts.get(`WITH ${A} AS (SELECT ${cols}) SELECT 1 FROM ${A} WHERE (${cond.sql}) LIMIT 1`);
-    this.valueStatements.set(cond, { cols, st });
-    return st;
+    if (known && known.cols === cols) return known;
+    const query = (list: string) => `WITH ${A} AS (SELECT ${list}) SELECT 1 FROM ${A} WHERE (${cond.sql}) LIMIT 1`;
+    let entry: { cols: string; st: Statement; fields: FieldSchema[] } | null = null;
+    const used = columnsNamed(collection, cond.sql);
+    if (used) {
+      try {
+        entry = { cols, st: this.stmts.get(query(used.map((f) => `? AS ${q(f.name)}`).join(', '))), fields: used };
+      } catch { /* read below over every field */ }
+    }
+    entry ??= { cols, st: this.stmts.get(query(cols)), fields: collection.fields };
+    this.valueStatements.set(cond, entry);
+    return entry;
   }
 
   /**
@@ -441,8 +482,10 @@ export class RecordService {
     const managed = this.managedIds(collection, rows, who, request);
     const isAuth = collection.type === 'auth';
     const shown = collection.fields.filter((f) => f.type !== 'password' && !(isAuth && f.name === 'tokenKey') && !(f.hidden && !who.isSuperuser));
+    // Every shown field is written, then the collection: the answers of one collection share a layout.
+    const fixedKeys = !isAuth && collection.type !== 'view';
     const out = rows.map((row) => {
-      const rec: Record<string, unknown> = {};
+      const rec: Record<string, unknown> = fixedKeys ? blankObject(collection, who.isSuperuser ? 'shownAll' : 'shown', shown, PRESENT_EXTRA) : {};
       for (const f of shown) {
         if (isAuth && f.name === 'email') {
           const self = who.auth && who.auth.collection.id === collection.id && who.auth.record.id === row.id;
@@ -539,9 +582,9 @@ export class RecordService {
   private checkRuleOnValues(collection: CollectionSchema, rule: RuleCondition, values: RecordValues): boolean {
     if (rule.kind === 'all') return true;
     if (rule.kind === 'none') return false;
-    const vals = collection.fields.map((f) => encodeValue(f, values[f.name]));
     try {
-      const row = this.onValues(collection, rule).get(...(bindable(vals) as unknown[]), ...bindable(rule.params));
+      const { st, fields } = this.onValues(collection, rule);
+      const row = st.get(...(bindable(fields.map((f) => encodeValue(f, values[f.name]))) as unknown[]), ...bindable(rule.params));
       return row !== undefined;
     } catch (err) {
       console.error(`create rule of ${collection.name} failed: ${(err as Error).message}`);
@@ -579,7 +622,7 @@ export class RecordService {
     const values = res.values;
     const idField = collection.fields.find((f) => f.name === 'id');
     // A generated id that happened to be taken is still refused, by the insert's primary key.
-    const chosenId = !!values.id;
+    const chosenId = !!values.id && !res.generated.includes('id');
     if (!values.id) values.id = generateFromPattern(idField?.autogeneratePattern || '[a-z0-9]{15}');
     if (isAuth) {
       if (!canManage) values.verified = false;

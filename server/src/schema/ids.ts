@@ -1,5 +1,5 @@
 // Identifiers: PocketBase-style generated collection and field ids, random record ids and secrets.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomFillSync, randomInt } from 'node:crypto';
 
 const crcTable = (() => {
   const table = new Uint32Array(256);
@@ -31,10 +31,36 @@ export function fieldIdFor(type: string, name: string): string {
 export const LOWER_ALNUM = 'abcdefghijklmnopqrstuvwxyz0123456789';
 export const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
-/** A random string over `alphabet` from the system's cryptographic generator. */
+/** Bytes from the system's cryptographic generator, drawn a block at a time. */
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+
+function randomByte(): number {
+  if (poolAt === pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  return pool[poolAt++];
+}
+
+/**
+ * A random string over `alphabet` from the system's cryptographic generator, each character equally
+ * likely: a byte is kept only below the largest multiple of the alphabet's size (else drawn again).
+ */
 export function randomString(length: number, alphabet = LOWER_ALNUM): string {
+  const n = alphabet.length;
   let out = '';
-  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  if (n === 0 || n > 256) {
+    for (let i = 0; i < length; i++) out += alphabet[randomInt(n)];
+    return out;
+  }
+  const limit = 256 - (256 % n);
+  for (let i = 0; i < length;) {
+    const b = randomByte();
+    if (b >= limit) continue;
+    out += alphabet[b % n];
+    i++;
+  }
   return out;
 }
 
