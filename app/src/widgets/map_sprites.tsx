@@ -43,6 +43,9 @@ export interface SpriteLayerOptions {
 /** Default number of items in view above which the layer paints on a canvas. */
 export const DENSE_THRESHOLD = 600;
 
+/** New elements made in one task before those of the margin wait for the next one. */
+const ELEMENTS_AT_ONCE = 150;
+
 // Each picture drawn once at the screen's pixel ratio, then copied onto the sheets (on the page, or
 // in the painter's worker, which is handed it under its number).
 interface Raster {
@@ -194,7 +197,8 @@ export class SpriteLayer extends L.Layer {
       this.on('click', this._onClick, this);
       container.addEventListener('keydown', this._onKeyDown);
     }
-    map.on('moveend zoomend viewreset resize', this._update, this);
+    map.on('zoomend viewreset resize', this._update, this);
+    map.on('moveend', this._queueUpdate, this);
     // A pinch changes the zoom without the zoom animation that hides the layer: follow it each frame.
     map.on('zoom', this._queueRedraw, this);
     if (this._opts.interactive) {
@@ -207,7 +211,8 @@ export class SpriteLayer extends L.Layer {
   }
 
   override onRemove(map: L.Map): this {
-    map.off('moveend zoomend viewreset resize', this._update, this);
+    map.off('zoomend viewreset resize', this._update, this);
+    map.off('moveend', this._queueUpdate, this);
     map.off('zoom', this._queueRedraw, this);
     map.off('mousemove', this._onDenseHover, this);
     map.getContainer().removeEventListener('click', this._onDenseClick, true);
@@ -221,6 +226,7 @@ export class SpriteLayer extends L.Layer {
       this._container.remove();
     }
     this._cancelPaint();
+    this._cancelLater();
     this._clearPicture();
     for (const sheet of this._sheets) if (sheet.worker !== 0) SheetPainter.get()?.dropSheet(sheet.worker);
     this._sheets.length = 0;
@@ -290,6 +296,8 @@ export class SpriteLayer extends L.Layer {
 
   /** The pointer over a painted item shows the hand, as over an element. */
   private _onDenseHover(e: L.LeafletMouseEvent): void {
+    // The hand is for a pointer at rest: not looked for under a drag.
+    if ((this._map.dragging as unknown as { moved?: () => boolean } | undefined)?.moved?.()) return;
     const over = this._dense && this._picture !== null && this._paintedAt(e.layerPoint).length > 0;
     if (over === this._hovering) return;
     this._hovering = over;
@@ -383,12 +391,23 @@ export class SpriteLayer extends L.Layer {
       visible.push(i);
     }
     const dense = visible.length > (this._opts.denseThreshold ?? DENSE_THRESHOLD);
+    const whole = this._wholeNext;
+    this._wholeNext = false;
+    this._cancelLater();
     if (dense) {
       this._paint(visible.length, zoom, sheetRect(minX, minY, maxX, maxY));
     } else {
       this._cancelPaint();
       if (this._dense) this._clearPicture();
-      this._placeElements(visible, origin, moved);
+      // Many new elements: those in sight first, the margin's in a task of its own.
+      const sight = whole ? null : { minX: bounds.min!.x, minY: bounds.min!.y, maxX: bounds.max!.x, maxY: bounds.max!.y };
+      if (this._placeElements(visible, origin, moved, sight)) {
+        this._wholeNext = true;
+        this._later = setTimeout(() => {
+          this._later = null;
+          this._update();
+        }, 0);
+      }
       this._dense = false;
       this._showMode(false, visible.length);
     }
@@ -403,7 +422,7 @@ export class SpriteLayer extends L.Layer {
   }
 
   private _showPainting(): void {
-    if (this._job || this._waiting) this._container?.setAttribute('data-painting', '');
+    if (this._job || this._waiting || this._later) this._container?.setAttribute('data-painting', '');
     else this._container?.removeAttribute('data-painting');
   }
 
@@ -436,12 +455,22 @@ export class SpriteLayer extends L.Layer {
     }
   }
 
-  private _placeElements(visible: number[], origin: L.Point, moved: boolean): void {
+  /**
+   * Gives each item in view an element. With `sight`, when many elements are new, only those
+   * within it are made: returns whether some were left for later.
+   */
+  private _placeElements(visible: number[], origin: L.Point, moved: boolean, sight: { minX: number; minY: number; maxX: number; maxY: number } | null): boolean {
     const container = this._container!;
     const items = this._items;
     const proj = this._proj;
     const gen = ++this._gen;
     const shown = this._shown;
+    if (sight) {
+      let fresh = 0;
+      for (const i of visible) if (!shown.has(items[i].key)) fresh++;
+      if (fresh <= ELEMENTS_AT_ONCE) sight = null;
+    }
+    let left = false;
     let fragment: DocumentFragment | null = null;
     for (const i of visible) {
       const x = proj[2 * i];
@@ -450,6 +479,10 @@ export class SpriteLayer extends L.Layer {
       const s = item.sprite;
       const entry = shown.get(item.key);
       if (!entry) {
+        if (sight && (x + s.width < sight.minX || x - s.width > sight.maxX || y + s.height < sight.minY || y - s.height > sight.maxY)) {
+          left = true;
+          continue;
+        }
         const el = this._make(item);
         this._place(el, item, x, y, origin);
         shown.set(item.key, { el, item, gen });
@@ -470,6 +503,7 @@ export class SpriteLayer extends L.Layer {
     }
     this._dropElements(gen);
     if (fragment) container.appendChild(fragment);
+    return left;
   }
 
   /** A sheet of the kind asked for that is not the one shown, made the first times. */
@@ -667,6 +701,29 @@ export class SpriteLayer extends L.Layer {
     this._dropElements(++this._gen);
     this._dense = true;
     this._showMode(true, visible);
+  }
+
+  /** Elements of the margin made in a task of their own, or the update after a move. */
+  private _later: ReturnType<typeof setTimeout> | null = null;
+  private _wholeNext = false;
+
+  private _cancelLater(): void {
+    if (this._later !== null) clearTimeout(this._later);
+    this._later = null;
+  }
+
+  /**
+   * The end of a move is followed in a task of its own: it often comes inside the page's handling
+   * of a touch (a new drag stopping the glide of the last one), which it would hold up.
+   */
+  private _queueUpdate(): void {
+    if (this._later !== null) return;
+    this._container?.setAttribute('data-painting', '');
+    this._later = setTimeout(() => {
+      this._later = null;
+      this._update();
+      this._showPainting();
+    }, 0);
   }
 
   /** A picture became ready, or a pinch moved the zoom: place and paint again once, at the next frame. */
