@@ -64,8 +64,14 @@ export function listPictures(items: readonly SpriteItem[]): ListPictures {
 
 /** Item indices from north to south (the painting order: items lower on the screen stand in front). */
 export function paintingOrder(items: readonly SpriteItem[]): Uint32Array {
-  const order = Uint32Array.from(items.keys());
-  order.sort((a, b) => items[b].lat - items[a].lat);
+  const n = items.length;
+  const order = new Uint32Array(n);
+  const lat = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    order[i] = i;
+    lat[i] = items[i].lat;
+  }
+  order.sort((a, b) => lat[b] - lat[a]);
   return order;
 }
 
@@ -83,7 +89,8 @@ export function sheetDrawing(
   parts: readonly PixelRect[],
   ratio: number,
 ): Int32Array {
-  const out: number[] = [];
+  const out = new Int32Array(3 * order.length);
+  let n = 0;
   for (let k = 0; k < order.length; k++) {
     const i = order[k];
     const s = items[i].sprite;
@@ -96,9 +103,12 @@ export function sheetDrawing(
         break;
       }
     }
-    if (meets) out.push(pictures[i], Math.round((left - sheet.left) * ratio), Math.round((top - sheet.top) * ratio));
+    if (!meets) continue;
+    out[n++] = pictures[i];
+    out[n++] = Math.round((left - sheet.left) * ratio);
+    out[n++] = Math.round((top - sheet.top) * ratio);
   }
-  return Int32Array.from(out);
+  return out.slice(0, n);
 }
 
 /** The items whose picture holds the map pixel point, the one in front first (as `spritesAt`). */
