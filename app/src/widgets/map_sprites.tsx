@@ -697,6 +697,15 @@ export class SpriteLayer extends L.Layer {
       picture.sheet.canvas.style.display = '';
       if (before && before.sheet !== picture.sheet) before.sheet.canvas.style.display = 'none';
       this._picture = picture;
+      // Back to the worker after a zoom: the page's sheets give their memory back until needed.
+      if (picture.sheet.worker !== 0) {
+        for (const s of this._sheets) {
+          if (s.worker === 0 && s.canvas.width > 0) {
+            s.canvas.width = 0;
+            s.canvas.height = 0;
+          }
+        }
+      }
     }
     this._dropElements(++this._gen);
     this._dense = true;
