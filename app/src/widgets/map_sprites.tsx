@@ -310,6 +310,24 @@ export class SpriteLayer extends L.Layer {
     // A new array each time: the picture shown keeps the one it was painted with.
     const proj = new Float64Array(items.length * 2);
     const crs = map.options.crs ?? L.CRS.EPSG3857;
+    if (crs === L.CRS.EPSG3857) {
+      // Leaflet's spherical Mercator step for step (the same figures), without objects per item.
+      const merc = (crs as unknown as { projection: { R: number; MAX_LATITUDE: number } }).projection;
+      const t = (crs as unknown as { transformation: { _a: number; _b: number; _c: number; _d: number } }).transformation;
+      const scale = crs.scale(zoom);
+      const d = Math.PI / 180;
+      const max = merc.MAX_LATITUDE;
+      const R = merc.R;
+      for (let i = 0; i < items.length; i++) {
+        const sin = Math.sin(Math.max(Math.min(max, items[i].lat), -max) * d);
+        proj[2 * i] = scale * (t._a * (R * items[i].lng * d) + t._b);
+        proj[2 * i + 1] = scale * (t._c * ((R * Math.log((1 + sin) / (1 - sin))) / 2) + t._d);
+      }
+      this._proj = proj;
+      this._projZoom = zoom;
+      this._projItems = items;
+      return;
+    }
     const ll = L.latLng(0, 0);
     for (let i = 0; i < items.length; i++) {
       ll.lat = items[i].lat;
