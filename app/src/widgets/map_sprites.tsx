@@ -50,8 +50,12 @@ const ELEMENTS_AT_ONCE = 150;
 // in the painter's worker, which is handed it under its number).
 interface Raster {
   id: number;
+  width: number;
+  height: number;
+  /** The picture once decoded; the copy the page paints with, made on first use. */
+  img: HTMLImageElement | null;
   canvas: HTMLCanvasElement | null;
-  /** The painter has it (or there is no painter). */
+  /** Decoded, and handed to the painter's worker where there is one. */
   handed: boolean;
   failed: boolean;
   waiters: Set<() => void>;
@@ -64,7 +68,16 @@ function rasterOf(sprite: Sprite, ratio: number): Raster {
   const key = `${sprite.url}@${ratio}`;
   let r = rasters.get(key);
   if (r) return r;
-  const raster: Raster = { id: ++rasterIds, canvas: null, handed: false, failed: false, waiters: new Set() };
+  const raster: Raster = {
+    id: ++rasterIds,
+    width: Math.ceil(sprite.width * ratio),
+    height: Math.ceil(sprite.height * ratio),
+    img: null,
+    canvas: null,
+    handed: false,
+    failed: false,
+    waiters: new Set(),
+  };
   r = raster;
   rasters.set(key, raster);
   const painter = SheetPainter.get();
@@ -72,13 +85,13 @@ function rasterOf(sprite: Sprite, ratio: number): Raster {
   img.src = sprite.url;
   img
     .decode()
-    .then(async () => {
-      const c = document.createElement('canvas');
-      c.width = Math.ceil(sprite.width * ratio);
-      c.height = Math.ceil(sprite.height * ratio);
-      c.getContext('2d')?.drawImage(img, 0, 0, c.width, c.height);
-      raster.canvas = c;
-      if (painter) painter.addPicture(raster.id, await createImageBitmap(c));
+    .then(() => {
+      raster.img = img;
+      if (painter) {
+        const c = new OffscreenCanvas(raster.width, raster.height);
+        c.getContext('2d')?.drawImage(img, 0, 0, raster.width, raster.height);
+        painter.addPicture(raster.id, c.transferToImageBitmap());
+      }
       raster.handed = true;
     })
     // A picture that cannot be drawn is left out (as a broken image would be), once.
@@ -89,6 +102,19 @@ function rasterOf(sprite: Sprite, ratio: number): Raster {
       for (const w of waiters) w();
     });
   return raster;
+}
+
+/** The picture drawn at the screen's pixel ratio, for painting on the page. */
+function pageRaster(r: Raster): HTMLCanvasElement | null {
+  if (r.failed || !r.img) return null;
+  if (!r.canvas) {
+    const c = document.createElement('canvas');
+    c.width = r.width;
+    c.height = r.height;
+    c.getContext('2d')?.drawImage(r.img, 0, 0, r.width, r.height);
+    r.canvas = c;
+  }
+  return r.canvas;
 }
 
 /** Main-thread time one slice of a painting on the page may take before it lets the page respond. */
@@ -587,15 +613,13 @@ export class SpriteLayer extends L.Layer {
     }
 
     // Every picture of the list drawn first (a few dozen at most), so that the crowd is painted once.
-    const rasterList: (HTMLCanvasElement | null)[] = [];
+    const pictures = this._pictures.sprites.map((s) => rasterOf(s, ratio));
     let ready = true;
-    for (const s of this._pictures.sprites) {
-      const r = rasterOf(s, ratio);
-      if (!r.failed && !(r.handed && r.canvas)) {
+    for (const r of pictures) {
+      if (!r.failed && !r.handed) {
         ready = false;
         r.waiters.add(this._queueRedraw);
       }
-      rasterList.push(r.failed ? null : r.canvas);
     }
     if (!ready) {
       this._waiting = true;
@@ -616,8 +640,9 @@ export class SpriteLayer extends L.Layer {
     const from = canCopy && parts[0] !== rect ? shown.sheet : null;
     // Pictures go by their number in the worker, by their place in the list on the page.
     let pictureIds = this._pictures.index;
+    const rasterList = inWorker ? [] : pictures.map(pageRaster);
     if (inWorker) {
-      const ids = this._pictures.sprites.map((s, n) => (rasterList[n] ? rasterOf(s, ratio).id : 0));
+      const ids = pictures.map((r) => (r.failed ? 0 : r.id));
       pictureIds = new Int32Array(items.length);
       for (let i = 0; i < items.length; i++) pictureIds[i] = ids[this._pictures.index[i]];
     }
