@@ -5,7 +5,9 @@
 // - only the items inside the view (with a margin) have an element in the page; panning adds and
 //   drops elements, it never rebuilds them all;
 // - the layer is a plain Leaflet layer fed a list: the React view hands it a new list only when
-//   the list itself changes, so a position update or an opened popup costs nothing here.
+//   the list itself changes, so a position update or an opened popup costs nothing here;
+// - a crowd is painted on a canvas instead (see `sprite_sheet.ts`), by a worker where the browser
+//   has one (`sprite_painter.ts`), so that the page's own thread only places it.
 // Labels go in through attributes, never through markup.
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
