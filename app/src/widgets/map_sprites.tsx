@@ -63,12 +63,17 @@ interface Raster {
   waiters: Set<() => void>;
 }
 
-const rasters = new Map<string, Raster>();
+// By picture (each is made once and shared), then by pixel ratio.
+const rasters = new WeakMap<Sprite, Map<number, Raster>>();
 let rasterIds = 0;
 
 function rasterOf(sprite: Sprite, ratio: number): Raster {
-  const key = `${sprite.url}@${ratio}`;
-  let r = rasters.get(key);
+  let byRatio = rasters.get(sprite);
+  if (!byRatio) {
+    byRatio = new Map();
+    rasters.set(sprite, byRatio);
+  }
+  let r = byRatio.get(ratio);
   if (r) return r;
   const raster: Raster = {
     id: ++rasterIds,
@@ -81,7 +86,7 @@ function rasterOf(sprite: Sprite, ratio: number): Raster {
     waiters: new Set(),
   };
   r = raster;
-  rasters.set(key, raster);
+  byRatio.set(ratio, raster);
   const painter = SheetPainter.get();
   const img = new Image();
   img.src = sprite.url;
