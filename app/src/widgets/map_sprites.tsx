@@ -621,14 +621,14 @@ export class SpriteLayer extends L.Layer {
 
     // Every picture of the list drawn first (a few dozen at most), so that the crowd is painted once.
     const pictures = this._pictures.sprites.map((s) => rasterOf(s, ratio));
-    let ready = true;
-    for (const r of pictures) {
-      if (!r.failed && !r.handed) {
-        ready = false;
-        r.waiters.add(this._queueRedraw);
-      }
-    }
-    if (!ready) {
+    const missing = pictures.filter((r) => !r.failed && !r.handed);
+    if (missing.length > 0) {
+      // Painted again once the last of them is ready, not as each one comes.
+      let left = missing.length;
+      const one = () => {
+        if (--left === 0) this._queueRedraw();
+      };
+      for (const r of missing) r.waiters.add(one);
       this._waiting = true;
       this._showPainting();
       return;
