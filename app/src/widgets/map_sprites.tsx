@@ -5,11 +5,15 @@
 // - only the items inside the view (with a margin) have an element in the page; panning adds and
 //   drops elements, it never rebuilds them all;
 // - the layer is a plain Leaflet layer fed a list: the React view hands it a new list only when
-//   the list itself changes, so a position update or an opened popup costs nothing here.
+//   the list itself changes, so a position update or an opened popup costs nothing here;
+// - a crowd is painted on a canvas instead (see `sprite_sheet.ts`), by a worker where the browser
+//   has one (`sprite_painter.ts`), so that the page's own thread only places it.
 // Labels go in through attributes, never through markup.
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
+import { SheetPainter, type SheetPaint } from './sprite_painter.ts';
+import { itemsAt, listPictures, paintingOrder, sameRect, sheetDrawing, sheetRect, uncovered, type ListPictures, type PixelRect } from './sprite_sheet.ts';
 import { spritesAt, type PlacedSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 export * from './tube_sprites.ts';
@@ -41,61 +45,122 @@ export interface SpriteLayerOptions {
 /** Default number of items in view above which the layer paints on a canvas. */
 export const DENSE_THRESHOLD = 600;
 
-// Each picture drawn once at the screen's pixel ratio, then copied onto the canvas.
-const rasters = new Map<string, HTMLCanvasElement | null>();
-const rasterWaiters = new Map<string, Set<() => void>>();
+/** New elements made in one task before those of the margin wait for the next one. */
+const ELEMENTS_AT_ONCE = 150;
 
-function rasterOf(sprite: Sprite, ratio: number, onReady: () => void): HTMLCanvasElement | null {
-  const key = `${sprite.url}@${ratio}`;
-  const done = rasters.get(key);
-  if (done) return done;
-  let waiters = rasterWaiters.get(key);
-  if (!waiters) {
-    waiters = new Set();
-    rasterWaiters.set(key, waiters);
-    rasters.set(key, null);
-    const img = new Image();
-    img.src = sprite.url;
-    img
-      .decode()
-      .then(() => {
-        const c = document.createElement('canvas');
-        c.width = Math.ceil(sprite.width * ratio);
-        c.height = Math.ceil(sprite.height * ratio);
-        c.getContext('2d')?.drawImage(img, 0, 0, c.width, c.height);
-        rasters.set(key, c);
-      })
-      .catch(() => rasters.delete(key))
-      .finally(() => {
-        const list = rasterWaiters.get(key);
-        rasterWaiters.delete(key);
-        for (const w of list ?? []) w();
-      });
-  }
-  waiters.add(onReady);
-  return null;
+// Each picture drawn once at the screen's pixel ratio, then copied onto the sheets (on the page, or
+// in the painter's worker, which is handed it under its number).
+interface Raster {
+  id: number;
+  width: number;
+  height: number;
+  /** The picture once decoded; the copy the page paints with, made on first use. */
+  img: HTMLImageElement | null;
+  canvas: HTMLCanvasElement | null;
+  /** Decoded, and handed to the painter's worker where there is one. */
+  handed: boolean;
+  failed: boolean;
+  waiters: Set<() => void>;
 }
 
-/** Main-thread time one slice of a painting may take before it lets the page respond. */
+// By picture (each is made once and shared), then by pixel ratio.
+const rasters = new WeakMap<Sprite, Map<number, Raster>>();
+let rasterIds = 0;
+
+function rasterOf(sprite: Sprite, ratio: number): Raster {
+  let byRatio = rasters.get(sprite);
+  if (!byRatio) {
+    byRatio = new Map();
+    rasters.set(sprite, byRatio);
+  }
+  let r = byRatio.get(ratio);
+  if (r) return r;
+  const raster: Raster = {
+    id: ++rasterIds,
+    width: Math.ceil(sprite.width * ratio),
+    height: Math.ceil(sprite.height * ratio),
+    img: null,
+    canvas: null,
+    handed: false,
+    failed: false,
+    waiters: new Set(),
+  };
+  r = raster;
+  byRatio.set(ratio, raster);
+  const painter = SheetPainter.get();
+  const img = new Image();
+  img.src = sprite.url;
+  img
+    .decode()
+    .then(() => {
+      raster.img = img;
+      if (painter) {
+        const c = new OffscreenCanvas(raster.width, raster.height);
+        c.getContext('2d')?.drawImage(img, 0, 0, raster.width, raster.height);
+        painter.addPicture(raster.id, c.transferToImageBitmap());
+      }
+      raster.handed = true;
+    })
+    // A picture that cannot be drawn is left out (as a broken image would be), once.
+    .catch(() => void (raster.failed = true))
+    .finally(() => {
+      const waiters = [...raster.waiters];
+      raster.waiters.clear();
+      for (const w of waiters) w();
+    });
+  return raster;
+}
+
+/** The picture drawn at the screen's pixel ratio, for painting on the page. */
+function pageRaster(r: Raster): HTMLCanvasElement | null {
+  if (r.failed || !r.img) return null;
+  if (!r.canvas) {
+    const c = document.createElement('canvas');
+    c.width = r.width;
+    c.height = r.height;
+    c.getContext('2d')?.drawImage(r.img, 0, 0, r.width, r.height);
+    r.canvas = c;
+  }
+  return r.canvas;
+}
+
+/** Main-thread time one slice of a painting on the page may take before it lets the page respond. */
 const PAINT_SLICE_MS = 8;
 
-interface PaintJob {
+/** A canvas a crowd is painted on; two per kind, one shown and one for the next painting. */
+interface Sheet {
   canvas: HTMLCanvasElement;
-  ctx: CanvasRenderingContext2D;
+  /** Its number in the painter's worker, 0 when painted on the page. */
+  worker: number;
+}
+
+/** A painted crowd: the list, its projection and painting order at a zoom, and the sheet showing it. */
+interface Picture {
+  items: readonly SpriteItem[];
+  proj: Float64Array;
+  order: Uint32Array;
+  zoom: number;
   ratio: number;
-  left: number;
-  top: number;
-  origin: L.Point;
-  inView: Uint8Array;
-  /** Next place in the painting order. */
-  next: number;
-  painted: PlacedSprite[];
+  /** The map pixels the sheet covers. */
+  rect: PixelRect;
+  sheet: Sheet;
+}
+
+interface PaintJob {
+  /** The picture shown once the job is complete. */
+  picture: Picture;
   visible: number;
-  timer: ReturnType<typeof setTimeout> | null;
-  /** Pictures painted per slice, fitted to the time the last slice took. */
+  /** A painting on the page: what to paint, the next picture to draw, and the timer of the next slice. */
+  paint: SheetPaint | null;
+  from: Sheet | null;
+  rasters: (HTMLCanvasElement | null)[];
+  next: number;
   perSlice: number;
-  /** Painted in one go (a new zoom). */
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Painted on the page in one go (a new zoom). */
   atOnce: boolean;
+  /** The painter's job number, 0 when painted on the page. */
+  workerJob: number;
 }
 
 interface Shown {
@@ -114,19 +179,19 @@ export class SpriteLayer extends L.Layer {
   private _proj = new Float64Array(0);
   private _projZoom = Number.NaN;
   private _projItems: readonly SpriteItem[] | null = null;
-  /** Item indices from north to south: the painting order, the same at every zoom. */
+  /** Item indices from north to south (the painting order, the same at every zoom) and their pictures. */
   private _order: Uint32Array = new Uint32Array(0);
+  private _pictures: ListPictures = { sprites: [], index: new Int32Array(0) };
   private _orderItems: readonly SpriteItem[] | null = null;
   private _posZoom = Number.NaN;
   private _posOrigin: L.Point | null = null;
   private _gen = 0;
-  /** The canvas shown, and the one the next painting goes to (swapped in once complete). */
-  private _canvas: HTMLCanvasElement | null = null;
-  private _back: HTMLCanvasElement | null = null;
-  /** A painting spread over several tasks, dropped when a newer one starts. */
+  /** The painted crowd shown (dense mode), and the painting that replaces it once complete. */
+  private _picture: Picture | null = null;
+  private readonly _sheets: Sheet[] = [];
   private _job: PaintJob | null = null;
-  /** Items painted on the canvas, bottom to top, with their layer position (dense mode only). */
-  private _painted: PlacedSprite[] = [];
+  /** A painting waits for pictures still being drawn. */
+  private _waiting = false;
   private _dense = false;
   private _redrawQueued = false;
   private _hovering = false;
@@ -165,7 +230,8 @@ export class SpriteLayer extends L.Layer {
       this.on('click', this._onClick, this);
       container.addEventListener('keydown', this._onKeyDown);
     }
-    map.on('moveend zoomend viewreset resize', this._update, this);
+    map.on('zoomend viewreset resize', this._update, this);
+    map.on('moveend', this._queueUpdate, this);
     // A pinch changes the zoom without the zoom animation that hides the layer: follow it each frame.
     map.on('zoom', this._queueRedraw, this);
     if (this._opts.interactive) {
@@ -178,7 +244,8 @@ export class SpriteLayer extends L.Layer {
   }
 
   override onRemove(map: L.Map): this {
-    map.off('moveend zoomend viewreset resize', this._update, this);
+    map.off('zoomend viewreset resize', this._update, this);
+    map.off('moveend', this._queueUpdate, this);
     map.off('zoom', this._queueRedraw, this);
     map.off('mousemove', this._onDenseHover, this);
     map.getContainer().removeEventListener('click', this._onDenseClick, true);
@@ -192,10 +259,11 @@ export class SpriteLayer extends L.Layer {
       this._container.remove();
     }
     this._cancelPaint();
+    this._cancelLater();
+    this._clearPicture();
+    for (const sheet of this._sheets) if (sheet.worker !== 0) SheetPainter.get()?.dropSheet(sheet.worker);
+    this._sheets.length = 0;
     this._container = null;
-    this._canvas = null;
-    this._back = null;
-    this._painted = [];
     this._shown.clear();
     this._spare.length = 0;
     return this;
@@ -232,36 +300,38 @@ export class SpriteLayer extends L.Layer {
     this._opts.onSelect?.(key);
   };
 
+  /** The painted items under a layer point, top-most first. */
+  private _paintedAt(p: L.Point): SpriteItem[] {
+    const picture = this._picture;
+    const map = this._map;
+    if (!this._dense || !picture || !map || map.getZoom() !== picture.zoom) return [];
+    const origin = map.getPixelOrigin();
+    const x = p.x + origin.x;
+    const y = p.y + origin.y;
+    const r = picture.rect;
+    if (x < r.left || x > r.left + r.width || y < r.top || y > r.top + r.height) return [];
+    return itemsAt(picture.order, picture.proj, picture.items, x, y);
+  }
+
   /** A tap on a painted item: found by position, top-most first, and kept from the map. */
   private readonly _onDenseClick = (e: MouseEvent): void => {
     const map = this._map;
-    if (!this._dense || !map || this._painted.length === 0) return;
+    if (!this._dense || !map || !this._picture) return;
     if ((map.dragging as unknown as { moved?: () => boolean } | undefined)?.moved?.()) return;
     // Markers and controls above the canvas keep their own taps.
     const target = e.target instanceof Element ? e.target : null;
     if (target?.closest('.leaflet-marker-icon, .leaflet-control, .leaflet-popup')) return;
-    const point = map.mouseEventToLayerPoint(e);
-    const items = spritesAt(this._painted, point.x, point.y);
+    const items = this._paintedAt(map.mouseEventToLayerPoint(e));
     if (items.length === 0) return;
     e.stopPropagation();
     this._opts.onSelect?.(items[0].key, this._hit(items, items[0].key, e));
   };
 
-  /** The top-most painted item whose picture holds the layer point. */
-  private _paintedAt(p: L.Point): SpriteItem | null {
-    for (let i = this._painted.length - 1; i >= 0; i--) {
-      const { item, x, y } = this._painted[i];
-      const s = item.sprite;
-      const left = x - s.anchorX;
-      const top = y - s.anchorY;
-      if (p.x >= left && p.x <= left + s.width && p.y >= top && p.y <= top + s.height) return item;
-    }
-    return null;
-  }
-
   /** The pointer over a painted item shows the hand, as over an element. */
   private _onDenseHover(e: L.LeafletMouseEvent): void {
-    const over = this._dense && this._painted.length > 0 && this._paintedAt(e.layerPoint) !== null;
+    // The hand is for a pointer at rest: not looked for under a drag.
+    if ((this._map.dragging as unknown as { moved?: () => boolean } | undefined)?.moved?.()) return;
+    const over = this._dense && this._picture !== null && this._paintedAt(e.layerPoint).length > 0;
     if (over === this._hovering) return;
     this._hovering = over;
     this._map.getContainer().style.cursor = over ? 'pointer' : '';
@@ -270,8 +340,27 @@ export class SpriteLayer extends L.Layer {
   private _project(zoom: number): void {
     const map = this._map;
     const items = this._items;
-    const proj = this._proj.length === items.length * 2 ? this._proj : new Float64Array(items.length * 2);
+    // A new array each time: the picture shown keeps the one it was painted with.
+    const proj = new Float64Array(items.length * 2);
     const crs = map.options.crs ?? L.CRS.EPSG3857;
+    if (crs === L.CRS.EPSG3857) {
+      // Leaflet's spherical Mercator step for step (the same figures), without objects per item.
+      const merc = (crs as unknown as { projection: { R: number; MAX_LATITUDE: number } }).projection;
+      const t = (crs as unknown as { transformation: { _a: number; _b: number; _c: number; _d: number } }).transformation;
+      const scale = crs.scale(zoom);
+      const d = Math.PI / 180;
+      const max = merc.MAX_LATITUDE;
+      const R = merc.R;
+      for (let i = 0; i < items.length; i++) {
+        const sin = Math.sin(Math.max(Math.min(max, items[i].lat), -max) * d);
+        proj[2 * i] = scale * (t._a * (R * items[i].lng * d) + t._b);
+        proj[2 * i + 1] = scale * (t._c * ((R * Math.log((1 + sin) / (1 - sin))) / 2) + t._d);
+      }
+      this._proj = proj;
+      this._projZoom = zoom;
+      this._projItems = items;
+      return;
+    }
     const ll = L.latLng(0, 0);
     for (let i = 0; i < items.length; i++) {
       ll.lat = items[i].lat;
@@ -353,35 +442,49 @@ export class SpriteLayer extends L.Layer {
       visible.push(i);
     }
     const dense = visible.length > (this._opts.denseThreshold ?? DENSE_THRESHOLD);
+    const whole = this._wholeNext;
+    this._wholeNext = false;
+    this._cancelLater();
     if (dense) {
-      // A new zoom (a pinch follows it each frame) makes the picture shown wrong: painted at once.
-      // A pan or a new list keeps the picture shown until the new one is ready.
-      const now = zoom !== this._canvasZoom;
-      this._canvasZoom = zoom;
-      this._paint(visible, origin, minX, minY, maxX, maxY, now);
+      this._paint(visible.length, zoom, sheetRect(minX, minY, maxX, maxY));
     } else {
       this._cancelPaint();
-      if (this._dense) this._clearCanvas();
-      this._placeElements(visible, origin, moved);
+      if (this._dense) this._clearPicture();
+      // Many new elements: those in sight first, the margin's in a task of its own.
+      const sight = whole ? null : { minX: bounds.min!.x, minY: bounds.min!.y, maxX: bounds.max!.x, maxY: bounds.max!.y };
+      if (this._placeElements(visible, origin, moved, sight)) {
+        this._wholeNext = true;
+        this._later = setTimeout(() => {
+          this._later = null;
+          this._update();
+        }, 0);
+      }
       this._dense = false;
       this._showMode(false, visible.length);
     }
   };
-
-  private _canvasZoom = Number.NaN;
 
   private _showMode(dense: boolean, inView: number): void {
     const container = this._container;
     if (!container) return;
     container.setAttribute('data-mode', dense ? 'canvas' : 'elements');
     container.setAttribute('data-in-view', String(inView));
-    if (this._job) container.setAttribute('data-painting', '');
-    else container.removeAttribute('data-painting');
+    this._showPainting();
+  }
+
+  private _showPainting(): void {
+    if (this._job || this._waiting || this._later) this._container?.setAttribute('data-painting', '');
+    else this._container?.removeAttribute('data-painting');
   }
 
   private _cancelPaint(): void {
-    if (this._job?.timer != null) clearTimeout(this._job.timer);
+    const job = this._job;
     this._job = null;
+    this._waiting = false;
+    if (job) {
+      if (job.timer != null) clearTimeout(job.timer);
+      if (job.workerJob !== 0) SheetPainter.get()?.cancel(job.workerJob);
+    }
     this._container?.removeAttribute('data-painting');
   }
 
@@ -394,22 +497,31 @@ export class SpriteLayer extends L.Layer {
     }
   }
 
-  private _clearCanvas(): void {
-    if (this._canvas) this._canvas.style.display = 'none';
-    if (this._back) this._back.style.display = 'none';
-    this._painted = [];
+  private _clearPicture(): void {
+    if (this._picture) this._picture.sheet.canvas.style.display = 'none';
+    this._picture = null;
     if (this._hovering && this._map) {
       this._hovering = false;
       this._map.getContainer().style.cursor = '';
     }
   }
 
-  private _placeElements(visible: number[], origin: L.Point, moved: boolean): void {
+  /**
+   * Gives each item in view an element. With `sight`, when many elements are new, only those
+   * within it are made: returns whether some were left for later.
+   */
+  private _placeElements(visible: number[], origin: L.Point, moved: boolean, sight: { minX: number; minY: number; maxX: number; maxY: number } | null): boolean {
     const container = this._container!;
     const items = this._items;
     const proj = this._proj;
     const gen = ++this._gen;
     const shown = this._shown;
+    if (sight) {
+      let fresh = 0;
+      for (const i of visible) if (!shown.has(items[i].key)) fresh++;
+      if (fresh <= ELEMENTS_AT_ONCE) sight = null;
+    }
+    let left = false;
     let fragment: DocumentFragment | null = null;
     for (const i of visible) {
       const x = proj[2 * i];
@@ -418,6 +530,10 @@ export class SpriteLayer extends L.Layer {
       const s = item.sprite;
       const entry = shown.get(item.key);
       if (!entry) {
+        if (sight && (x + s.width < sight.minX || x - s.width > sight.maxX || y + s.height < sight.minY || y - s.height > sight.maxY)) {
+          left = true;
+          continue;
+        }
         const el = this._make(item);
         this._place(el, item, x, y, origin);
         shown.set(item.key, { el, item, gen });
@@ -438,104 +554,235 @@ export class SpriteLayer extends L.Layer {
     }
     this._dropElements(gen);
     if (fragment) container.appendChild(fragment);
+    return left;
   }
 
-  private _newCanvas(): HTMLCanvasElement {
+  /** A sheet of the kind asked for that is not the one shown, made the first times. */
+  private _backSheet(inWorker: boolean): Sheet {
+    const front = this._picture?.sheet;
+    const kind = this._sheets.filter((s) => (s.worker !== 0) === inWorker);
+    const spare = kind.find((s) => s !== front);
+    if (spare) return spare;
     const canvas = document.createElement('canvas');
-    canvas.style.position = 'absolute';
-    canvas.style.left = '0';
-    canvas.style.top = '0';
-    canvas.style.pointerEvents = 'none';
-    canvas.style.display = 'none';
+    const style = canvas.style;
+    style.position = 'absolute';
+    style.left = '0';
+    style.top = '0';
+    style.pointerEvents = 'none';
+    style.display = 'none';
     this._container!.appendChild(canvas);
-    return canvas;
+    const sheet: Sheet = { canvas, worker: inWorker ? SheetPainter.get()!.addSheet(canvas) : 0 };
+    this._sheets.push(sheet);
+    return sheet;
+  }
+
+  private _placeSheet(picture: Picture): void {
+    const origin = this._map.getPixelOrigin();
+    const style = picture.sheet.canvas.style;
+    style.width = `${picture.rect.width}px`;
+    style.height = `${picture.rect.height}px`;
+    style.transform = `translate(${picture.rect.left - origin.x}px,${picture.rect.top - origin.y}px)`;
   }
 
   /**
-   * Paints the items in view on one canvas covering the view and its margin, lowest on the screen
-   * last. The painting goes to a canvas out of sight and is shown once complete; a crowd too big
-   * for one slice is painted over several tasks (the picture shown, and its taps, stay the previous
-   * one meanwhile), so a pan's end never holds the page for long.
+   * Paints the items in view on one sheet covering the view and its margin, lowest on the screen
+   * last. The painting goes to a sheet out of sight and is shown once complete (the picture shown,
+   * and its taps, stay the previous one meanwhile): by the painter's worker where there is one, else
+   * on the page in slices of a few milliseconds. After a pan the new sheet keeps what it shares with
+   * the one shown and paints only what the pan brought in. A new zoom makes the picture shown wrong:
+   * it is painted at once, on the page.
    */
-  private _paint(visible: number[], origin: L.Point, minX: number, minY: number, maxX: number, maxY: number, atOnce: boolean): void {
-    this._cancelPaint();
+  private _paint(visible: number, zoom: number, rect: PixelRect): void {
     const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1));
-    const canvas = (this._back ??= this._newCanvas());
-    const left = Math.floor(minX - origin.x);
-    const top = Math.floor(minY - origin.y);
-    const w = Math.ceil(maxX - minX);
-    const h = Math.ceil(maxY - minY);
-    if (canvas.width !== Math.ceil(w * ratio) || canvas.height !== Math.ceil(h * ratio)) {
-      canvas.width = Math.ceil(w * ratio);
-      canvas.height = Math.ceil(h * ratio);
-      canvas.style.width = `${w}px`;
-      canvas.style.height = `${h}px`;
-    }
-    canvas.style.transform = `translate(${left}px,${top}px)`;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
     const items = this._items;
+    const pending = this._job;
+    if (pending) {
+      const p = pending.picture;
+      if (p.items === items && p.zoom === zoom && p.ratio === ratio && sameRect(p.rect, rect)) {
+        pending.visible = visible;
+        return; // already under way
+      }
+    }
+    this._cancelPaint();
     if (this._orderItems !== items) {
-      const order = Uint32Array.from(items.keys());
-      order.sort((a, b) => items[b].lat - items[a].lat);
-      this._order = order;
+      this._order = paintingOrder(items);
+      this._pictures = listPictures(items);
       this._orderItems = items;
     }
-    const inView = new Uint8Array(items.length);
-    for (const i of visible) inView[i] = 1;
-    this._job = { canvas, ctx, ratio, left, top, origin, inView, next: 0, painted: [], visible: visible.length, timer: null, perSlice: 128, atOnce };
-    this._paintSlice(this._job);
+    const shown = this._picture;
+    const same = shown !== null && shown.items === items && shown.zoom === zoom && shown.ratio === ratio;
+    if (shown && same) {
+      this._placeSheet(shown); // the map's pixel origin may have moved
+      if (sameRect(shown.rect, rect)) {
+        this._complete(shown, visible);
+        return;
+      }
+    }
+
+    // Every picture of the list drawn first (a few dozen at most), so that the crowd is painted once.
+    const pictures = this._pictures.sprites.map((s) => rasterOf(s, ratio));
+    const missing = pictures.filter((r) => !r.failed && !r.handed);
+    if (missing.length > 0) {
+      // Painted again once the last of them is ready, not as each one comes.
+      let left = missing.length;
+      const one = () => {
+        if (--left === 0) this._queueRedraw();
+      };
+      for (const r of missing) r.waiters.add(one);
+      this._waiting = true;
+      this._showPainting();
+      return;
+    }
+
+    const atOnce = shown !== null && shown.zoom !== zoom;
+    const painter = SheetPainter.get();
+    const inWorker = painter !== null && !atOnce;
+    const back = this._backSheet(inWorker);
+    // What the sheet shown already holds is copied, when it is of the same list and kind, whole
+    // device pixels away.
+    const dx = shown ? (shown.rect.left - rect.left) * ratio : 0;
+    const dy = shown ? (shown.rect.top - rect.top) * ratio : 0;
+    const canCopy = shown !== null && same && (shown.sheet.worker !== 0) === inWorker && Number.isInteger(dx) && Number.isInteger(dy);
+    const parts = canCopy ? uncovered(rect, shown.rect) : [rect];
+    const from = canCopy && parts[0] !== rect ? shown.sheet : null;
+    // Pictures go by their number in the worker, by their place in the list on the page.
+    let pictureIds = this._pictures.index;
+    const rasterList = inWorker ? [] : pictures.map(pageRaster);
+    if (inWorker) {
+      const ids = pictures.map((r) => (r.failed ? 0 : r.id));
+      pictureIds = new Int32Array(items.length);
+      for (let i = 0; i < items.length; i++) pictureIds[i] = ids[this._pictures.index[i]];
+    }
+    const paint: SheetPaint = {
+      width: Math.ceil(rect.width * ratio),
+      height: Math.ceil(rect.height * ratio),
+      from: from ? from.worker : 0,
+      dx,
+      dy,
+      clip: from ? parts.flatMap((p) => [(p.left - rect.left) * ratio, (p.top - rect.top) * ratio, p.width * ratio, p.height * ratio]) : [],
+      drawing: sheetDrawing(this._order, this._proj, items, pictureIds, rect, parts, ratio),
+    };
+    const picture: Picture = { items, proj: this._proj, order: this._order, zoom, ratio, rect, sheet: back };
+    const job: PaintJob = { picture, visible, paint: null, from, rasters: rasterList, next: 0, perSlice: 128, timer: null, atOnce, workerJob: 0 };
+    this._job = job;
+    this._showPainting();
+    if (inWorker) {
+      job.workerJob = painter.paint(
+        back.worker,
+        paint,
+        () => {
+          if (this._job === job) this._finish(job);
+        },
+        () => {
+          // The worker failed: its sheets show nothing, so the crowd is painted again on the page.
+          if (this._job === job) this._job = null;
+          const mine = this._sheets.filter((s) => s.worker !== 0);
+          for (const s of mine) {
+            s.canvas.remove();
+            this._sheets.splice(this._sheets.indexOf(s), 1);
+          }
+          if (this._picture && this._picture.sheet.worker !== 0) this._picture = null;
+          this._update();
+        },
+      );
+      return;
+    }
+    job.paint = paint;
+    this._paintSlice(job);
   }
 
   private _paintSlice(job: PaintJob): void {
     job.timer = null;
-    if (this._job !== job) return;
-    const items = this._items;
-    const proj = this._proj;
-    const order = this._order;
-    const { ctx, ratio, left, top, origin, inView, painted } = job;
+    if (this._job !== job || !job.paint) return;
+    const p = job.paint;
+    const canvas = job.picture.sheet.canvas;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
     const started = performance.now();
-    const stop = job.atOnce ? Number.POSITIVE_INFINITY : painted.length + job.perSlice;
-    let i = job.next;
-    for (; i < order.length; i++) {
-      const at = order[i];
-      if (!inView[at]) continue;
-      if (painted.length >= stop) break;
-      const item = items[at];
-      const s = item.sprite;
-      const lx = Math.round(proj[2 * at] - origin.x);
-      const ly = Math.round(proj[2 * at + 1] - origin.y);
-      painted.push({ item, x: lx, y: ly });
-      const raster = rasterOf(s, ratio, this._queueRedraw);
-      if (!raster) continue;
-      ctx.drawImage(raster, Math.round((lx - s.anchorX - left) * ratio), Math.round((ly - s.anchorY - top) * ratio));
+    if (job.next === 0) {
+      if (canvas.width !== p.width || canvas.height !== p.height) {
+        canvas.width = p.width;
+        canvas.height = p.height;
+      } else ctx.clearRect(0, 0, p.width, p.height);
+      if (job.from) ctx.drawImage(job.from.canvas, p.dx, p.dy);
     }
-    job.next = i;
-    // The browser records canvas drawing and rasters it when the page paints: a read makes it raster
-    // this slice now, so that no single task rasters the whole crowd.
+    const d = p.drawing;
+    const end = job.atOnce ? d.length : Math.min(d.length, job.next + 3 * job.perSlice);
+    if (p.clip.length > 0) {
+      ctx.save();
+      ctx.beginPath();
+      for (let i = 0; i < p.clip.length; i += 4) ctx.rect(p.clip[i], p.clip[i + 1], p.clip[i + 2], p.clip[i + 3]);
+      ctx.clip();
+    }
+    for (let i = job.next; i < end; i += 3) {
+      const raster = job.rasters[d[i]];
+      if (raster) ctx.drawImage(raster, d[i + 1], d[i + 2]);
+    }
+    if (p.clip.length > 0) ctx.restore();
+    job.next = end;
     if (!job.atOnce) {
+      // The browser records canvas drawing and rasters it when the page paints: a read makes it
+      // raster this slice now, so that no single task rasters the whole crowd.
       ctx.getImageData(0, 0, 1, 1);
       const took = performance.now() - started;
       job.perSlice = Math.max(32, Math.min(4096, Math.round((job.perSlice * PAINT_SLICE_MS) / Math.max(took, 0.5))));
     }
-    if (i < order.length) {
+    if (job.next < d.length) {
       job.timer = setTimeout(() => this._paintSlice(job), 0);
-      this._container?.setAttribute('data-painting', '');
       return;
     }
-    // complete: it replaces the picture shown (and the elements, when coming from fewer items)
+    this._finish(job);
+  }
+
+  private _finish(job: PaintJob): void {
     this._job = null;
+    this._complete(job.picture, job.visible);
+  }
+
+  /** The picture becomes the one shown (and replaces the elements, when coming from fewer items). */
+  private _complete(picture: Picture, visible: number): void {
+    const before = this._picture;
+    if (before !== picture) {
+      this._placeSheet(picture);
+      picture.sheet.canvas.style.display = '';
+      if (before && before.sheet !== picture.sheet) before.sheet.canvas.style.display = 'none';
+      this._picture = picture;
+      // Back to the worker after a zoom: the page's sheets give their memory back until needed.
+      if (picture.sheet.worker !== 0) {
+        for (const s of this._sheets) {
+          if (s.worker === 0 && s.canvas.width > 0) {
+            s.canvas.width = 0;
+            s.canvas.height = 0;
+          }
+        }
+      }
+    }
     this._dropElements(++this._gen);
-    const shown = this._canvas;
-    job.canvas.style.display = '';
-    if (shown && shown !== job.canvas) shown.style.display = 'none';
-    this._canvas = job.canvas;
-    this._back = shown;
-    this._painted = this._opts.interactive ? painted : [];
     this._dense = true;
-    this._showMode(true, job.visible);
+    this._showMode(true, visible);
+  }
+
+  /** Elements of the margin made in a task of their own, or the update after a move. */
+  private _later: ReturnType<typeof setTimeout> | null = null;
+  private _wholeNext = false;
+
+  private _cancelLater(): void {
+    if (this._later !== null) clearTimeout(this._later);
+    this._later = null;
+  }
+
+  /**
+   * The end of a move is followed in a task of its own: it often comes inside the page's handling
+   * of a touch (a new drag stopping the glide of the last one), which it would hold up.
+   */
+  private _queueUpdate(): void {
+    if (this._later !== null) return;
+    this._container?.setAttribute('data-painting', '');
+    this._later = setTimeout(() => {
+      this._later = null;
+      this._update();
+      this._showPainting();
+    }, 0);
   }
 
   /** A picture became ready, or a pinch moved the zoom: place and paint again once, at the next frame. */

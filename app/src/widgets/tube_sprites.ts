@@ -22,10 +22,11 @@ export interface SpriteItem {
   label?: string;
 }
 
+/**
+ * The picture's address: its markup in a data address. A blob address would cost the browser a
+ * round trip to make, for each picture, before the map can draw.
+ */
 function svgUrl(svg: string): string {
-  if (typeof Blob !== 'undefined' && typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' && typeof window !== 'undefined') {
-    return URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
-  }
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
@@ -58,28 +59,37 @@ export function tubeSpriteSvg(height: number, color: number, secondaire: boolean
   );
 }
 
-const tubeCache = new Map<string, Sprite>();
+// Per colour, the pictures by height and flag: looked up for every household of a list.
+const tubeCache = new Map<number, Map<number, Sprite>>();
+let tubeCount = 0;
 
 /** The tube picture of that height, colour and secondary-residence flag, made once. */
 export function tubeSprite(height: number, color: number, secondaire: boolean): Sprite {
-  const key = `${height}|${color >>> 0}|${secondaire ? 1 : 0}`;
-  let s = tubeCache.get(key);
+  const argb = color >>> 0;
+  let byShape = tubeCache.get(argb);
+  if (!byShape) {
+    byShape = new Map();
+    tubeCache.set(argb, byShape);
+  }
+  const shape = secondaire ? -1 - height : height;
+  let s = byShape.get(shape);
   if (!s) {
     s = {
-      url: svgUrl(tubeSpriteSvg(height, color >>> 0, secondaire)),
+      url: svgUrl(tubeSpriteSvg(height, argb, secondaire)),
       width: TUBE_BOX_WIDTH + 2 * SIDE_ROOM,
       height: FLAG_ROOM + height + 10,
       anchorX: (TUBE_BOX_WIDTH + 2 * SIDE_ROOM) / 2,
       anchorY: FLAG_ROOM,
     };
-    tubeCache.set(key, s);
+    byShape.set(shape, s);
+    tubeCount++;
   }
   return s;
 }
 
 /** How many distinct tube pictures were made (the memo's size). */
 export function tubeSpriteCount(): number {
-  return tubeCache.size;
+  return tubeCount;
 }
 
 export function piscineSpriteSvg(): string {

@@ -41,6 +41,7 @@ import {
   famillesAvecPiscine,
   famillesDeZone,
   filtrerPourRelais,
+  lazyIndex,
   photoName,
   pointsFiltres,
   positionPasses,
@@ -105,14 +106,16 @@ export function MapScreen({ user }: MapScreenProps) {
   const _mapController = useRef<L.Map | null>(null);
   const snackId = useRef(0);
 
-  // The households the user may see, recomputed when the cache changes (`_onCacheChanged`) or
-  // when new zones arrive.
-  const _familles = useMemo(() => filtrerPourRelais(cache.familles, user, _zones), [cache.familles, user, _zones]);
+  // The households the user may see, recomputed when the cache changes (`_onCacheChanged`) or,
+  // for a relay, when new zones arrive (the town hall's list does not depend on them).
+  const zonesDuRelais = user?.isMairie ? null : _zones;
+  const _familles = useMemo(() => filtrerPourRelais(cache.familles, user, zonesDuRelais ?? []), [cache.familles, user, zonesDuRelais]);
   const _famillesFiltrees = useMemo(() => famillesDeZone(_familles, _zoneFiltre), [_familles, _zoneFiltre]);
   const _pointsFiltres = useMemo(() => pointsFiltres(_points, _afficherPhotos), [_points, _afficherPhotos]);
   const piscines = useMemo(() => famillesAvecPiscine(_familles), [_familles]);
   const zoneNoms = useMemo(() => new Map(_zones.map((z) => [z.id, z.nom] as const)), [_zones]);
-  const parId = useMemo(() => new Map(_famillesFiltrees.map((f) => [f.id, f] as const)), [_famillesFiltrees]);
+  // Read on a tap only: built then.
+  const parId = useMemo(() => lazyIndex(_famillesFiltrees), [_famillesFiltrees]);
 
   const tubes = useMemo<SpriteItem[]>(() => {
     const now = new Date();

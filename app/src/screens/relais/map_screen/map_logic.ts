@@ -162,3 +162,9 @@ export function positionPasses(last: LatLng | null, next: LatLng, minMeters: num
   if (!last) return true;
   return vincentyMeters(last, next) >= minMeters;
 }
+
+/** Households by id; the index is built on the first look-up (a tap), not for every new list. */
+export function lazyIndex(familles: readonly Famille[]): { get(id: string): Famille | undefined } {
+  let index: Map<string, Famille> | null = null;
+  return { get: (id) => (index ??= new Map(familles.map((f) => [f.id, f] as const))).get(id) };
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { itemsAt, listPictures, paintingOrder, sheetDrawing, uncovered, type PixelRect } from './sprite_sheet.ts';
+import type { Sprite, SpriteItem } from './tube_sprites.ts';
+
+const tall: Sprite = { url: 'a', width: 24, height: 40, anchorX: 12, anchorY: 6 };
+const small: Sprite = { url: 'b', width: 10, height: 10, anchorX: 5, anchorY: 5 };
+
+/** Items on a small map, their position in map pixels given by `proj` (latitude falls as y grows). */
+function crowd(n: number, seed: number): { items: SpriteItem[]; proj: Float64Array } {
+  let r = seed;
+  const rnd = () => ((r = (r * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const items: SpriteItem[] = [];
+  const proj = new Float64Array(2 * n);
+  for (let i = 0; i < n; i++) {
+    const x = rnd() * 300;
+    const y = Math.floor(rnd() * 60) * 5; // ties in latitude keep the list's order
+    proj[2 * i] = x;
+    proj[2 * i + 1] = y;
+    items.push({ key: `k${i}`, lat: -y, lng: x, sprite: i % 3 === 0 ? small : tall });
+  }
+  return { items, proj };
+}
+
+/** Paints a drawing on a sheet of item numbers (one cell per pixel, the last drawn wins), clipped to `clip`. */
+function paint(sheet: Int32Array, width: number, drawing: Int32Array, sprites: Sprite[], clip: PixelRect[] | null, origin: PixelRect): void {
+  const height = sheet.length / width;
+  for (let i = 0; i < drawing.length; i += 3) {
+    const s = sprites[drawing[i]];
+    for (let y = drawing[i + 2]; y < drawing[i + 2] + s.height; y++) {
+      for (let x = drawing[i + 1]; x < drawing[i + 1] + s.width; x++) {
+        if (x < 0 || y < 0 || x >= width || y >= height) continue;
+        const mx = x + origin.left;
+        const my = y + origin.top;
+        if (clip && !clip.some((c) => mx >= c.left && mx < c.left + c.width && my >= c.top && my < c.top + c.height)) continue;
+        sheet[y * width + x] = drawing[i] * 100000 + i; // the picture and the drawing's place
+      }
+    }
+  }
+}
+
+describe('a sheet painted after a pan', () => {
+  const { items, proj } = crowd(400, 7);
+  const order = paintingOrder(items);
+  const { sprites, index } = listPictures(items);
+  // the item's number instead of its picture's, so that the cells tell which item shows
+  const byItem = Int32Array.from(items.keys());
+  const spriteOf = items.map((i) => i.sprite);
+  const prev: PixelRect = { left: 20, top: 30, width: 160, height: 140 };
+
+  it.each([
+    ['left', { left: -40, top: 30, width: 160, height: 140 }],
+    ['up and right', { left: 70, top: -10, width: 160, height: 140 }],
+    ['down, by a few pixels', { left: 20, top: 33, width: 160, height: 140 }],
+    ['out of reach', { left: 400, top: 400, width: 160, height: 140 }],
+  ] as const)('%s: the copy and the bands show what a whole painting shows', (_name, next) => {
+    const whole = new Int32Array(next.width * next.height).fill(-1);
+    paint(whole, next.width, sheetDrawing(order, proj, items, byItem, next, [next], 1), spriteOf, null, next);
+
+    const before = new Int32Array(prev.width * prev.height).fill(-1);
+    paint(before, prev.width, sheetDrawing(order, proj, items, byItem, prev, [prev], 1), spriteOf, null, prev);
+    const after = new Int32Array(next.width * next.height).fill(-1);
+    for (let y = 0; y < next.height; y++) {
+      for (let x = 0; x < next.width; x++) {
+        const px = x + next.left - prev.left;
+        const py = y + next.top - prev.top;
+        if (px >= 0 && py >= 0 && px < prev.width && py < prev.height) after[y * next.width + x] = before[py * prev.width + px];
+      }
+    }
+    const bands = uncovered(next, prev);
+    paint(after, next.width, sheetDrawing(order, proj, items, byItem, next, bands, 1), spriteOf, bands, next);
+
+    // the drawing's place differs between the two paintings: compare the items only
+    const itemOf = (v: number) => (v < 0 ? -1 : Math.floor(v / 100000));
+    expect(Array.from(after, itemOf)).toEqual(Array.from(whole, itemOf));
+    expect(bands.reduce((a, b) => a + b.width * b.height, 0)).toBeLessThanOrEqual(next.width * next.height);
+  });
+
+  it('draws each picture at its device position, twice as far at a pixel ratio of 2', () => {
+    const one = sheetDrawing(order, proj, items, index, prev, [prev], 1);
+    const two = sheetDrawing(order, proj, items, index, prev, [prev], 2);
+    expect(two.length).toBe(one.length);
+    for (let i = 0; i < one.length; i += 3) {
+      expect(two[i]).toBe(one[i]);
+      expect([two[i + 1], two[i + 2]]).toEqual([one[i + 1] * 2, one[i + 2] * 2]);
+    }
+    expect(new Set(Array.from(one.filter((_, i) => i % 3 === 0)))).toEqual(new Set([sprites.indexOf(small), sprites.indexOf(tall)]));
+  });
+});
+
+describe('painted items under a tap', () => {
+  it('lists every picture holding the point, the lower one (in front) first, then the later drawn', () => {
+    const items: SpriteItem[] = ['nord', 'sud', 'loin', 'double'].map((key, i) => ({ key, lat: -i, lng: 0, sprite: tall }));
+    const proj = Float64Array.from([100, 100, 104, 110, 300, 300, 104, 110]);
+    const order = paintingOrder(items);
+    expect(itemsAt(order, proj, items, 105, 112).map((i) => i.key)).toEqual(['double', 'sud', 'nord']);
+    expect(itemsAt(order, proj, items, 200, 200)).toEqual([]);
+  });
+});
