@@ -8,8 +8,7 @@ export function createCapture(): Capture {
   return {
     async captureElementPng(element, options) {
       const { toPng } = await htmlToImage();
-      // No cache-busting query: it would break the blob: addresses of pictures drawn on the page
-      // (map sprites), which cannot take one.
+      // No cache-busting query: blob: and data: addresses of pictures on the page cannot take one.
       const dataUrl = await toPng(element, { pixelRatio: options?.pixelRatio ?? (globalThis.devicePixelRatio || 1) });
       return dataUrlToBytes(dataUrl);
     },
