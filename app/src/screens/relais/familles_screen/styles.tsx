@@ -39,7 +39,7 @@ const staggered = Array.from({ length: STAGGERED }, (_, rang) => {
 const CARD_CSS = {
   '.fam-screen': { display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, background: '#f2f7f5', position: 'relative' },
   '.fam-scroll': { flex: '1 1 auto', minHeight: 240, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' },
-  // its height is the rows' total, written by the virtualizer; below them, room for the add button
+  // its height is the rows' total, written by the list itself (rangees.ts); below them, room for the add button
   '.fam-rows': { position: 'relative', boxSizing: 'content-box', paddingBottom: 88 },
   // each row is laid out on its own: a new card does not send the browser through the others
   '.fam-row': { position: 'absolute', top: 0, left: 0, right: 0, padding: '6px 12px', contain: 'layout style' },
