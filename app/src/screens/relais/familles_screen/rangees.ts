@@ -33,11 +33,17 @@ interface Etat {
   fin: number;
 }
 
-function placer(e: Etat, cles: readonly number[], estimation: number, depuis = 0): void {
+/**
+ * The rows' tops from row `depuis` on, written into `starts` (a new array when the list's length
+ * changed; the tops before `depuis` are kept): starts[i] is row i's top, starts[n] the rows' total
+ * height. A row's height is `tailles` of its key once measured (0 when not), else `estimation`.
+ */
+export function placerRangees(starts: Float64Array, cles: readonly number[], tailles: Float64Array, estimation: number, depuis = 0): Float64Array {
   const n = cles.length;
-  if (e.starts.length !== n + 1) e.starts = new Float64Array(n + 1);
-  const starts = e.starts;
-  const tailles = e.tailles;
+  if (starts.length !== n + 1) {
+    starts = new Float64Array(n + 1);
+    depuis = 0;
+  }
   let y = depuis === 0 ? 0 : starts[depuis];
   for (let i = depuis; i < n; i++) {
     starts[i] = y;
@@ -45,6 +51,7 @@ function placer(e: Etat, cles: readonly number[], estimation: number, depuis = 0
     y += (cle < tailles.length ? tailles[cle] : 0) || estimation;
   }
   starts[n] = y;
+  return starts;
 }
 
 /** The first row whose bottom lies below `y`. */
@@ -59,17 +66,25 @@ function rangeeA(starts: Float64Array, n: number, y: number): number {
   return lo;
 }
 
-function plage(e: Etat, surplus: number): [number, number] {
-  const n = e.cles.length;
-  if (n === 0 || e.hauteur <= 0) return [0, 0];
-  const total = e.starts[n];
-  // a shorter list than the one scrolled: the browser brings the offset back within it
-  const haut = Math.max(0, Math.min(e.scrollTop, total - e.hauteur));
-  const premier = rangeeA(e.starts, n, haut);
+/**
+ * The rows to draw, first and past-last, for a view of height `hauteur` scrolled by `scrollTop`,
+ * with `surplus` more at each end. A list shorter than the offset is seen as the browser shows it,
+ * scrolled back to its end.
+ */
+export function rangeesEnVue(starts: Float64Array, scrollTop: number, hauteur: number, surplus: number): [number, number] {
+  const n = starts.length - 1;
+  if (n <= 0 || hauteur <= 0) return [0, 0];
+  const haut = Math.max(0, Math.min(scrollTop, starts[n] - hauteur));
+  const premier = rangeeA(starts, n, haut);
   let dernier = premier;
-  while (dernier < n && e.starts[dernier] < haut + e.hauteur) dernier++;
+  while (dernier < n && starts[dernier] < haut + hauteur) dernier++;
   return [Math.max(0, premier - surplus), Math.min(n, dernier + surplus)];
 }
+
+const placer = (e: Etat, estimation: number, depuis = 0) => {
+  e.starts = placerRangees(e.starts, e.cles, e.tailles, estimation, depuis);
+};
+const plage = (e: Etat, surplus: number) => rangeesEnVue(e.starts, e.scrollTop, e.hauteur, surplus);
 
 function ecrire(e: Etat): void {
   const n = e.cles.length;
@@ -117,7 +132,7 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
   const e = ref.current;
   if (e.cles !== cles) {
     e.cles = cles;
-    placer(e, cles, estimation);
+    placer(e, estimation);
   }
   const surplusRef = useRef(surplus);
   surplusRef.current = surplus;
@@ -153,7 +168,7 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
           }
         }
         if (depuis === Infinity) return;
-        placer(e, e.cles, estimation, depuis);
+        placer(e, estimation, depuis);
         if (decalage !== 0 && e.scroll) {
           e.scroll.scrollTop += decalage;
           e.scrollTop = e.scroll.scrollTop;
