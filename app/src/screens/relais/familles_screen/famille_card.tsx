@@ -8,9 +8,8 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import type { Famille } from '../../../models/famille.ts';
 import { fraicheurColor, fraicheurLabel } from '../../../utils/fraicheur.ts';
-import { readableCss, withAlpha } from '../../../utils/theme.ts';
 import { membresLabel, visiteBadge } from '../familles_logic.ts';
-import { css, entreeClass, tint, VISITE_ABSENT, VISITE_FAITE, VISITE_NON, VULN } from './styles.tsx';
+import { entreeClass, fondClass, pointClass, teinteClass, VULN } from './styles.tsx';
 
 interface FamilleCardProps {
   famille: Famille;
@@ -27,8 +26,8 @@ interface FamilleCardProps {
   onVisit: (f: Famille) => void;
 }
 
-const Tag = ({ text, fg, bg, title }: { text: string; fg: string; bg: string; title?: string }) => (
-  <span className="fam-tag" title={title} style={{ color: fg, background: bg }}>
+const Tag = ({ text, kind, title }: { text: string; kind: 'vulnerable' | 'secondaire' | 'partiel'; title?: string }) => (
+  <span className={`fam-tag fam-tag-${kind}`} title={title}>
     {text}
   </span>
 );
@@ -45,41 +44,40 @@ export const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMe
   const badge = visiteBadge(f, now);
   const absent = f.derniereVisiteResultat === 'Absent';
   const visite = absent ? 'absent' : f.derniereVisite ? 'faite' : 'non';
-  const visitColor = absent ? VISITE_ABSENT : f.derniereVisite ? VISITE_FAITE : VISITE_NON;
   const par = f.derniereVisitePar ?? '';
   return (
     <div className={`fam-card ${entree}`} data-testid="famille-card" onClick={() => onEdit(f)}>
       <div className="fam-icon">
-        <div className="fam-square" aria-hidden style={{ background: tint(f.vulnerable ? VULN : accent, 0.1) }}>
+        <div className={`fam-square ${fondClass(f.vulnerable ? VULN : accent)}`} aria-hidden>
           {f.iconeType}
         </div>
-        <span className="fam-dot" data-testid="fraicheur" role="img" aria-label={label} title={label} style={{ background: css(dot), boxShadow: `0 0 4px ${tint(dot, 0.4)}` }} />
+        <span className={`fam-dot ${pointClass(dot)}`} data-testid="fraicheur" role="img" aria-label={label} title={label} />
       </div>
       <div className="fam-body">
         <div className="fam-nom">{f.nom}</div>
         {f.adresse ? <div className="fam-adresse">{f.adresse}</div> : null}
         <div className="fam-tags">
-          <span className="fam-zone" style={{ color: readableCss(accent, withAlpha(accent, 0x1a)), background: tint(accent, 0.1) }}>{`🏘️ ${zoneNom}`}</span>
+          <span className={`fam-zone ${teinteClass(accent)}`}>{`🏘️ ${zoneNom}`}</span>
           {f.latitude !== null && f.longitude !== null ? <span className="fam-ico fam-ico-gps" role="img" aria-label="Position connue" /> : null}
           <span className="fam-count">{membresLabel(nbMembres)}</span>
-          {f.vulnerable ? <Tag text="⚠️ Vulnérable" fg={readableCss(0xffff9800, 0xfffff3e0)} bg="#fff3e0" /> : null}
-          {f.typeResidence === 'Secondaire' ? <Tag text="🏖️ Secondaire" fg={readableCss(0xff1976d2, 0xffe3f2fd)} bg="#e3f2fd" title="Résidence secondaire — présence non garantie" /> : null}
-          {f.reponsePartielle ? <Tag text="🔒 Partiel" fg={readableCss(0xff9e9e9e, 0xfff5f5f5)} bg="#f5f5f5" /> : null}
+          {f.vulnerable ? <Tag text="⚠️ Vulnérable" kind="vulnerable" /> : null}
+          {f.typeResidence === 'Secondaire' ? <Tag text="🏖️ Secondaire" kind="secondaire" title="Résidence secondaire — présence non garantie" /> : null}
+          {f.reponsePartielle ? <Tag text="🔒 Partiel" kind="partiel" /> : null}
         </div>
         {badge ? (
-          <span className="fam-badge" data-testid="visite-badge" style={{ color: readableCss(badge.color, withAlpha(badge.color, 0x1a)), background: tint(badge.color, 0.1) }}>
+          <span className={`fam-badge ${teinteClass(badge.color)}`} data-testid="visite-badge">
             {badge.text}
           </span>
         ) : null}
       </div>
       <div className="fam-visit" onClick={stop}>
-        <button type="button" className="fam-btn" aria-label="Marquer une visite" title={par !== '' ? `Dernière visite par ${par}` : 'Marquer une visite'} onClick={() => onVisit(f)} style={{ color: visitColor }}>
+        <button type="button" className={`fam-btn fam-btn-${visite}`} aria-label="Marquer une visite" title={par !== '' ? `Dernière visite par ${par}` : 'Marquer une visite'} onClick={() => onVisit(f)}>
           <span className={`fam-ico fam-ico-${visite}`} aria-hidden />
         </button>
         {par !== '' ? <div className="fam-par">{par}</div> : null}
       </div>
       <div onClick={stop}>
-        <button type="button" className="fam-btn" aria-label="Actions" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} style={{ color: 'rgba(0,0,0,0.54)' }}>
+        <button type="button" className="fam-btn fam-btn-more" aria-label="Actions" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)}>
           <span className="fam-ico fam-ico-more" aria-hidden />
         </button>
         {menu ? (

@@ -1,12 +1,12 @@
-// The households list: only the cards in view (and a few around) are built, placed by the
-// virtualizer; pulling down at the top reloads.
+// The households list: only the cards in view (and a few around) are built, placed by their
+// measured heights (see rangees.ts); pulling down at the top reloads.
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type Ref, type TouchEvent } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Famille } from '../../../models/famille.ts';
 import { clesDe, nbMembresOf } from '../familles_logic.ts';
 import { FamilleCard } from './famille_card.tsx';
+import { useRangees } from './rangees.ts';
 import { css, STAGGERED } from './styles.tsx';
 
 /** Estimated height of a card with its margins; rows are measured once drawn. */
@@ -50,30 +50,8 @@ export const FamillesList = memo(function FamillesList({ ref, familles, recherch
   useEffect(() => {
     if (!ahead) startTransition(() => setAheadFor(familles));
   }, [ahead, familles]);
-  const virtualizer = useVirtualizer({
-    count: familles.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE,
-    overscan: ahead ? OVERSCAN : 0,
-    // one small number per household, looked up at each keystroke for every row of the list
-    getItemKey: useMemo(() => {
-      const cles = clesDe(familles);
-      return (i: number) => cles[i];
-    }, [familles]),
-    // Sizes come from the resize observer, after the browser's own layout: reading a new row's size
-    // while it is being inserted would force a layout inside the keystroke.
-    measureElement: (el, entry, instance) => {
-      const box = entry?.borderBoxSize?.[0];
-      if (box) return box.blockSize;
-      const i = Number(el.getAttribute('data-index'));
-      return instance.measurementsCache[i]?.size ?? ROW_ESTIMATE;
-    },
-    // The rows' places and the list's height are written by the virtualizer itself: a row whose
-    // measured size differs from its estimate moves the rows below it in the same frame, before
-    // that frame is painted, with no new render of the list.
-    directDomUpdates: true,
-    directDomUpdatesMode: 'position',
-  });
+  const cles = useMemo(() => clesDe(familles), [familles]);
+  const { rangees, conteneurRef, rangeeRef } = useRangees(cles, scrollRef, ROW_ESTIMATE, ahead ? OVERSCAN : 0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const startY = useRef<number | null>(null);
@@ -101,11 +79,11 @@ export const FamillesList = memo(function FamillesList({ ref, familles, recherch
           <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_DISTANCE) * 100)} sx={{ color: css(accent) }} />
         </Box>
       ) : null}
-      <div role="list" aria-label="Familles" className="fam-rows" ref={virtualizer.containerRef}>
-        {virtualizer.getVirtualItems().map((row) => {
+      <div role="list" aria-label="Familles" className="fam-rows" ref={conteneurRef}>
+        {rangees.map((row) => {
           const f = familles[row.index];
           return (
-            <div className="fam-row" key={row.key} role="listitem" data-index={row.index} ref={virtualizer.measureElement}>
+            <div className="fam-row" key={row.key} role="listitem" data-index={row.index} data-key={row.key} ref={rangeeRef}>
               <FamilleCard
                 famille={f}
                 version={version}

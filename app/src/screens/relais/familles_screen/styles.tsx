@@ -1,7 +1,7 @@
 // The households list's fixed sheet of classes and colours, shared by the screen, the list and its cards.
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { keyframes } from '@mui/material/styles';
-import { argbToCss, withAlpha } from '../../../utils/theme.ts';
+import { argbToCss, readableCss, withAlpha } from '../../../utils/theme.ts';
 
 export const css = argbToCss;
 export const tint = (argb: number, opacity: number) => css(withAlpha(argb, Math.round(opacity * 255)));
@@ -39,7 +39,7 @@ const staggered = Array.from({ length: STAGGERED }, (_, rang) => {
 const CARD_CSS = {
   '.fam-screen': { display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, background: '#f2f7f5', position: 'relative' },
   '.fam-scroll': { flex: '1 1 auto', minHeight: 240, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' },
-  // its height is the rows' total, written by the virtualizer; below them, room for the add button
+  // its height is the rows' total, written by the list itself (rangees.ts); below them, room for the add button
   '.fam-rows': { position: 'relative', boxSizing: 'content-box', paddingBottom: 88 },
   // each row is laid out on its own: a new card does not send the browser through the others
   '.fam-row': { position: 'absolute', top: 0, left: 0, right: 0, padding: '6px 12px', contain: 'layout style' },
@@ -68,6 +68,9 @@ const CARD_CSS = {
   '.fam-tag': { fontSize: 10, fontWeight: 600, borderRadius: 6, padding: '2px 6px', whiteSpace: 'nowrap' },
   '.fam-zone': { fontSize: 11, fontWeight: 600, borderRadius: 6, padding: '2px 6px' },
   '.fam-count': { fontSize: 11, color: GREY },
+  '.fam-tag-vulnerable': { color: readableCss(0xffff9800, 0xfffff3e0), background: '#fff3e0' },
+  '.fam-tag-secondaire': { color: readableCss(0xff1976d2, 0xffe3f2fd), background: '#e3f2fd' },
+  '.fam-tag-partiel': { color: readableCss(0xff9e9e9e, 0xfff5f5f5), background: '#f5f5f5' },
   '.fam-badge': { display: 'inline-block', marginTop: 4, fontSize: 10, fontWeight: 600, borderRadius: 6, padding: '2px 6px' },
   '.fam-visit': { display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 60 },
   '.fam-btn': {
@@ -85,6 +88,7 @@ const CARD_CSS = {
     '&:active': { background: 'rgba(0,0,0,0.10)' },
     '&:focus-visible': { outline: '2px solid #2c5f8a', outlineOffset: 1 },
   },
+  '.fam-btn-more': { color: 'rgba(0,0,0,0.54)' },
   '.fam-par': { fontSize: 9, color: GREY, maxWidth: 60, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
 } as const;
 // Material icons drawn as background images of plain boxes, one class per icon and colour: a
@@ -105,7 +109,40 @@ const ICON_CSS = {
   '.fam-ico-non': { backgroundImage: iconImage(ICON_CHECK, VISITE_NON) },
   '.fam-ico-faite': { backgroundImage: iconImage(ICON_CHECK, VISITE_FAITE) },
   '.fam-ico-absent': { backgroundImage: iconImage(ICON_REPLAY, VISITE_ABSENT) },
+  // the visit button's own colour, as its icon's
+  '.fam-btn-non': { color: VISITE_NON },
+  '.fam-btn-faite': { color: VISITE_FAITE },
+  '.fam-btn-absent': { color: VISITE_ABSENT },
 } as const;
+// Colours known only while the list runs (the commune colour, a freshness or badge colour) are
+// classes too, one rule per colour written once into a sheet of their own: a new card then sets
+// class names only, with no inline style for the browser to parse and hold apart on each element.
+const couleurs = new Map<string, string>();
+let feuille: CSSStyleSheet | null = null;
+function classe(cle: string, regle: () => string): string {
+  let nom = couleurs.get(cle);
+  if (nom === undefined) {
+    nom = `fam-c${couleurs.size}`;
+    couleurs.set(cle, nom);
+    if (typeof document !== 'undefined') {
+      if (!feuille) {
+        const el = document.createElement('style');
+        el.setAttribute('data-fam', 'couleurs');
+        document.head.appendChild(el);
+        feuille = el.sheet;
+      }
+      feuille?.insertRule(`.${nom}{${regle()}}`, feuille.cssRules.length);
+    }
+  }
+  return nom;
+}
+/** The square behind the household's emoji, in this colour at 10 % opacity. */
+export const fondClass = (argb: number) => classe(`f${argb}`, () => `background:${tint(argb, 0.1)}`);
+/** The freshness dot in this colour, with its glow. */
+export const pointClass = (argb: number) => classe(`p${argb}`, () => `background:${css(argb)};box-shadow:0 0 4px ${tint(argb, 0.4)}`);
+/** A tag's text in this colour, made readable on the same colour at 10 % opacity, its background. */
+export const teinteClass = (argb: number) => classe(`t${argb}`, () => `color:${readableCss(argb, withAlpha(argb, 0x1a))};background:${tint(argb, 0.1)}`);
+
 /** The class of the card of the list's row at this index, for its entrance (the first ones one after the other). */
 export const entreeClass = (index: number) => (index < STAGGERED ? `fam-enter-${index}` : 'fam-enter');
 export const cardStyles = <GlobalStyles styles={{ ...CARD_CSS, ...ICON_CSS }} />;

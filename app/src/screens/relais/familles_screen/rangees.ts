@@ -1,0 +1,245 @@
+// The rows of a long list that are in view, placed one below the other by their measured heights.
+// Each row is known by a key that stays with its household (its element is never handed to another
+// one); heights are kept under that key, so that a row seen in one list keeps its height in the next.
+// A new list costs one walk over its keys with no object per row; a row's new height moves only the
+// rows below it, written on their elements without drawing the list again.
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+
+export interface Rangee {
+  index: number;
+  key: number;
+}
+
+interface Etat {
+  cles: readonly number[];
+  /** starts[i]: top of row i; starts[n]: the rows' total height. */
+  starts: Float64Array;
+  /** Heights measured, by key (keys are small whole numbers; 0 for a row not measured yet). */
+  tailles: Float64Array;
+  scrollTop: number;
+  hauteur: number;
+  scroll: HTMLElement | null;
+  conteneur: HTMLElement | null;
+  /** The rows drawn: element by key, and the key of each element. */
+  elements: Map<number, HTMLElement>;
+  clesDe: WeakMap<Element, number>;
+  /** The last top written on each element, and the last height written on the container. */
+  tops: WeakMap<HTMLElement, number>;
+  total: number | null;
+  observateur: ResizeObserver | null;
+  /** First and past-last row drawn. */
+  debut: number;
+  fin: number;
+}
+
+/**
+ * The rows' tops from row `depuis` on, written into `starts` (a new array when the list's length
+ * changed; the tops before `depuis` are kept): starts[i] is row i's top, starts[n] the rows' total
+ * height. A row's height is `tailles` of its key once measured (0 when not), else `estimation`.
+ */
+export function placerRangees(starts: Float64Array, cles: readonly number[], tailles: Float64Array, estimation: number, depuis = 0): Float64Array {
+  const n = cles.length;
+  if (starts.length !== n + 1) {
+    starts = new Float64Array(n + 1);
+    depuis = 0;
+  }
+  let y = depuis === 0 ? 0 : starts[depuis];
+  for (let i = depuis; i < n; i++) {
+    starts[i] = y;
+    const cle = cles[i];
+    y += (cle < tailles.length ? tailles[cle] : 0) || estimation;
+  }
+  starts[n] = y;
+  return starts;
+}
+
+/** The first row whose bottom lies below `y`. */
+function rangeeA(starts: Float64Array, n: number, y: number): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (starts[mid + 1] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The rows to draw, first and past-last, for a view of height `hauteur` scrolled by `scrollTop`,
+ * with `surplus` more at each end. A list shorter than the offset is seen as the browser shows it,
+ * scrolled back to its end.
+ */
+export function rangeesEnVue(starts: Float64Array, scrollTop: number, hauteur: number, surplus: number): [number, number] {
+  const n = starts.length - 1;
+  if (n <= 0 || hauteur <= 0) return [0, 0];
+  const haut = Math.max(0, Math.min(scrollTop, starts[n] - hauteur));
+  const premier = rangeeA(starts, n, haut);
+  let dernier = premier;
+  while (dernier < n && starts[dernier] < haut + hauteur) dernier++;
+  return [Math.max(0, premier - surplus), Math.min(n, dernier + surplus)];
+}
+
+const placer = (e: Etat, estimation: number, depuis = 0) => {
+  e.starts = placerRangees(e.starts, e.cles, e.tailles, estimation, depuis);
+};
+const plage = (e: Etat, surplus: number) => rangeesEnVue(e.starts, e.scrollTop, e.hauteur, surplus);
+
+function ecrire(e: Etat): void {
+  const n = e.cles.length;
+  const total = e.starts[n];
+  if (e.conteneur && total !== e.total) {
+    e.total = total;
+    e.conteneur.style.height = `${total}px`;
+  }
+  for (let i = e.debut; i < e.fin; i++) {
+    const el = e.elements.get(e.cles[i]);
+    if (!el) continue;
+    const top = e.starts[i];
+    if (e.tops.get(el) !== top) {
+      e.tops.set(el, top);
+      el.style.top = `${top}px`;
+    }
+  }
+}
+
+/**
+ * The rows of the list whose keys are `cles` in view of `scrollRef`'s element (and `surplus` more
+ * at each end); `conteneurRef` goes on the element holding the rows, `rangeeRef` on each row.
+ */
+export function useRangees(cles: readonly number[], scrollRef: { readonly current: HTMLElement | null }, estimation: number, surplus: number) {
+  const [, redessiner] = useState(0);
+  const ref = useRef<Etat | null>(null);
+  if (ref.current === null) {
+    ref.current = {
+      cles: [],
+      starts: new Float64Array(1),
+      tailles: new Float64Array(1024),
+      scrollTop: 0,
+      hauteur: 0,
+      scroll: null,
+      conteneur: null,
+      elements: new Map(),
+      clesDe: new WeakMap(),
+      tops: new WeakMap(),
+      total: null,
+      observateur: null,
+      debut: 0,
+      fin: 0,
+    };
+  }
+  const e = ref.current;
+  if (e.cles !== cles) {
+    e.cles = cles;
+    placer(e, estimation);
+  }
+  const surplusRef = useRef(surplus);
+  surplusRef.current = surplus;
+  const [debut, fin] = plage(e, surplus);
+  e.debut = debut;
+  e.fin = fin;
+
+  // the rows' heights, once the browser has laid them out
+  const observateur = (): ResizeObserver => {
+    if (!e.observateur) {
+      e.observateur = new ResizeObserver((entries) => {
+        let depuis = Infinity;
+        let decalage = 0;
+        for (const entry of entries) {
+          const key = e.clesDe.get(entry.target);
+          if (key === undefined || e.elements.get(key) !== entry.target) continue;
+          const taille = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+          if (key >= e.tailles.length) {
+            const plus = new Float64Array(Math.max(key + 1, e.tailles.length * 2));
+            plus.set(e.tailles);
+            e.tailles = plus;
+          }
+          const avant = e.tailles[key] || estimation;
+          e.tailles[key] = taille;
+          if (taille === avant) continue;
+          // the row's index in the list drawn: among the rows drawn
+          for (let i = e.debut; i < e.fin; i++) {
+            if (e.cles[i] !== key) continue;
+            depuis = Math.min(depuis, i);
+            // a row above the view that grows or shrinks keeps the rows in view where they are
+            if (e.starts[i] < e.scrollTop) decalage += taille - avant;
+            break;
+          }
+        }
+        if (depuis === Infinity) return;
+        placer(e, estimation, depuis);
+        if (decalage !== 0 && e.scroll) {
+          e.scroll.scrollTop += decalage;
+          e.scrollTop = e.scroll.scrollTop;
+        }
+        ecrire(e);
+        const [d, f] = plage(e, surplusRef.current);
+        if (d !== e.debut || f !== e.fin) redessiner((x) => x + 1);
+      });
+    }
+    return e.observateur;
+  };
+
+  // the view: its offset at each scroll, its height at each resize
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    e.scroll = el;
+    e.scrollTop = el.scrollTop;
+    e.hauteur = el.clientHeight;
+    // a scroll draws the rows it brings into view before the browser paints it
+    const suivre = (sync: boolean) => {
+      const [d, f] = plage(e, surplusRef.current);
+      if (d === e.debut && f === e.fin) return;
+      if (sync) flushSync(() => redessiner((x) => x + 1));
+      else redessiner((x) => x + 1);
+    };
+    const onScroll = () => {
+      e.scrollTop = el.scrollTop;
+      suivre(true);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const vue = new ResizeObserver((entries) => {
+      const box = entries[0]?.contentBoxSize?.[0];
+      e.hauteur = box ? box.blockSize : el.clientHeight;
+      suivre(false);
+    });
+    vue.observe(el);
+    suivre(false);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      vue.disconnect();
+      e.scroll = null;
+    };
+  }, [scrollRef, e]);
+  // after each drawing: the rows' tops and the rows' total height
+  useLayoutEffect(() => ecrire(e));
+
+  const conteneurRef = useCallback(
+    (el: HTMLElement | null) => {
+      e.conteneur = el;
+      e.total = null;
+      if (el) ecrire(e);
+    },
+    [e],
+  );
+  const rangeeRef = useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return;
+      const key = Number(el.getAttribute('data-key'));
+      e.clesDe.set(el, key);
+      e.elements.set(key, el);
+      observateur().observe(el);
+      return () => {
+        observateur().unobserve(el);
+        if (e.elements.get(key) === el) e.elements.delete(key);
+      };
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [e],
+  );
+  const rangees: Rangee[] = [];
+  for (let i = debut; i < fin; i++) rangees.push({ index: i, key: cles[i] });
+  return { rangees, conteneurRef, rangeeRef };
+}
