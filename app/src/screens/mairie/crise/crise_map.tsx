@@ -1,7 +1,7 @@
 // The crisis map of one crisis: the town hall places impact zones and follows every concerned
 // person's safety status; relays and the crisis cell follow it. The data and their reloads live
 // in crise_map/store.ts, the decisions in crise_map/rules.ts; this file wires the screen.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type L from 'leaflet';
 import { useLocation, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
@@ -40,7 +40,7 @@ import {
   EXPORT_AUTRES, EXPORT_VULNERABLES, estLectureSeule, famillesConcernees, indexerPersonnes, GREEN, horodatage,
   libelleStatut, lignesExport, peutModifierStatuts, peutVoirJournal, peutVoirVulnerables, peutVoirPhotos, RAYON_INITIAL, RED,
   relaisAffichables, seuilPositionFraicheMs, texteSuppressionZone, togglePanel, YELLOW, zonesActives, type Filtre, type ModeHauteur, type Panel,
-  type PanelState, type IndexPersonnes,
+  type PanelState, type IndexPersonnes, type Compteurs,
 } from './crise_map/rules.ts';
 import { CriseMapStore, type CriseMapBackend, type CriseMapSnapshot } from './crise_map/store.ts';
 
@@ -57,6 +57,21 @@ function membresDuFoyer(index: IndexPersonnes, familleId: string): Personne[] {
   const ids = new Set([...m.vulnerables, ...m.autres].map((p) => p.id));
   return index.pairs.filter((p) => ids.has(p.personne.id)).map((p) => p.personne);
 }
+
+const ICONE_AUTRES = <PeopleIcon fontSize="small" />;
+const ICONE_VULNERABLES = <ShieldIcon fontSize="small" />;
+const COULEURS_AUTRES: [number, number, number] = [0xffef9a9a, 0xfffff59d, 0xffa5d6a7];
+const COULEURS_VULNERABLES: [number, number, number] = [RED, YELLOW, GREEN];
+
+/** The status counters over the map; a status change draws again the one whose figures moved. */
+const CompteursCarte = memo(function CompteursCarte({ autres, vulnerables, onAutres, onVulnerables }: { autres: Compteurs | null; vulnerables: Compteurs | null; onAutres: () => void; onVulnerables: () => void }) {
+  return (
+    <Box sx={{ position: 'absolute', left: 12, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {autres ? <CompteurStatuts label="Autres personnes" compteurs={autres} icone={ICONE_AUTRES} couleurs={COULEURS_AUTRES} onTap={onAutres} /> : null}
+      {vulnerables ? <CompteurStatuts label="Personnes vulnérables" compteurs={vulnerables} icone={ICONE_VULNERABLES} couleurs={COULEURS_VULNERABLES} onTap={onVulnerables} /> : null}
+    </Box>
+  );
+});
 
 /** The crisis map's default view: the commune centre (a missing or zero coordinate takes the fallback). */
 export function centreParDefaut(): { lat: number; lng: number } {
@@ -384,6 +399,8 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
       retour: () => actions.current.retour(),
       photos: () => actions.current.open('photos'),
       journal: () => actions.current.open('journal'),
+      autres: () => actions.current.open('nonVulnerables'),
+      vulnerables: () => actions.current.open('vulnerables'),
       toggleZone: () => actions.current.toggleZone(),
       quitter: () => void actions.current.quitter(),
       supprimerZone: (z: ZoneCrise) => actions.current.supprimerZone(z),
@@ -470,14 +487,12 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
         {barre}
         {buildPanel()}
         {voirPersonnes ? (
-          <Box sx={{ position: 'absolute', left: 12, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {autres.length > 0 ? (
-              <CompteurStatuts label="Autres personnes" compteurs={index.compteursAutres} icone={<PeopleIcon fontSize="small" />} couleurs={[0xffef9a9a, 0xfffff59d, 0xffa5d6a7]} onTap={() => open('nonVulnerables')} />
-            ) : null}
-            {vulnerables.length > 0 ? (
-              <CompteurStatuts label="Personnes vulnérables" compteurs={index.compteursVulnerables} icone={<ShieldIcon fontSize="small" />} couleurs={[RED, YELLOW, GREEN]} onTap={() => open('vulnerables')} />
-            ) : null}
-          </Box>
+          <CompteursCarte
+            autres={autres.length > 0 ? index.compteursAutres : null}
+            vulnerables={vulnerables.length > 0 ? index.compteursVulnerables : null}
+            onAutres={on.autres}
+            onVulnerables={on.vulnerables}
+          />
         ) : null}
         {ajoutZoneEnCours ? (
           <Box sx={{ position: 'absolute', inset: 0, zIndex: 1200, bgcolor: 'rgba(0,0,0,0.3)', display: 'grid', placeItems: 'center' }} data-testid="voile-ajout-zone">

@@ -68,10 +68,17 @@ export function zonesActives(crise: Pick<Crise, 'zones'> | null): ZoneCrise[] {
   return crise ? crise.zones.filter((z) => z.supprimeLe === null) : [];
 }
 
-/** The households concerned by the crisis: those listed by its active zones. */
-export function famillesConcernees(crise: Pick<Crise, 'zones'> | null): Set<string> {
-  const ids = new Set<string>();
-  for (const z of zonesActives(crise)) for (const id of z.personnesConcernees) ids.add(id);
+const concerneesParCrise = new WeakMap<Pick<Crise, 'zones'>, ReadonlySet<string>>();
+
+/** The households concerned by the crisis: those listed by its active zones (made once per crisis read). */
+export function famillesConcernees(crise: Pick<Crise, 'zones'> | null): ReadonlySet<string> {
+  if (!crise) return new Set();
+  let ids = concerneesParCrise.get(crise);
+  if (!ids) {
+    const set = new Set<string>();
+    for (const z of zonesActives(crise)) for (const id of z.personnesConcernees) set.add(id);
+    concerneesParCrise.set(crise, (ids = set));
+  }
   return ids;
 }
 
@@ -179,10 +186,16 @@ export interface MembresFamille {
 
 export function membresParFamille(pairs: readonly PersonneConcernee[]): Map<string, MembresFamille> {
   const out = new Map<string, MembresFamille>();
+  // a household's members mostly follow one another: its entry is looked up once for them
+  let lastId: string | null = null;
+  let m: MembresFamille | undefined;
   for (const { famille, personne } of pairs) {
-    let m = out.get(famille.id);
-    if (!m) out.set(famille.id, (m = { vulnerables: [], autres: [] }));
-    (estVulnerable(personne) ? m.vulnerables : m.autres).push(personne);
+    if (famille.id !== lastId) {
+      lastId = famille.id;
+      m = out.get(lastId);
+      if (!m) out.set(lastId, (m = { vulnerables: [], autres: [] }));
+    }
+    (estVulnerable(personne) ? m!.vulnerables : m!.autres).push(personne);
   }
   return out;
 }
@@ -364,8 +377,8 @@ export function titrePersonne(pair: PersonneConcernee, now: Date = new Date()): 
 
 /**
  * The concerned people with what the screen derives from them: the two lists, each household's
- * members, the counters, and where each member sits. A status change makes the next index from
- * the last one (`patcherStatut`), touching one member and one household only.
+ * members and the counters. A status change makes the next index from the last one
+ * (`patcherPersonne`), touching one member and one household only.
  */
 export interface IndexPersonnes {
   readonly pairs: readonly PersonneConcernee[];
@@ -374,8 +387,6 @@ export interface IndexPersonnes {
   readonly parFamille: ReadonlyMap<string, MembresFamille>;
   readonly compteursVulnerables: Compteurs;
   readonly compteursAutres: Compteurs;
-  /** Member id to its place in `pairs` and in its own list. */
-  readonly places: ReadonlyMap<string, { pair: number; liste: number }>;
   /** Set when this index is the previous one with one household's member changed. */
   readonly patch: { readonly base: IndexPersonnes; readonly familleId: string } | null;
 }
@@ -383,12 +394,7 @@ export interface IndexPersonnes {
 export function indexerPersonnes(pairs: readonly PersonneConcernee[]): IndexPersonnes {
   const vulnerables: PersonneConcernee[] = [];
   const autres: PersonneConcernee[] = [];
-  const places = new Map<string, { pair: number; liste: number }>();
-  pairs.forEach((p, i) => {
-    const liste = estVulnerable(p.personne) ? vulnerables : autres;
-    places.set(p.personne.id, { pair: i, liste: liste.length });
-    liste.push(p);
-  });
+  for (const p of pairs) (estVulnerable(p.personne) ? vulnerables : autres).push(p);
   return {
     pairs,
     vulnerables,
@@ -396,16 +402,38 @@ export function indexerPersonnes(pairs: readonly PersonneConcernee[]): IndexPers
     parFamille: membresParFamille(pairs),
     compteursVulnerables: compterStatuts(vulnerables),
     compteursAutres: compterStatuts(autres),
-    places,
     patch: null,
   };
+}
+
+/** Member id to its place in `pairs`, per index; a patched index shares its base's (the places stay). */
+const rangs = new WeakMap<IndexPersonnes, Map<string, number>>();
+
+function rangsDe(index: IndexPersonnes): Map<string, number> {
+  let m = rangs.get(index);
+  if (!m) {
+    const made = new Map<string, number>();
+    index.pairs.forEach((p, i) => made.set(p.personne.id, i));
+    rangs.set(index, (m = made));
+  }
+  return m;
+}
+
+/**
+ * Where a member sits: its place in `pairs` and in its own list. The places are made at the first
+ * status change of an index, not at its first draw.
+ */
+export function placeDe(index: IndexPersonnes, personneId: string): { pair: number; liste: number } | undefined {
+  const pair = rangsDe(index).get(personneId);
+  if (pair === undefined) return undefined;
+  const found = index.pairs[pair];
+  return { pair, liste: (estVulnerable(found.personne) ? index.vulnerables : index.autres).indexOf(found) };
 }
 
 function compte(c: Compteurs, statut: string, delta: number): Compteurs {
   return statut === 'rouge' || statut === 'jaune' || statut === 'vert' ? { ...c, [statut]: c[statut] + delta } : c;
 }
 
-/** The index with one member replaced by `personne` (same id); the same index when it holds no such member. */
 /**
  * A map equal to `base` with one key's value replaced, made without copying `base` (a status
  * change during a crisis of tens of thousands of households). A chain of them is copied into a
@@ -463,8 +491,8 @@ function remplacer<K, V>(base: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap
   return new MapRemplacee(base, key, value);
 }
 
-export function patcherPersonne(index: IndexPersonnes, personne: Personne): IndexPersonnes {
-  const place = index.places.get(personne.id);
+/** The index with one member replaced by `personne` (same id), at `place` when the caller knows it; the same index when it holds no such member. */
+export function patcherPersonne(index: IndexPersonnes, personne: Personne, place = placeDe(index, personne.id)): IndexPersonnes {
   if (!place) return index;
   const old = index.pairs[place.pair];
   const pair: PersonneConcernee = { famille: old.famille, personne };
@@ -482,14 +510,15 @@ export function patcherPersonne(index: IndexPersonnes, personne: Personne): Inde
     const swap = (list: Personne[]) => list.map((p) => (p.id === personne.id ? personne : p));
     parFamille = remplacer(parFamille, old.famille.id, vulnerable ? { vulnerables: swap(m.vulnerables), autres: m.autres } : { vulnerables: m.vulnerables, autres: swap(m.autres) });
   }
-  return {
+  const next: IndexPersonnes = {
     pairs,
     vulnerables: vulnerable ? liste : index.vulnerables,
     autres: vulnerable ? index.autres : liste,
     parFamille,
     compteursVulnerables: vulnerable ? counters(index.compteursVulnerables) : index.compteursVulnerables,
     compteursAutres: vulnerable ? index.compteursAutres : counters(index.compteursAutres),
-    places: index.places,
     patch: { base: index, familleId: old.famille.id },
   };
+  rangs.set(next, rangsDe(index));
+  return next;
 }

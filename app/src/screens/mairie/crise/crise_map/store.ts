@@ -10,7 +10,7 @@ import type { AppUser } from '../../../../models/app_user.ts';
 import type { Crise, JournalEntry } from '../../../../models/crise_models.ts';
 import { Personne, type Famille } from '../../../../models/famille.ts';
 import type { PointCarte } from '../../../../models/point_model.ts';
-import { famillesConcernees, indexerPersonnes, limiteZonesAtteinte, messageZoneAjoutee, MAX_ZONES_ACTIVES, patcherPersonne, type IndexPersonnes, type PersonneConcernee } from './rules.ts';
+import { famillesConcernees, indexerPersonnes, limiteZonesAtteinte, messageZoneAjoutee, MAX_ZONES_ACTIVES, patcherPersonne, placeDe, type IndexPersonnes, type PersonneConcernee } from './rules.ts';
 
 export const POLL_MS = 30_000;
 
@@ -297,6 +297,7 @@ export class CriseMapStore {
 
   /** A member as read, or with the status changed here after that read began. */
   private _laterLocal(p: Personne, clock: number): Personne {
+    if (this._statutsLocaux.size === 0) return p;
     const local = this._statutsLocaux.get(p.id);
     return local && local.clock > clock && local.statut !== p.statut ? withStatut(p, local.statut) : p;
   }
@@ -398,7 +399,7 @@ export class CriseMapStore {
    * tube follow), and reloads the journal. Errors reach the caller and change nothing.
    */
   async definirStatut(personne: Personne, statut: string): Promise<void> {
-    const place = this._snap.personnes.places.get(personne.id);
+    const place = placeDe(this._snap.personnes, personne.id);
     const pair = place ? this._snap.personnesConcernees[place.pair] : undefined;
     await this.backend.definirStatutPersonne({
       criseId: this.criseId,
@@ -410,9 +411,9 @@ export class CriseMapStore {
     if (this._disposed) return;
     this._statutsLocaux.set(personne.id, { statut, clock: ++this._clock });
     const index = this._snap.personnes;
-    const at = index.places.get(personne.id);
+    const at = placeDe(index, personne.id);
     if (at) {
-      const next = patcherPersonne(index, withStatut(index.pairs[at.pair].personne, statut));
+      const next = patcherPersonne(index, withStatut(index.pairs[at.pair].personne, statut), at);
       this._set({ personnesConcernees: next.pairs, personnes: next });
     }
     void this.loadJournal();
