@@ -162,7 +162,8 @@ function householdBase(familles: readonly Famille[], concernees: ReadonlySet<str
   const old = new Map<string, SpriteItem>();
   if (prev) for (const it of [...prev.dots, ...prev.pools]) old.set(it.key, it);
   const base: HouseholdBase = { familles, concernees, dots: [], pools: [], tubeFamilles: [], tubeKeys: [], tubeAt: null };
-  for (const f of familles) {
+  for (let i = 0; i < familles.length; i++) {
+    const f = familles[i];
     const lat = f.latitude!;
     const lng = f.longitude!;
     if (concernees.has(f.id)) {

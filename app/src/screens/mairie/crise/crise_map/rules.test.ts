@@ -143,7 +143,7 @@ describe('the people index', () => {
     ];
     const index = indexerPersonnes(pairs);
     for (const [id, statut] of [['1', 'vert'], ['2', 'rouge'], ['4', 'autre'], ['3', '']] as const) {
-      const at = placeDe(index, id)!;
+      const at = placeDe(index, pairs.find((p) => p.personne.id === id)!.personne)!;
       const changed = new Personne({ ...pairs[at.pair].personne, statut });
       const patched = patcherPersonne(index, changed);
       const fresh = indexerPersonnes(pairs.map((p) => (p.personne.id === id ? { famille: p.famille, personne: changed } : p)));

@@ -76,7 +76,10 @@ export function famillesConcernees(crise: Pick<Crise, 'zones'> | null): Readonly
   let ids = concerneesParCrise.get(crise);
   if (!ids) {
     const set = new Set<string>();
-    for (const z of zonesActives(crise)) for (const id of z.personnesConcernees) set.add(id);
+    for (const z of zonesActives(crise)) {
+      const ids = z.personnesConcernees;
+      for (let i = 0; i < ids.length; i++) set.add(ids[i]);
+    }
     concerneesParCrise.set(crise, (ids = set));
   }
   return ids;
@@ -171,8 +174,8 @@ export interface Compteurs {
 /** How many members have each status; any other value counts with none. */
 export function compterStatuts(pairs: readonly PersonneConcernee[]): Compteurs {
   const c: Compteurs = { rouge: 0, jaune: 0, vert: 0 };
-  for (const { personne } of pairs) {
-    const s = statutDe(personne);
+  for (let i = 0; i < pairs.length; i++) {
+    const s = statutDe(pairs[i].personne);
     if (s === 'rouge' || s === 'jaune' || s === 'vert') c[s]++;
   }
   return c;
@@ -189,7 +192,8 @@ export function membresParFamille(pairs: readonly PersonneConcernee[]): Map<stri
   // a household's members mostly follow one another: its entry is looked up once for them
   let lastId: string | null = null;
   let m: MembresFamille | undefined;
-  for (const { famille, personne } of pairs) {
+  for (let i = 0; i < pairs.length; i++) {
+    const { famille, personne } = pairs[i];
     if (famille.id !== lastId) {
       lastId = famille.id;
       m = out.get(lastId);
@@ -394,7 +398,7 @@ export interface IndexPersonnes {
 export function indexerPersonnes(pairs: readonly PersonneConcernee[]): IndexPersonnes {
   const vulnerables: PersonneConcernee[] = [];
   const autres: PersonneConcernee[] = [];
-  for (const p of pairs) (estVulnerable(p.personne) ? vulnerables : autres).push(p);
+  for (let i = 0; i < pairs.length; i++) (estVulnerable(pairs[i].personne) ? vulnerables : autres).push(pairs[i]);
   return {
     pairs,
     vulnerables,
@@ -406,27 +410,31 @@ export function indexerPersonnes(pairs: readonly PersonneConcernee[]): IndexPers
   };
 }
 
-/** Member id to its place in `pairs`, per index; a patched index shares its base's (the places stay). */
-const rangs = new WeakMap<IndexPersonnes, Map<string, number>>();
-
-function rangsDe(index: IndexPersonnes): Map<string, number> {
-  let m = rangs.get(index);
-  if (!m) {
-    const made = new Map<string, number>();
-    index.pairs.forEach((p, i) => made.set(p.personne.id, i));
-    rangs.set(index, (m = made));
-  }
-  return m;
-}
-
 /**
- * Where a member sits: its place in `pairs` and in its own list. The places are made at the first
- * status change of an index, not at its first draw.
+ * Where a member sits: its place in `pairs` and in its own list. The member held by the index is
+ * found by identity (a scan of pointers, cheap even for tens of thousands), another copy of it by
+ * its id; no map of every member is kept for the few status changes.
  */
-export function placeDe(index: IndexPersonnes, personneId: string): { pair: number; liste: number } | undefined {
-  const pair = rangsDe(index).get(personneId);
-  if (pair === undefined) return undefined;
-  const found = index.pairs[pair];
+export function placeDe(index: IndexPersonnes, personne: Personne): { pair: number; liste: number } | undefined {
+  const { pairs } = index;
+  let pair = -1;
+  for (let i = 0; i < pairs.length; i++) {
+    if (pairs[i].personne === personne) {
+      pair = i;
+      break;
+    }
+  }
+  if (pair < 0) {
+    const id = personne.id;
+    for (let i = 0; i < pairs.length; i++) {
+      if (pairs[i].personne.id === id) {
+        pair = i;
+        break;
+      }
+    }
+  }
+  if (pair < 0) return undefined;
+  const found = pairs[pair];
   return { pair, liste: (estVulnerable(found.personne) ? index.vulnerables : index.autres).indexOf(found) };
 }
 
@@ -492,7 +500,7 @@ function remplacer<K, V>(base: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap
 }
 
 /** The index with one member replaced by `personne` (same id), at `place` when the caller knows it; the same index when it holds no such member. */
-export function patcherPersonne(index: IndexPersonnes, personne: Personne, place = placeDe(index, personne.id)): IndexPersonnes {
+export function patcherPersonne(index: IndexPersonnes, personne: Personne, place = placeDe(index, personne)): IndexPersonnes {
   if (!place) return index;
   const old = index.pairs[place.pair];
   const pair: PersonneConcernee = { famille: old.famille, personne };
@@ -510,7 +518,7 @@ export function patcherPersonne(index: IndexPersonnes, personne: Personne, place
     const swap = (list: Personne[]) => list.map((p) => (p.id === personne.id ? personne : p));
     parFamille = remplacer(parFamille, old.famille.id, vulnerable ? { vulnerables: swap(m.vulnerables), autres: m.autres } : { vulnerables: m.vulnerables, autres: swap(m.autres) });
   }
-  const next: IndexPersonnes = {
+  return {
     pairs,
     vulnerables: vulnerable ? liste : index.vulnerables,
     autres: vulnerable ? index.autres : liste,
@@ -519,6 +527,4 @@ export function patcherPersonne(index: IndexPersonnes, personne: Personne, place
     compteursAutres: vulnerable ? index.compteursAutres : counters(index.compteursAutres),
     patch: { base: index, familleId: old.famille.id },
   };
-  rangs.set(next, rangsDe(index));
-  return next;
 }

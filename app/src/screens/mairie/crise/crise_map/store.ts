@@ -123,6 +123,8 @@ export class CriseMapStore {
   /** Statuses changed here, with the clock of the change, laid over loads started before them. */
   private readonly _statutsLocaux = new Map<string, { statut: string; clock: number }>();
   private _clock = 0;
+  /** A member replaced here by its new status, to the member that replaced it (callers may hold the old one). */
+  private readonly _remplacees = new WeakMap<Personne, Personne>();
   private _avisSeq = 0;
 
   constructor(
@@ -284,8 +286,10 @@ export class CriseMapStore {
       const membres = familles.length > 0 ? await this.backend.getMembres(familles.map((f) => f.id)) : new Map<string, Personne[]>();
       if (!this._current('personnes', seq)) return;
       const pairs: PersonneConcernee[] = [];
-      for (const famille of familles) {
-        for (const p of membres.get(famille.id) ?? []) pairs.push({ famille, personne: this._laterLocal(p, clock) });
+      for (let i = 0; i < familles.length; i++) {
+        const famille = familles[i];
+        const liste = membres.get(famille.id);
+        if (liste) for (let j = 0; j < liste.length; j++) pairs.push({ famille, personne: this._laterLocal(liste[j], clock) });
       }
       for (const [id, local] of this._statutsLocaux) if (local.clock <= clock) this._statutsLocaux.delete(id);
       this._set({ personnesConcernees: pairs, personnes: indexerPersonnes(pairs), chargementPersonnes: false });
@@ -293,6 +297,13 @@ export class CriseMapStore {
       console.warn(`⚠️ CriseMap._loadPersonnesConcernees: ${errText(e)}`);
       if (this._current('personnes', seq)) this._set({ chargementPersonnes: false });
     }
+  }
+
+  /** The member that holds this one's place now, after the status changes made here. */
+  private _courant(p: Personne): Personne {
+    let at = p;
+    for (let next = this._remplacees.get(at); next; next = this._remplacees.get(at)) at = next;
+    return at;
   }
 
   /** A member as read, or with the status changed here after that read began. */
@@ -399,7 +410,8 @@ export class CriseMapStore {
    * tube follow), and reloads the journal. Errors reach the caller and change nothing.
    */
   async definirStatut(personne: Personne, statut: string): Promise<void> {
-    const place = placeDe(this._snap.personnes, personne.id);
+    const courant = this._courant(personne);
+    const place = placeDe(this._snap.personnes, courant);
     const pair = place ? this._snap.personnesConcernees[place.pair] : undefined;
     await this.backend.definirStatutPersonne({
       criseId: this.criseId,
@@ -411,9 +423,12 @@ export class CriseMapStore {
     if (this._disposed) return;
     this._statutsLocaux.set(personne.id, { statut, clock: ++this._clock });
     const index = this._snap.personnes;
-    const at = placeDe(index, personne.id);
+    const at = placeDe(index, this._courant(courant));
     if (at) {
-      const next = patcherPersonne(index, withStatut(index.pairs[at.pair].personne, statut), at);
+      const old = index.pairs[at.pair].personne;
+      const changed = withStatut(old, statut);
+      this._remplacees.set(old, changed);
+      const next = patcherPersonne(index, changed, at);
       this._set({ personnesConcernees: next.pairs, personnes: next });
     }
     void this.loadJournal();
