@@ -34,7 +34,7 @@ import { useCrisePanels } from './crise_panels.tsx';
 import { criseAppBar } from './crise_map/app_bar.tsx';
 import { criseMapBackend } from './crise_map/backend.ts';
 import { barreOutils } from './crise_map/barre_outils.tsx';
-import { CriseMapView } from './crise_map/map_view.tsx';
+import { CriseMapView, type CriseMapViewProps } from './crise_map/map_view.tsx';
 import { BottomPanel, CompteurStatuts, FicheFamille, PANEL_AGRANDI, PANEL_HAUTEUR, PeopleList, ZoneForm } from './crise_map/panels.tsx';
 import {
   EXPORT_AUTRES, EXPORT_VULNERABLES, estLectureSeule, famillesConcernees, indexerPersonnes, GREEN, horodatage,
@@ -63,12 +63,27 @@ const ICONE_VULNERABLES = <ShieldIcon fontSize="small" />;
 const COULEURS_AUTRES: [number, number, number] = [0xffef9a9a, 0xfffff59d, 0xffa5d6a7];
 const COULEURS_VULNERABLES: [number, number, number] = [RED, YELLOW, GREEN];
 
-/** The status counters over the map; a status change draws again the one whose figures moved. */
-const CompteursCarte = memo(function CompteursCarte({ autres, vulnerables, onAutres, onVulnerables }: { autres: Compteurs | null; vulnerables: Compteurs | null; onAutres: () => void; onVulnerables: () => void }) {
+/** One list's counter, following the people itself: a status change draws again the one whose figures moved. */
+function CompteurSuivi({ store, vulnerables, onTap }: { store: CriseMapStore; vulnerables: boolean; onTap: () => void }) {
+  const compteurs = useSyncExternalStore(store.subscribe, (): Compteurs | null => {
+    const i = store.getSnapshot().personnes;
+    if (vulnerables) return i.vulnerables.length > 0 ? i.compteursVulnerables : null;
+    return i.autres.length > 0 ? i.compteursAutres : null;
+  });
+  if (!compteurs) return null;
+  return vulnerables ? (
+    <CompteurStatuts label="Personnes vulnérables" compteurs={compteurs} icone={ICONE_VULNERABLES} couleurs={COULEURS_VULNERABLES} onTap={onTap} />
+  ) : (
+    <CompteurStatuts label="Autres personnes" compteurs={compteurs} icone={ICONE_AUTRES} couleurs={COULEURS_AUTRES} onTap={onTap} />
+  );
+}
+
+/** The status counters over the map. */
+const CompteursCarte = memo(function CompteursCarte({ store, onAutres, onVulnerables }: { store: CriseMapStore; onAutres: () => void; onVulnerables: () => void }) {
   return (
     <Box sx={{ position: 'absolute', left: 12, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {autres ? <CompteurStatuts label="Autres personnes" compteurs={autres} icone={ICONE_AUTRES} couleurs={COULEURS_AUTRES} onTap={onAutres} /> : null}
-      {vulnerables ? <CompteurStatuts label="Personnes vulnérables" compteurs={vulnerables} icone={ICONE_VULNERABLES} couleurs={COULEURS_VULNERABLES} onTap={onVulnerables} /> : null}
+      <CompteurSuivi store={store} vulnerables={false} onTap={onAutres} />
+      <CompteurSuivi store={store} vulnerables onTap={onVulnerables} />
     </Box>
   );
 });
@@ -105,16 +120,49 @@ export function CriseMap({ criseId, user, backend, onStore }: CriseMapProps) {
     return () => s.dispose();
     // One store per crisis and account; the user object read at opening is the one the store keeps.
   }, [criseId, user.id]);
-  if (!store) return <Frame criseId={criseId} user={user} snapshot={null} store={null} />;
-  return <CriseMapScreen key={store.criseId} store={store} user={user} />;
+  if (!store) return <Frame criseId={criseId} user={user} store={null} />;
+  return <Frame key={store.criseId} criseId={store.criseId} user={user} store={store} />;
 }
 
-function CriseMapScreen({ store, user }: { store: CriseMapStore; user: AppUser }) {
-  const snap = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  return <Frame criseId={store.criseId} user={user} snapshot={snap} store={store} />;
+const sansAbonnement = () => () => {};
+
+/** Whether two snapshots differ in their people only, the people being there in both or in neither. */
+function memesSaufPersonnes(a: CriseMapSnapshot, b: CriseMapSnapshot): boolean {
+  for (const k of Object.keys(b) as (keyof CriseMapSnapshot)[]) if (k !== 'personnes' && k !== 'personnesConcernees' && a[k] !== b[k]) return false;
+  return (a.personnes.pairs.length > 0) === (b.personnes.pairs.length > 0);
 }
 
-function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppUser; snapshot: CriseMapSnapshot | null; store: CriseMapStore | null }) {
+/**
+ * The store's snapshot for the screen's frame. A status change moves the people only: while no
+ * people list nor household sheet shows them, the frame keeps its last snapshot and only what
+ * follows the people itself (the tubes, the counters) is drawn again.
+ */
+function useVueCadre(store: CriseMapStore | null, suitPersonnes: boolean): CriseMapSnapshot | null {
+  const suit = useRef(suitPersonnes);
+  suit.current = suitPersonnes;
+  const vue = useRef<CriseMapSnapshot | null>(null);
+  const get = useCallback(() => {
+    if (!store) return null;
+    const s = store.getSnapshot();
+    const v = vue.current;
+    if (v && v !== s && !suit.current && memesSaufPersonnes(v, s)) return v;
+    vue.current = s;
+    return s;
+  }, [store]);
+  return useSyncExternalStore(store?.subscribe ?? sansAbonnement, get);
+}
+
+/** The people as the store holds them now. */
+function usePersonnes(store: CriseMapStore): IndexPersonnes {
+  return useSyncExternalStore(store.subscribe, () => store.getSnapshot().personnes);
+}
+
+/** The map with the people as they are now (it follows them itself, the frame needing not be drawn again). */
+function CarteSuivie({ store, ...props }: Omit<CriseMapViewProps, 'personnes'> & { store: CriseMapStore }) {
+  return <CriseMapView {...props} personnes={usePersonnes(store)} />;
+}
+
+function Frame({ criseId, user, store }: { criseId: string; user: AppUser; store: CriseMapStore | null }) {
   const settings = useSyncExternalStore(SettingsService.instance.subscribe, SettingsService.instance.getSnapshot);
   const primary = SettingsService.instance.primaryColor;
   const primaryCss = argbToCss(primary);
@@ -144,6 +192,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
   const [ajoutZoneEnCours, setAjoutZoneEnCours] = useState(false);
   const [fiche, setFiche] = useState<{ famille: Famille; concernee: boolean } | null>(null);
   const [zonesAnchor, setZonesAnchor] = useState<HTMLElement | null>(null);
+  const snapshot = useVueCadre(store, panel === 'vulnerables' || panel === 'nonVulnerables' || fiche !== null);
   const mapRef = useRef<L.Map | null>(null);
   const onMap = useCallback((m: L.Map | null) => {
     mapRef.current = m;
@@ -459,14 +508,14 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
     const voirPersonnes = suivi && personnes.length > 0 && panel === 'none';
     body = (
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-        <CriseMapView
+        <CarteSuivie
+          store={store!}
           crise={crise}
           centre={centre}
           zoom={zoomParDefaut()}
           primary={primary}
           familles={snapshot.familles}
           concernees={concernees}
-          personnes={index}
           filtre={filtre}
           modeHauteur={modeHauteur}
           suivi={suivi}
@@ -483,16 +532,11 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
           onRelais={panels.appeler}
         >
           {panels.photoMarkers}
-        </CriseMapView>
+        </CarteSuivie>
         {barre}
         {buildPanel()}
         {voirPersonnes ? (
-          <CompteursCarte
-            autres={autres.length > 0 ? index.compteursAutres : null}
-            vulnerables={vulnerables.length > 0 ? index.compteursVulnerables : null}
-            onAutres={on.autres}
-            onVulnerables={on.vulnerables}
-          />
+          <CompteursCarte store={store!} onAutres={on.autres} onVulnerables={on.vulnerables} />
         ) : null}
         {ajoutZoneEnCours ? (
           <Box sx={{ position: 'absolute', inset: 0, zIndex: 1200, bgcolor: 'rgba(0,0,0,0.3)', display: 'grid', placeItems: 'center' }} data-testid="voile-ajout-zone">

@@ -411,7 +411,8 @@ export class CriseMapStore {
    */
   async definirStatut(personne: Personne, statut: string): Promise<void> {
     const courant = this._courant(personne);
-    const place = placeDe(this._snap.personnes, courant);
+    const avant = this._snap.personnes;
+    const place = placeDe(avant, courant);
     const pair = place ? this._snap.personnesConcernees[place.pair] : undefined;
     await this.backend.definirStatutPersonne({
       criseId: this.criseId,
@@ -423,7 +424,8 @@ export class CriseMapStore {
     if (this._disposed) return;
     this._statutsLocaux.set(personne.id, { statut, clock: ++this._clock });
     const index = this._snap.personnes;
-    const at = placeDe(index, this._courant(courant));
+    // the place found before the write holds while the people stayed as they were
+    const at = index === avant ? place : placeDe(index, this._courant(courant));
     if (at) {
       const old = index.pairs[at.pair].personne;
       const changed = withStatut(old, statut);
