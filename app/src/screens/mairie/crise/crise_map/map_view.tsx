@@ -77,6 +77,18 @@ function grisSprite(): Sprite {
   return dotSprite;
 }
 
+const transparents = new Map<string, Sprite>();
+/** A picture drawing nothing, of that sprite's size and anchor. */
+function transparent(s: Sprite): Sprite {
+  const key = `${s.width}|${s.height}|${s.anchorX}|${s.anchorY}`;
+  let t = transparents.get(key);
+  if (!t) {
+    t = { url: svgData(`<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}"/>`), width: s.width, height: s.height, anchorX: s.anchorX, anchorY: s.anchorY };
+    transparents.set(key, t);
+  }
+  return t;
+}
+
 /** A round marker element: its colour, ring and text, the text set as text. */
 function disc(size: number, background: string, border: string, text: string, fontSize: number, extra: Partial<CSSStyleDeclaration> = {}): HTMLElement {
   const el = document.createElement('div');
@@ -212,8 +224,9 @@ function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
       const old = prev.result.tubes[at];
       const sprite = tube(base.tubeFamilles[at]);
       const redessines = prev.result.redessines.filter((it) => it.key !== old.key);
-      // back to the picture underneath: nothing to draw over it
-      if (sprite !== old.sprite) redessines.push({ key: old.key, lat: old.lat, lng: old.lng, sprite });
+      // Back to the picture underneath, nothing is drawn over it: a clear picture of the same size
+      // keeps the element, so the page only repaints it (adding and dropping elements costs more).
+      redessines.push({ key: old.key, lat: old.lat, lng: old.lng, sprite: sprite !== old.sprite ? sprite : transparent(old.sprite) });
       result = { ...prev.result, redessines };
     }
     memo.current = { base, inputs, personnes, result };
