@@ -1,7 +1,7 @@
 // The crisis map of one crisis: the town hall places impact zones and follows every concerned
 // person's safety status; relays and the crisis cell follow it. The data and their reloads live
 // in crise_map/store.ts, the decisions in crise_map/rules.ts; this file wires the screen.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type L from 'leaflet';
 import { useLocation, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
@@ -34,13 +34,13 @@ import { useCrisePanels } from './crise_panels.tsx';
 import { criseAppBar } from './crise_map/app_bar.tsx';
 import { criseMapBackend } from './crise_map/backend.ts';
 import { barreOutils } from './crise_map/barre_outils.tsx';
-import { CriseMapView } from './crise_map/map_view.tsx';
+import { CriseMapView, type CriseMapViewProps } from './crise_map/map_view.tsx';
 import { BottomPanel, CompteurStatuts, FicheFamille, PANEL_AGRANDI, PANEL_HAUTEUR, PeopleList, ZoneForm } from './crise_map/panels.tsx';
 import {
   EXPORT_AUTRES, EXPORT_VULNERABLES, estLectureSeule, famillesConcernees, indexerPersonnes, GREEN, horodatage,
   libelleStatut, lignesExport, peutModifierStatuts, peutVoirJournal, peutVoirVulnerables, peutVoirPhotos, RAYON_INITIAL, RED,
   relaisAffichables, seuilPositionFraicheMs, texteSuppressionZone, togglePanel, YELLOW, zonesActives, type Filtre, type ModeHauteur, type Panel,
-  type PanelState, type IndexPersonnes,
+  type PanelState, type IndexPersonnes, type Compteurs,
 } from './crise_map/rules.ts';
 import { CriseMapStore, type CriseMapBackend, type CriseMapSnapshot } from './crise_map/store.ts';
 
@@ -57,6 +57,36 @@ function membresDuFoyer(index: IndexPersonnes, familleId: string): Personne[] {
   const ids = new Set([...m.vulnerables, ...m.autres].map((p) => p.id));
   return index.pairs.filter((p) => ids.has(p.personne.id)).map((p) => p.personne);
 }
+
+const ICONE_AUTRES = <PeopleIcon fontSize="small" />;
+const ICONE_VULNERABLES = <ShieldIcon fontSize="small" />;
+const COULEURS_AUTRES: [number, number, number] = [0xffef9a9a, 0xfffff59d, 0xffa5d6a7];
+const COULEURS_VULNERABLES: [number, number, number] = [RED, YELLOW, GREEN];
+
+/** One list's counter, following the people itself: a status change draws again the one whose figures moved. */
+function CompteurSuivi({ store, vulnerables, onTap }: { store: CriseMapStore; vulnerables: boolean; onTap: () => void }) {
+  const compteurs = useSyncExternalStore(store.subscribe, (): Compteurs | null => {
+    const i = store.getSnapshot().personnes;
+    if (vulnerables) return i.vulnerables.length > 0 ? i.compteursVulnerables : null;
+    return i.autres.length > 0 ? i.compteursAutres : null;
+  });
+  if (!compteurs) return null;
+  return vulnerables ? (
+    <CompteurStatuts label="Personnes vulnérables" compteurs={compteurs} icone={ICONE_VULNERABLES} couleurs={COULEURS_VULNERABLES} onTap={onTap} />
+  ) : (
+    <CompteurStatuts label="Autres personnes" compteurs={compteurs} icone={ICONE_AUTRES} couleurs={COULEURS_AUTRES} onTap={onTap} />
+  );
+}
+
+/** The status counters over the map. */
+const CompteursCarte = memo(function CompteursCarte({ store, onAutres, onVulnerables }: { store: CriseMapStore; onAutres: () => void; onVulnerables: () => void }) {
+  return (
+    <Box sx={{ position: 'absolute', left: 12, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <CompteurSuivi store={store} vulnerables={false} onTap={onAutres} />
+      <CompteurSuivi store={store} vulnerables onTap={onVulnerables} />
+    </Box>
+  );
+});
 
 /** The crisis map's default view: the commune centre (a missing or zero coordinate takes the fallback). */
 export function centreParDefaut(): { lat: number; lng: number } {
@@ -90,16 +120,49 @@ export function CriseMap({ criseId, user, backend, onStore }: CriseMapProps) {
     return () => s.dispose();
     // One store per crisis and account; the user object read at opening is the one the store keeps.
   }, [criseId, user.id]);
-  if (!store) return <Frame criseId={criseId} user={user} snapshot={null} store={null} />;
-  return <CriseMapScreen key={store.criseId} store={store} user={user} />;
+  if (!store) return <Frame criseId={criseId} user={user} store={null} />;
+  return <Frame key={store.criseId} criseId={store.criseId} user={user} store={store} />;
 }
 
-function CriseMapScreen({ store, user }: { store: CriseMapStore; user: AppUser }) {
-  const snap = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  return <Frame criseId={store.criseId} user={user} snapshot={snap} store={store} />;
+const sansAbonnement = () => () => {};
+
+/** Whether two snapshots differ in their people only, the people being there in both or in neither. */
+function memesSaufPersonnes(a: CriseMapSnapshot, b: CriseMapSnapshot): boolean {
+  for (const k of Object.keys(b) as (keyof CriseMapSnapshot)[]) if (k !== 'personnes' && k !== 'personnesConcernees' && a[k] !== b[k]) return false;
+  return (a.personnes.pairs.length > 0) === (b.personnes.pairs.length > 0);
 }
 
-function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppUser; snapshot: CriseMapSnapshot | null; store: CriseMapStore | null }) {
+/**
+ * The store's snapshot for the screen's frame. A status change moves the people only: while no
+ * people list nor household sheet shows them, the frame keeps its last snapshot and only what
+ * follows the people itself (the tubes, the counters) is drawn again.
+ */
+function useVueCadre(store: CriseMapStore | null, suitPersonnes: boolean): CriseMapSnapshot | null {
+  const suit = useRef(suitPersonnes);
+  suit.current = suitPersonnes;
+  const vue = useRef<CriseMapSnapshot | null>(null);
+  const get = useCallback(() => {
+    if (!store) return null;
+    const s = store.getSnapshot();
+    const v = vue.current;
+    if (v && v !== s && !suit.current && memesSaufPersonnes(v, s)) return v;
+    vue.current = s;
+    return s;
+  }, [store]);
+  return useSyncExternalStore(store?.subscribe ?? sansAbonnement, get);
+}
+
+/** The people as the store holds them now. */
+function usePersonnes(store: CriseMapStore): IndexPersonnes {
+  return useSyncExternalStore(store.subscribe, () => store.getSnapshot().personnes);
+}
+
+/** The map with the people as they are now (it follows them itself, the frame needing not be drawn again). */
+function CarteSuivie({ store, ...props }: Omit<CriseMapViewProps, 'personnes'> & { store: CriseMapStore }) {
+  return <CriseMapView {...props} personnes={usePersonnes(store)} />;
+}
+
+function Frame({ criseId, user, store }: { criseId: string; user: AppUser; store: CriseMapStore | null }) {
   const settings = useSyncExternalStore(SettingsService.instance.subscribe, SettingsService.instance.getSnapshot);
   const primary = SettingsService.instance.primaryColor;
   const primaryCss = argbToCss(primary);
@@ -129,6 +192,7 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
   const [ajoutZoneEnCours, setAjoutZoneEnCours] = useState(false);
   const [fiche, setFiche] = useState<{ famille: Famille; concernee: boolean } | null>(null);
   const [zonesAnchor, setZonesAnchor] = useState<HTMLElement | null>(null);
+  const snapshot = useVueCadre(store, panel === 'vulnerables' || panel === 'nonVulnerables' || fiche !== null);
   const mapRef = useRef<L.Map | null>(null);
   const onMap = useCallback((m: L.Map | null) => {
     mapRef.current = m;
@@ -384,6 +448,8 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
       retour: () => actions.current.retour(),
       photos: () => actions.current.open('photos'),
       journal: () => actions.current.open('journal'),
+      autres: () => actions.current.open('nonVulnerables'),
+      vulnerables: () => actions.current.open('vulnerables'),
       toggleZone: () => actions.current.toggleZone(),
       quitter: () => void actions.current.quitter(),
       supprimerZone: (z: ZoneCrise) => actions.current.supprimerZone(z),
@@ -442,14 +508,14 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
     const voirPersonnes = suivi && personnes.length > 0 && panel === 'none';
     body = (
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-        <CriseMapView
+        <CarteSuivie
+          store={store!}
           crise={crise}
           centre={centre}
           zoom={zoomParDefaut()}
           primary={primary}
           familles={snapshot.familles}
           concernees={concernees}
-          personnes={index}
           filtre={filtre}
           modeHauteur={modeHauteur}
           suivi={suivi}
@@ -466,18 +532,11 @@ function Frame({ criseId, user, snapshot, store }: { criseId: string; user: AppU
           onRelais={panels.appeler}
         >
           {panels.photoMarkers}
-        </CriseMapView>
+        </CarteSuivie>
         {barre}
         {buildPanel()}
         {voirPersonnes ? (
-          <Box sx={{ position: 'absolute', left: 12, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {autres.length > 0 ? (
-              <CompteurStatuts label="Autres personnes" compteurs={index.compteursAutres} icone={<PeopleIcon fontSize="small" />} couleurs={[0xffef9a9a, 0xfffff59d, 0xffa5d6a7]} onTap={() => open('nonVulnerables')} />
-            ) : null}
-            {vulnerables.length > 0 ? (
-              <CompteurStatuts label="Personnes vulnérables" compteurs={index.compteursVulnerables} icone={<ShieldIcon fontSize="small" />} couleurs={[RED, YELLOW, GREEN]} onTap={() => open('vulnerables')} />
-            ) : null}
-          </Box>
+          <CompteursCarte store={store!} onAutres={on.autres} onVulnerables={on.vulnerables} />
         ) : null}
         {ajoutZoneEnCours ? (
           <Box sx={{ position: 'absolute', inset: 0, zIndex: 1200, bgcolor: 'rgba(0,0,0,0.3)', display: 'grid', placeItems: 'center' }} data-testid="voile-ajout-zone">

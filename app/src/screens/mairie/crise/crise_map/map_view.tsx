@@ -77,6 +77,18 @@ function grisSprite(): Sprite {
   return dotSprite;
 }
 
+const transparents = new Map<string, Sprite>();
+/** A picture drawing nothing, of that sprite's size and anchor. */
+function transparent(s: Sprite): Sprite {
+  const key = `${s.width}|${s.height}|${s.anchorX}|${s.anchorY}`;
+  let t = transparents.get(key);
+  if (!t) {
+    t = { url: svgData(`<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}"/>`), width: s.width, height: s.height, anchorX: s.anchorX, anchorY: s.anchorY };
+    transparents.set(key, t);
+  }
+  return t;
+}
+
 /** A round marker element: its colour, ring and text, the text set as text. */
 function disc(size: number, background: string, border: string, text: string, fontSize: number, extra: Partial<CSSStyleDeclaration> = {}): HTMLElement {
   const el = document.createElement('div');
@@ -102,10 +114,15 @@ function icon(el: HTMLElement, size: number, className: string): L.DivIcon {
   return L.divIcon({ html: el, className, iconSize: [size, size], iconAnchor: [size / 2, size / 2] });
 }
 
-function MapTaps({ onTap }: { onTap: (lat: number, lng: number) => void }) {
+const MapTaps = memo(function MapTaps({ onTap }: { onTap: (lat: number, lng: number) => void }) {
   useMapEvents({ click: (e) => onTap(e.latlng.lat, e.latlng.lng) });
   return null;
-}
+});
+
+// A status change hands a new list to one layer: the others, and the map's fixed parts, stay as they are.
+const Sprites = memo(SpriteLayerView);
+const Resize = memo(ResizeWatcher);
+const Handle = memo(MapHandle);
 
 interface HouseholdItems {
   tubes: SpriteItem[];
@@ -115,82 +132,127 @@ interface HouseholdItems {
   redessines: SpriteItem[];
 }
 
+/**
+ * What the households give the map whatever the filter, the heights and the statuses: the grey
+ * dots of the households no zone holds, the pools, and the concerned households in list order
+ * with their tube's key. Made again only when the households or the concerned ones change.
+ */
+interface HouseholdBase {
+  familles: readonly Famille[];
+  concernees: ReadonlySet<string>;
+  dots: SpriteItem[];
+  pools: SpriteItem[];
+  tubeFamilles: Famille[];
+  tubeKeys: string[];
+  /** Household id to its place in `tubeFamilles`, made at the first status change. */
+  tubeAt: Map<string, number> | null;
+}
+
 interface ItemsMemo {
+  base: HouseholdBase;
   inputs: readonly unknown[];
   personnes: IndexPersonnes;
   result: HouseholdItems;
-  /** Household id to its place in `result.tubes`, and the household at each place. */
-  tubeAt: Map<string, number>;
-  tubeFamilles: Famille[];
+}
+
+// The tube picture of a height, colour and flag, found by number (the households share a few dozen).
+const tubesParCle = new Map<number, Sprite>();
+function tubeDe(height: number, color: number, secondaire: boolean): Sprite {
+  const k = (color >>> 0) * 256 + height * 2 + (secondaire ? 1 : 0);
+  let s = tubesParCle.get(k);
+  if (!s) tubesParCle.set(k, (s = tubeSprite(height, color, secondaire)));
+  return s;
+}
+
+/** An item kept while its picture and place stay, so that the layers leave its element alone. */
+function garder(old: SpriteItem | undefined, key: string, lat: number, lng: number, sprite: Sprite, label: string | undefined): SpriteItem {
+  return old && old.sprite === sprite && old.lat === lat && old.lng === lng && old.label === label ? old : { key, lat, lng, sprite, label };
+}
+
+function householdBase(familles: readonly Famille[], concernees: ReadonlySet<string>, prev: HouseholdBase | null): HouseholdBase {
+  // a new read of the households: the items whose picture and place stay are kept
+  const old = new Map<string, SpriteItem>();
+  if (prev) for (const it of [...prev.dots, ...prev.pools]) old.set(it.key, it);
+  const base: HouseholdBase = { familles, concernees, dots: [], pools: [], tubeFamilles: [], tubeKeys: [], tubeAt: null };
+  for (let i = 0; i < familles.length; i++) {
+    const f = familles[i];
+    const lat = f.latitude!;
+    const lng = f.longitude!;
+    if (concernees.has(f.id)) {
+      base.tubeFamilles.push(f);
+      base.tubeKeys.push(`t:${f.id}`);
+    } else {
+      const key = `d:${f.id}`;
+      base.dots.push(garder(old.get(key), key, lat, lng, grisSprite(), undefined));
+    }
+    if (f.piscine) {
+      const key = `p:${f.id}`;
+      base.pools.push(garder(old.get(key), key, lat, lng, piscineSprite(), undefined));
+    }
+  }
+  // lists unchanged in content keep their identity, so their layers do nothing
+  if (prev && sameItems(prev.dots, base.dots)) base.dots = prev.dots;
+  if (prev && sameItems(prev.pools, base.pools)) base.pools = prev.pools;
+  return base;
 }
 
 /**
  * The households' sprite items. A status change (the people index patched for one household)
  * changes that household's colour only: its new tube goes to a small layer drawn over the big one,
  * so the big lists keep their identity and their layers do nothing (a crowd painted on a canvas is
- * not painted again). Any other change rebuilds the lists, each item kept while its picture and
- * place stay, and empties the small layer.
+ * not painted again). Any other change rebuilds the tubes, each item kept while its picture and
+ * place stay, and empties the small layer; the dots and pools follow the households only.
  */
 function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
   const memo = useRef<ItemsMemo | null>(null);
-  const cache = useRef(new Map<string, SpriteItem>());
   const { familles, concernees, personnes, filtre, modeHauteur, suivi } = props;
-  const inputs = [familles, concernees, filtre, modeHauteur, suivi];
+  const inputs = [filtre, modeHauteur, suivi];
   const prev = memo.current;
-  if (prev && prev.personnes === personnes && prev.inputs.every((v, i) => v === inputs[i])) return prev.result;
+  const sameBase = prev !== null && prev.base.familles === familles && prev.base.concernees === concernees;
+  const sameInputs = sameBase && prev.inputs.every((v, i) => v === inputs[i]);
+  if (sameInputs && prev.personnes === personnes) return prev.result;
 
-  const tube = (f: Famille, now: Date) => tubeSprite(tubeHeight(f, modeHauteur), couleurTube(f, personnes.parFamille.get(f.id), filtre, suivi, now), f.typeResidence === 'Secondaire');
   const now = new Date();
-  if (prev && personnes.patch?.base === prev.personnes && prev.inputs.every((v, i) => v === inputs[i])) {
+  const tube = (f: Famille) => tubeDe(tubeHeight(f, modeHauteur), couleurTube(f, personnes.parFamille.get(f.id), filtre, suivi, now), f.typeResidence === 'Secondaire');
+  if (sameInputs && personnes.patch?.base === prev.personnes) {
+    const base = prev.base;
     const familleId = personnes.patch.familleId;
-    const at = prev.tubeAt.get(familleId);
-    const f = at === undefined ? undefined : prev.tubeFamilles[at];
+    base.tubeAt ??= new Map(base.tubeFamilles.map((f, i) => [f.id, i]));
+    const at = base.tubeAt.get(familleId);
     let result = prev.result;
-    if (at !== undefined && f) {
-      const base = prev.result.tubes[at];
-      const sprite = tube(f, now);
-      const redessines = prev.result.redessines.filter((it) => it.key !== base.key);
-      // back to the picture underneath: nothing to draw over it
-      if (sprite !== base.sprite) redessines.push({ key: base.key, lat: base.lat, lng: base.lng, sprite });
+    if (at !== undefined) {
+      const old = prev.result.tubes[at];
+      const sprite = tube(base.tubeFamilles[at]);
+      const redessines = prev.result.redessines.filter((it) => it.key !== old.key);
+      // Back to the picture underneath, nothing is drawn over it: a clear picture of the same size
+      // keeps the element, so the page only repaints it (adding and dropping elements costs more).
+      redessines.push({ key: old.key, lat: old.lat, lng: old.lng, sprite: sprite !== old.sprite ? sprite : transparent(old.sprite) });
       result = { ...prev.result, redessines };
     }
-    memo.current = { inputs, personnes, result, tubeAt: prev.tubeAt, tubeFamilles: prev.tubeFamilles };
+    memo.current = { base, inputs, personnes, result };
     return result;
   }
 
-  const previous = cache.current;
-  const next = new Map<string, SpriteItem>();
-  const tubeAt = new Map<string, number>();
-  const tubeFamilles: Famille[] = [];
-  const result: HouseholdItems = { tubes: [], dots: [], pools: [], redessines: [] };
-  for (const f of familles) {
-    const lat = f.latitude!;
-    const lng = f.longitude!;
-    const concerned = concernees.has(f.id);
-    const sprite = concerned ? tube(f, now) : grisSprite();
-    const key = concerned ? `t:${f.id}` : `d:${f.id}`;
-    const old = previous.get(key);
-    const item = old && old.sprite === sprite && old.lat === lat && old.lng === lng && old.label === (concerned ? f.nom : undefined) ? old : { key, lat, lng, sprite, label: concerned ? f.nom : undefined };
-    next.set(key, item);
-    if (concerned) {
-      tubeAt.set(f.id, result.tubes.length);
-      tubeFamilles.push(f);
-      result.tubes.push(item);
-    } else result.dots.push(item);
-    if (f.piscine) result.pools.push({ key: `p:${f.id}`, lat, lng, sprite: piscineSprite() });
+  const base = sameBase ? prev.base : householdBase(familles, concernees, prev?.base ?? null);
+  const { tubeFamilles, tubeKeys } = base;
+  // the same households in the same order: each tube is compared with the one at its place
+  const aligned = sameBase ? prev.result.tubes : null;
+  const old = new Map<string, SpriteItem>();
+  if (prev && !sameBase) for (const it of prev.result.tubes) old.set(it.key, it);
+  const list: SpriteItem[] = new Array(tubeFamilles.length);
+  for (let i = 0; i < tubeFamilles.length; i++) {
+    const f = tubeFamilles[i];
+    list[i] = garder(aligned ? aligned[i] : old.get(tubeKeys[i]), tubeKeys[i], f.latitude!, f.longitude!, tube(f), f.nom);
   }
-  // lists unchanged in content keep their identity, so their layers do nothing
-  if (prev && sameItems(prev.result.tubes, result.tubes)) result.tubes = prev.result.tubes;
-  if (prev && sameItems(prev.result.dots, result.dots)) result.dots = prev.result.dots;
-  if (prev && sameItems(prev.result.pools, result.pools)) result.pools = prev.result.pools;
-  cache.current = next;
-  memo.current = { inputs, personnes, result, tubeAt, tubeFamilles };
+  const tubesList = prev && sameItems(prev.result.tubes, list) ? prev.result.tubes : list;
+  const result: HouseholdItems = { tubes: tubesList, dots: base.dots, pools: base.pools, redessines: [] };
+  memo.current = { base, inputs, personnes, result };
   return result;
 }
 
 function sameItems(a: readonly SpriteItem[], b: readonly SpriteItem[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i].key !== b[i].key || a[i].sprite !== b[i].sprite || a[i].lat !== b[i].lat || a[i].lng !== b[i].lng) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && (a[i].key !== b[i].key || a[i].sprite !== b[i].sprite || a[i].lat !== b[i].lat || a[i].lng !== b[i].lng)) return false;
   return true;
 }
 
@@ -263,17 +325,37 @@ const PointsLayer = memo(function PointsLayer({ points }: { points: readonly Poi
 export function CriseMapView(props: CriseMapViewProps) {
   const { crise, centre, zoom, primary, readOnly, placement, onFamille, onZoneCentre, onMapTap } = props;
   const { tubes, dots, pools, redessines } = useHouseholdItems(props);
-  const byId = useMemo(() => new Map(props.familles.map((f) => [f.id, f])), [props.familles]);
+  // the households by id, made at the first tap
+  const byId = useMemo(() => {
+    let m: Map<string, Famille> | null = null;
+    return (id: string) => (m ??= new Map(props.familles.map((f) => [f.id, f]))).get(id);
+  }, [props.familles]);
   const onTube = useCallback((key: string) => {
-    const f = byId.get(key.slice(2));
+    const f = byId(key.slice(2));
     if (f) onFamille(f);
   }, [byId, onFamille]);
   // overlapping tubes: a tap lists them all
   const superposes = useChoixSuperposes(onTube);
-  const choix = useMemo(() => superposes.host((key) => byId.get(key.slice(2))?.nom ?? null), [superposes.host, byId]);
+  const choix = useMemo(() => superposes.host((key) => byId(key.slice(2))?.nom ?? null), [superposes.host, byId]);
   const primaryCss = argbToCss(primary);
   const initial = useRef({ centre, zoom });
   const zoneTap = readOnly ? undefined : onZoneCentre;
+  const fixes = useMemo(
+    () => (
+      <>
+        <TileLayer url={config.osmTileTemplate} maxZoom={19} attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>' />
+        <Pane name={PANE_CENTRES} style={{ zIndex: 570 }} />
+        <Pane name={PANE_POINTS} style={{ zIndex: 575 }} />
+        <Pane name={PANE_PISCINES} style={{ zIndex: 580, pointerEvents: 'none' }} />
+        <Pane name={PANE_PLACEMENT} style={{ zIndex: 585, pointerEvents: 'none' }} />
+        <Pane name={PANE_DOTS} style={{ zIndex: 590 }} />
+        <Pane name={PANE_TUBES} style={{ zIndex: 600 }} />
+        <Pane name={PANE_REDESSINES} style={{ zIndex: 601, pointerEvents: 'none' }} />
+        <Pane name={PANE_RELAIS} style={{ zIndex: 620 }} />
+      </>
+    ),
+    [],
+  );
 
   return (
     <>
@@ -285,30 +367,22 @@ export function CriseMapView(props: CriseMapViewProps) {
         style={{ position: 'absolute', inset: 0, background: argbToCss(MAP_BACKGROUND) }}
         data-testid="crise-map"
       >
-        <TileLayer url={config.osmTileTemplate} maxZoom={19} attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>' />
-        <Pane name={PANE_CENTRES} style={{ zIndex: 570 }} />
-        <Pane name={PANE_POINTS} style={{ zIndex: 575 }} />
-        <Pane name={PANE_PISCINES} style={{ zIndex: 580, pointerEvents: 'none' }} />
-        <Pane name={PANE_PLACEMENT} style={{ zIndex: 585, pointerEvents: 'none' }} />
-        <Pane name={PANE_DOTS} style={{ zIndex: 590 }} />
-        <Pane name={PANE_TUBES} style={{ zIndex: 600 }} />
-        <Pane name={PANE_REDESSINES} style={{ zIndex: 601, pointerEvents: 'none' }} />
-        <Pane name={PANE_RELAIS} style={{ zIndex: 620 }} />
+        {fixes}
         <ZonesLayer crise={crise} onTap={zoneTap} />
         <PointsLayer points={props.remarquables} />
-        <SpriteLayerView items={pools} pane={PANE_PISCINES} />
+        <Sprites items={pools} pane={PANE_PISCINES} />
         {placement?.centre ? (
           <Circle center={[placement.centre.lat, placement.centre.lng]} radius={placement.rayon} pane={PANE_PLACEMENT} pathOptions={{ color: primaryCss, weight: 3, fillColor: primaryCss, fillOpacity: 0.3 }} interactive={false} />
         ) : null}
-        <SpriteLayerView items={dots} pane={PANE_DOTS} />
-        <SpriteLayerView items={tubes} pane={PANE_TUBES} interactive onSelect={superposes.onSelect} />
-        <SpriteLayerView items={redessines} pane={PANE_REDESSINES} />
+        <Sprites items={dots} pane={PANE_DOTS} />
+        <Sprites items={tubes} pane={PANE_TUBES} interactive onSelect={superposes.onSelect} />
+        <Sprites items={redessines} pane={PANE_REDESSINES} />
         {props.relais.map((u) => (
           <RelaisMarker key={u.id} user={u} serverUrl={props.serverUrl} userId={props.userId} onTap={props.onRelais} />
         ))}
         <MapTaps onTap={onMapTap} />
-        <ResizeWatcher />
-        <MapHandle onMap={props.onMap} />
+        <Resize />
+        <Handle onMap={props.onMap} />
         {props.children}
       </MapContainer>
       {choix}

@@ -1,6 +1,6 @@
 // The crisis map's bottom panel and what it holds (zone form, people lists), the status counter
 // chips drawn over the map, and the household sheet opened from a tube.
-import { useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -292,15 +292,22 @@ export function PeopleList({
 
 // ----------------------------------------------------------------- counters
 
-export function CompteurStatuts({ compteurs, icone, couleurs, label, onTap }: { compteurs: Compteurs; icone: ReactNode; couleurs: [number, number, number]; label: string; onTap: () => void }) {
-  const pill = (color: number, n: number, name: string) => (
+// The figure's dot and number as plain styles: a status change draws the figures that moved only.
+const PASTILLE_POINT: CSSProperties = { width: 6, height: 6, borderRadius: '50%', backgroundColor: '#fff' };
+const PASTILLE_CHIFFRE: CSSProperties = { color: '#fff', fontWeight: 700, fontSize: 12 };
+
+/** One status figure of a counter; drawn again only when its figure or colour moves. */
+const Pastille = memo(function Pastille({ color, n, name }: { color: number; n: number; name: string }) {
+  return (
     <Box component="span" data-statut={name} sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, bgcolor: readableCss(color, WHITE), borderRadius: 10, px: 0.75, py: 0.25 }}>
-      <Box component="span" sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: '#fff' }} />
-      <Box component="span" sx={{ color: '#fff', fontWeight: 700, fontSize: 12 }}>
-        {n}
-      </Box>
+      <span style={PASTILLE_POINT} />
+      <span style={PASTILLE_CHIFFRE}>{n}</span>
     </Box>
   );
+});
+
+export const CompteurStatuts = memo(function CompteurStatuts({ compteurs, icone, couleurs, label, onTap }: { compteurs: Compteurs; icone: ReactNode; couleurs: [number, number, number]; label: string; onTap: () => void }) {
+  const pill = (color: number, n: number, name: string) => <Pastille color={color} n={n} name={name} />;
   return (
     <Paper
       component="button"
@@ -316,7 +323,7 @@ export function CompteurStatuts({ compteurs, icone, couleurs, label, onTap }: { 
       {pill(couleurs[2], compteurs.vert, 'vert')}
     </Paper>
   );
-}
+});
 
 // ----------------------------------------------------------------- household sheet
 

@@ -6,7 +6,7 @@ import {
   BLACK, GREEN, GREY_400, GREY_600, ORANGE, RED, YELLOW, compterStatuts, couleurMiseAJour, couleurTube, estLectureSeule, famillesConcernees,
   libelleStatut, lignesExport, limiteZonesAtteinte, membresParFamille, messageZoneAjoutee, peutVoirJournal, peutVoirPhotos, rayonDuCurseur,
   relaisAffichables, seuilPositionFraicheMs, sousTitrePersonne, statutLePlusCritique, titrePersonne, togglePanel, tubeHeight,
-  indexerPersonnes, patcherPersonne, type IndexPersonnes, type PersonneConcernee,
+  indexerPersonnes, patcherPersonne, placeDe, type IndexPersonnes, type PersonneConcernee,
 } from './rules.ts';
 
 const zone = (id: string, familles: string[], supprime = false) =>
@@ -143,7 +143,7 @@ describe('the people index', () => {
     ];
     const index = indexerPersonnes(pairs);
     for (const [id, statut] of [['1', 'vert'], ['2', 'rouge'], ['4', 'autre'], ['3', '']] as const) {
-      const at = index.places.get(id)!;
+      const at = placeDe(index, pairs.find((p) => p.personne.id === id)!.personne)!;
       const changed = new Personne({ ...pairs[at.pair].personne, statut });
       const patched = patcherPersonne(index, changed);
       const fresh = indexerPersonnes(pairs.map((p) => (p.personne.id === id ? { famille: p.famille, personne: changed } : p)));

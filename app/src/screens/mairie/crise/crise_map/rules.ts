@@ -68,10 +68,20 @@ export function zonesActives(crise: Pick<Crise, 'zones'> | null): ZoneCrise[] {
   return crise ? crise.zones.filter((z) => z.supprimeLe === null) : [];
 }
 
-/** The households concerned by the crisis: those listed by its active zones. */
-export function famillesConcernees(crise: Pick<Crise, 'zones'> | null): Set<string> {
-  const ids = new Set<string>();
-  for (const z of zonesActives(crise)) for (const id of z.personnesConcernees) ids.add(id);
+const concerneesParCrise = new WeakMap<Pick<Crise, 'zones'>, ReadonlySet<string>>();
+
+/** The households concerned by the crisis: those listed by its active zones (made once per crisis read). */
+export function famillesConcernees(crise: Pick<Crise, 'zones'> | null): ReadonlySet<string> {
+  if (!crise) return new Set();
+  let ids = concerneesParCrise.get(crise);
+  if (!ids) {
+    const set = new Set<string>();
+    for (const z of zonesActives(crise)) {
+      const ids = z.personnesConcernees;
+      for (let i = 0; i < ids.length; i++) set.add(ids[i]);
+    }
+    concerneesParCrise.set(crise, (ids = set));
+  }
   return ids;
 }
 
@@ -164,8 +174,8 @@ export interface Compteurs {
 /** How many members have each status; any other value counts with none. */
 export function compterStatuts(pairs: readonly PersonneConcernee[]): Compteurs {
   const c: Compteurs = { rouge: 0, jaune: 0, vert: 0 };
-  for (const { personne } of pairs) {
-    const s = statutDe(personne);
+  for (let i = 0; i < pairs.length; i++) {
+    const s = statutDe(pairs[i].personne);
     if (s === 'rouge' || s === 'jaune' || s === 'vert') c[s]++;
   }
   return c;
@@ -179,10 +189,17 @@ export interface MembresFamille {
 
 export function membresParFamille(pairs: readonly PersonneConcernee[]): Map<string, MembresFamille> {
   const out = new Map<string, MembresFamille>();
-  for (const { famille, personne } of pairs) {
-    let m = out.get(famille.id);
-    if (!m) out.set(famille.id, (m = { vulnerables: [], autres: [] }));
-    (estVulnerable(personne) ? m.vulnerables : m.autres).push(personne);
+  // a household's members mostly follow one another: its entry is looked up once for them
+  let lastId: string | null = null;
+  let m: MembresFamille | undefined;
+  for (let i = 0; i < pairs.length; i++) {
+    const { famille, personne } = pairs[i];
+    if (famille.id !== lastId) {
+      lastId = famille.id;
+      m = out.get(lastId);
+      if (!m) out.set(lastId, (m = { vulnerables: [], autres: [] }));
+    }
+    (estVulnerable(personne) ? m!.vulnerables : m!.autres).push(personne);
   }
   return out;
 }
@@ -364,8 +381,8 @@ export function titrePersonne(pair: PersonneConcernee, now: Date = new Date()): 
 
 /**
  * The concerned people with what the screen derives from them: the two lists, each household's
- * members, the counters, and where each member sits. A status change makes the next index from
- * the last one (`patcherStatut`), touching one member and one household only.
+ * members and the counters. A status change makes the next index from the last one
+ * (`patcherPersonne`), touching one member and one household only.
  */
 export interface IndexPersonnes {
   readonly pairs: readonly PersonneConcernee[];
@@ -374,8 +391,6 @@ export interface IndexPersonnes {
   readonly parFamille: ReadonlyMap<string, MembresFamille>;
   readonly compteursVulnerables: Compteurs;
   readonly compteursAutres: Compteurs;
-  /** Member id to its place in `pairs` and in its own list. */
-  readonly places: ReadonlyMap<string, { pair: number; liste: number }>;
   /** Set when this index is the previous one with one household's member changed. */
   readonly patch: { readonly base: IndexPersonnes; readonly familleId: string } | null;
 }
@@ -383,12 +398,7 @@ export interface IndexPersonnes {
 export function indexerPersonnes(pairs: readonly PersonneConcernee[]): IndexPersonnes {
   const vulnerables: PersonneConcernee[] = [];
   const autres: PersonneConcernee[] = [];
-  const places = new Map<string, { pair: number; liste: number }>();
-  pairs.forEach((p, i) => {
-    const liste = estVulnerable(p.personne) ? vulnerables : autres;
-    places.set(p.personne.id, { pair: i, liste: liste.length });
-    liste.push(p);
-  });
+  for (let i = 0; i < pairs.length; i++) (estVulnerable(pairs[i].personne) ? vulnerables : autres).push(pairs[i]);
   return {
     pairs,
     vulnerables,
@@ -396,16 +406,42 @@ export function indexerPersonnes(pairs: readonly PersonneConcernee[]): IndexPers
     parFamille: membresParFamille(pairs),
     compteursVulnerables: compterStatuts(vulnerables),
     compteursAutres: compterStatuts(autres),
-    places,
     patch: null,
   };
+}
+
+/**
+ * Where a member sits: its place in `pairs` and in its own list. The member held by the index is
+ * found by identity (a scan of pointers, cheap even for tens of thousands), another copy of it by
+ * its id; no map of every member is kept for the few status changes.
+ */
+export function placeDe(index: IndexPersonnes, personne: Personne): { pair: number; liste: number } | undefined {
+  const { pairs } = index;
+  let pair = -1;
+  for (let i = 0; i < pairs.length; i++) {
+    if (pairs[i].personne === personne) {
+      pair = i;
+      break;
+    }
+  }
+  if (pair < 0) {
+    const id = personne.id;
+    for (let i = 0; i < pairs.length; i++) {
+      if (pairs[i].personne.id === id) {
+        pair = i;
+        break;
+      }
+    }
+  }
+  if (pair < 0) return undefined;
+  const found = pairs[pair];
+  return { pair, liste: (estVulnerable(found.personne) ? index.vulnerables : index.autres).indexOf(found) };
 }
 
 function compte(c: Compteurs, statut: string, delta: number): Compteurs {
   return statut === 'rouge' || statut === 'jaune' || statut === 'vert' ? { ...c, [statut]: c[statut] + delta } : c;
 }
 
-/** The index with one member replaced by `personne` (same id); the same index when it holds no such member. */
 /**
  * A map equal to `base` with one key's value replaced, made without copying `base` (a status
  * change during a crisis of tens of thousands of households). A chain of them is copied into a
@@ -463,8 +499,8 @@ function remplacer<K, V>(base: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap
   return new MapRemplacee(base, key, value);
 }
 
-export function patcherPersonne(index: IndexPersonnes, personne: Personne): IndexPersonnes {
-  const place = index.places.get(personne.id);
+/** The index with one member replaced by `personne` (same id), at `place` when the caller knows it; the same index when it holds no such member. */
+export function patcherPersonne(index: IndexPersonnes, personne: Personne, place = placeDe(index, personne)): IndexPersonnes {
   if (!place) return index;
   const old = index.pairs[place.pair];
   const pair: PersonneConcernee = { famille: old.famille, personne };
@@ -489,7 +525,6 @@ export function patcherPersonne(index: IndexPersonnes, personne: Personne): Inde
     parFamille,
     compteursVulnerables: vulnerable ? counters(index.compteursVulnerables) : index.compteursVulnerables,
     compteursAutres: vulnerable ? index.compteursAutres : counters(index.compteursAutres),
-    places: index.places,
     patch: { base: index, familleId: old.famille.id },
   };
 }

@@ -231,6 +231,25 @@ describe('CriseMapStore statuses and rights', () => {
     store.dispose();
   });
 
+  it('changes the member the caller holds, also one held from before earlier changes', async () => {
+    const f = fakeBackend();
+    const store = new CriseMapStore('c1', mairie, f.b);
+    store.start();
+    await flush();
+    const [p1, p2] = store.getSnapshot().personnesConcernees.map((p) => p.personne);
+    for (const [held, statut, after] of [
+      [p1, 'vert', 'p1:vert p2:jaune'],
+      [p1, 'jaune', 'p1:jaune p2:jaune'],
+      [p2, 'rouge', 'p1:jaune p2:rouge'],
+      [p1, 'rouge', 'p1:rouge p2:rouge'],
+    ] as const) {
+      await store.definirStatut(held, statut);
+      expect(statuts(store)).toBe(after);
+    }
+    expect(store.getSnapshot().personnes.compteursAutres).toEqual({ rouge: 2, jaune: 0, vert: 0 });
+    store.dispose();
+  });
+
   it('leaves the status as it was when the write fails', async () => {
     const f = fakeBackend();
     f.b.definirStatutPersonne = () => Promise.reject(new Error('refusé'));

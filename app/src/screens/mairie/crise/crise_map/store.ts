@@ -10,7 +10,7 @@ import type { AppUser } from '../../../../models/app_user.ts';
 import type { Crise, JournalEntry } from '../../../../models/crise_models.ts';
 import { Personne, type Famille } from '../../../../models/famille.ts';
 import type { PointCarte } from '../../../../models/point_model.ts';
-import { famillesConcernees, indexerPersonnes, limiteZonesAtteinte, messageZoneAjoutee, MAX_ZONES_ACTIVES, patcherPersonne, type IndexPersonnes, type PersonneConcernee } from './rules.ts';
+import { famillesConcernees, indexerPersonnes, limiteZonesAtteinte, messageZoneAjoutee, MAX_ZONES_ACTIVES, patcherPersonne, placeDe, type IndexPersonnes, type PersonneConcernee } from './rules.ts';
 
 export const POLL_MS = 30_000;
 
@@ -123,6 +123,8 @@ export class CriseMapStore {
   /** Statuses changed here, with the clock of the change, laid over loads started before them. */
   private readonly _statutsLocaux = new Map<string, { statut: string; clock: number }>();
   private _clock = 0;
+  /** A member replaced here by its new status, to the member that replaced it (callers may hold the old one). */
+  private readonly _remplacees = new WeakMap<Personne, Personne>();
   private _avisSeq = 0;
 
   constructor(
@@ -284,8 +286,10 @@ export class CriseMapStore {
       const membres = familles.length > 0 ? await this.backend.getMembres(familles.map((f) => f.id)) : new Map<string, Personne[]>();
       if (!this._current('personnes', seq)) return;
       const pairs: PersonneConcernee[] = [];
-      for (const famille of familles) {
-        for (const p of membres.get(famille.id) ?? []) pairs.push({ famille, personne: this._laterLocal(p, clock) });
+      for (let i = 0; i < familles.length; i++) {
+        const famille = familles[i];
+        const liste = membres.get(famille.id);
+        if (liste) for (let j = 0; j < liste.length; j++) pairs.push({ famille, personne: this._laterLocal(liste[j], clock) });
       }
       for (const [id, local] of this._statutsLocaux) if (local.clock <= clock) this._statutsLocaux.delete(id);
       this._set({ personnesConcernees: pairs, personnes: indexerPersonnes(pairs), chargementPersonnes: false });
@@ -295,8 +299,16 @@ export class CriseMapStore {
     }
   }
 
+  /** The member that holds this one's place now, after the status changes made here. */
+  private _courant(p: Personne): Personne {
+    let at = p;
+    for (let next = this._remplacees.get(at); next; next = this._remplacees.get(at)) at = next;
+    return at;
+  }
+
   /** A member as read, or with the status changed here after that read began. */
   private _laterLocal(p: Personne, clock: number): Personne {
+    if (this._statutsLocaux.size === 0) return p;
     const local = this._statutsLocaux.get(p.id);
     return local && local.clock > clock && local.statut !== p.statut ? withStatut(p, local.statut) : p;
   }
@@ -398,7 +410,9 @@ export class CriseMapStore {
    * tube follow), and reloads the journal. Errors reach the caller and change nothing.
    */
   async definirStatut(personne: Personne, statut: string): Promise<void> {
-    const place = this._snap.personnes.places.get(personne.id);
+    const courant = this._courant(personne);
+    const avant = this._snap.personnes;
+    const place = placeDe(avant, courant);
     const pair = place ? this._snap.personnesConcernees[place.pair] : undefined;
     await this.backend.definirStatutPersonne({
       criseId: this.criseId,
@@ -410,9 +424,13 @@ export class CriseMapStore {
     if (this._disposed) return;
     this._statutsLocaux.set(personne.id, { statut, clock: ++this._clock });
     const index = this._snap.personnes;
-    const at = index.places.get(personne.id);
+    // the place found before the write holds while the people stayed as they were
+    const at = index === avant ? place : placeDe(index, this._courant(courant));
     if (at) {
-      const next = patcherPersonne(index, withStatut(index.pairs[at.pair].personne, statut));
+      const old = index.pairs[at.pair].personne;
+      const changed = withStatut(old, statut);
+      this._remplacees.set(old, changed);
+      const next = patcherPersonne(index, changed, at);
       this._set({ personnesConcernees: next.pairs, personnes: next });
     }
     void this.loadJournal();
