@@ -14,23 +14,24 @@ import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer } from '../server/src/app.ts';
 import { activeAccountFields } from '../server/testing/server.ts';
 import { SERVER_PREF } from './browser_start.ts';
+import { median, spread } from './stats.ts';
 
 const HOUSEHOLDS = Number(process.env.BENCH_HOUSEHOLDS ?? 20_000);
 const ZONES = 12;
 const COMMUNE = 'Bordeval';
 const PASSWORD = 'Mot-de-passe-bench-1';
-const ROUNDS = 3;
+const ROUNDS = 5;
 const root = fileURLToPath(new URL('../', import.meta.url));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 
 /**
  * Signs in, lets the home settle, then taps "Familles": `ms` from the tap to the first card shown,
- * `bytes` every answer received from the sign-in on (the home's own reads included), `tapBytes`
- * those received after the tap.
+ * `bytes` every answer received from the sign-in on as sent (the home's own reads and the
+ * application's files included), `apiBytes` the API answers' data once decoded, `tapBytes` the
+ * bytes received after the tap.
  */
-async function tap(browser: Browser, url: string, email: string): Promise<{ ms: number; bytes: number; tapBytes: number }> {
+async function tap(browser: Browser, url: string, email: string): Promise<{ ms: number; bytes: number; apiBytes: number; tapBytes: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 850 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
@@ -41,7 +42,16 @@ async function tap(browser: Browser, url: string, email: string): Promise<{ ms: 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     let bytes = 0;
+    let apiBytes = 0;
     let counting = true;
+    const api = new Set<string>();
+    cdp.on('Network.responseReceived', (e) => {
+      if (new URL(e.response.url).pathname.startsWith('/api/')) api.add(e.requestId);
+    });
+    // API answers by their decoded size (the data read, whatever the compression), the rest as sent
+    cdp.on('Network.dataReceived', (e) => {
+      if (counting && api.has(e.requestId)) apiBytes += e.dataLength;
+    });
     cdp.on('Network.loadingFinished', (e) => {
       if (counting) bytes += e.encodedDataLength;
     });
@@ -61,7 +71,7 @@ async function tap(browser: Browser, url: string, email: string): Promise<{ ms: 
     });
     await page.waitForTimeout(300); // the last answers' ends are reported
     counting = false;
-    return { ms: tapMs, bytes, tapBytes: bytes - atTap };
+    return { ms: tapMs, bytes, apiBytes, tapBytes: bytes - atTap };
   } finally {
     await context.close();
   }
@@ -145,7 +155,9 @@ export async function run(): Promise<void> {
     const bareMs = median(bare);
     console.log(`relay of 1 zone of ${ZONES} (${total} of ${HOUSEHOLDS} households): tap on "Familles" to the first card ${m(relay, 'ms').toFixed(0)} ms; ${mb(m(relay, 'bytes'))} received from the sign-in on, ${mb(m(relay, 'tapBytes'))} of them after the tap`);
     console.log(`  bare SDK first page of 50 of its households ${bareMs.toFixed(1)} ms: ratio ${(m(relay, 'ms') / bareMs).toFixed(2)} (aim: 3 or less)`);
-    console.log(`  the whole commune's reads (the town hall, as every relay read before) ${m(town, 'ms').toFixed(0)} ms, ${mb(m(town, 'bytes'))}: bytes ratio ${(m(relay, 'bytes') / m(town, 'bytes')).toFixed(3)} (aim: 0.1 or less)`);
+    console.log(`  bare SDK rounds ${spread(bare, 1)} ms; relay taps ${spread(relay.map((x) => x.ms), 0)} ms`);
+    console.log(`  the whole commune's reads (the town hall, as every relay read before) ${m(town, 'ms').toFixed(0)} ms, ${mb(m(town, 'bytes'))} on the wire (relay: ratio ${(m(relay, 'bytes') / m(town, 'bytes')).toFixed(3)}, the application's files weigh alike on both sides once answers are compressed)`);
+    console.log(`  API data read from the sign-in on: relay ${mb(m(relay, 'apiBytes'))}, town hall ${mb(m(town, 'apiBytes'))}: bytes ratio ${(m(relay, 'apiBytes') / m(town, 'apiBytes')).toFixed(3)} (aim: 0.1 or less)`);
   } finally {
     await browser.close();
     await running.close();
