@@ -54,9 +54,16 @@ interface Raster {
   id: number;
   width: number;
   height: number;
-  /** The picture once decoded; the copy the page paints with, made on first use. */
+  /** The decoded image holding the picture, and the part of it (in its own pixels) that is the picture. */
   img: HTMLImageElement | null;
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  /** The copy the page paints with, made on first use. */
   canvas: HTMLCanvasElement | null;
+  /** A decoding was started. */
+  started: boolean;
   /** Decoded, and handed to the painter's worker where there is one. */
   handed: boolean;
   failed: boolean;
@@ -75,40 +82,114 @@ function rasterOf(sprite: Sprite, ratio: number): Raster {
   }
   let r = byRatio.get(ratio);
   if (r) return r;
-  const raster: Raster = {
+  r = {
     id: ++rasterIds,
     width: Math.ceil(sprite.width * ratio),
     height: Math.ceil(sprite.height * ratio),
     img: null,
+    sx: 0,
+    sy: 0,
+    sw: sprite.width,
+    sh: sprite.height,
     canvas: null,
+    started: false,
     handed: false,
     failed: false,
     waiters: new Set(),
   };
-  r = raster;
-  byRatio.set(ratio, raster);
-  const painter = SheetPainter.get();
+  byRatio.set(ratio, r);
+  return r;
+}
+
+/** Draws the raster's picture over the whole of a canvas context of its size. */
+function drawRaster(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, r: Raster): void {
+  ctx.drawImage(r.img!, r.sx, r.sy, r.sw, r.sh, 0, 0, r.width, r.height);
+}
+
+function ready(r: Raster, img: HTMLImageElement | null): void {
+  if (img) {
+    r.img = img;
+    const painter = SheetPainter.get();
+    if (painter) {
+      const c = new OffscreenCanvas(r.width, r.height);
+      const ctx = c.getContext('2d');
+      if (ctx) drawRaster(ctx, r);
+      painter.addPicture(r.id, c.transferToImageBitmap());
+    }
+    r.handed = true;
+  } else {
+    // A picture that cannot be drawn is left out (as a broken image would be), once.
+    r.failed = true;
+  }
+  const waiters = [...r.waiters];
+  r.waiters.clear();
+  for (const w of waiters) w();
+}
+
+function decodeAlone(sprite: Sprite, r: Raster): void {
   const img = new Image();
   img.src = sprite.url;
-  img
-    .decode()
-    .then(() => {
-      raster.img = img;
-      if (painter) {
-        const c = new OffscreenCanvas(raster.width, raster.height);
-        c.getContext('2d')?.drawImage(img, 0, 0, raster.width, raster.height);
-        painter.addPicture(raster.id, c.transferToImageBitmap());
+  img.decode().then(
+    () => ready(r, img),
+    () => ready(r, null),
+  );
+}
+
+const SVG_URL = 'data:image/svg+xml;charset=utf-8,';
+/** The root of a sprite's markup whose drawing is the same inside a larger document. */
+const PLAIN_ROOT = /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="(\d+)" height="(\d+)" viewBox="0 0 (\d+) (\d+)">([\s\S]*)<\/svg>$/;
+
+/**
+ * Starts decoding the pictures not yet started. The browser makes a whole document of each SVG
+ * image it decodes, which costs more than drawing it: pictures of plain markup are decoded as one
+ * image, each in a viewport of its own (its names made unique), one under the other; each is then
+ * drawn from its part of that image, scaled as it would be alone, which gives the same pixels.
+ */
+function decodeRasters(list: readonly { sprite: Sprite; raster: Raster }[], ratio: number): void {
+  const parts: string[] = [];
+  const placed: Raster[] = [];
+  let y = 0;
+  let width = 1;
+  for (const { sprite, raster } of list) {
+    if (raster.started) continue;
+    raster.started = true;
+    const m = sprite.url.startsWith(SVG_URL) ? PLAIN_ROOT.exec(decodeURIComponent(sprite.url.slice(SVG_URL.length))) : null;
+    if (!m || +m[1] !== sprite.width || +m[2] !== sprite.height || +m[3] !== sprite.width || +m[4] !== sprite.height) {
+      decodeAlone(sprite, raster);
+      continue;
+    }
+    const n = placed.length;
+    const body = m[5].replace(/\bid="/g, `id="p${n}-`).replace(/url\(#/g, `url(#p${n}-`).replace(/href="#/g, `href="#p${n}-`);
+    // The viewport's size in the image's pixels is the raster's, as the picture is stretched alone.
+    raster.sx = 0;
+    raster.sy = y;
+    raster.sw = raster.width / ratio;
+    raster.sh = raster.height / ratio;
+    parts.push(`<svg x="0" y="${y}" width="${raster.sw}" height="${raster.sh}" viewBox="0 0 ${sprite.width} ${sprite.height}" preserveAspectRatio="none">${body}</svg>`);
+    placed.push(raster);
+    width = Math.max(width, Math.ceil(raster.sw));
+    y += Math.ceil(raster.sh) + 8;
+  }
+  if (placed.length === 0) return;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${y}" viewBox="0 0 ${width} ${y}">${parts.join('')}</svg>`;
+  const img = new Image();
+  img.src = SVG_URL + encodeURIComponent(svg);
+  img.decode().then(
+    () => {
+      for (const r of placed) ready(r, img);
+    },
+    () => {
+      // One picture spoils the whole image: each is decoded alone, and only the bad one is left out.
+      for (const r of placed) {
+        const sprite = list.find((e) => e.raster === r)!.sprite;
+        r.sx = 0;
+        r.sy = 0;
+        r.sw = sprite.width;
+        r.sh = sprite.height;
+        decodeAlone(sprite, r);
       }
-      raster.handed = true;
-    })
-    // A picture that cannot be drawn is left out (as a broken image would be), once.
-    .catch(() => void (raster.failed = true))
-    .finally(() => {
-      const waiters = [...raster.waiters];
-      raster.waiters.clear();
-      for (const w of waiters) w();
-    });
-  return raster;
+    },
+  );
 }
 
 /** The picture drawn at the screen's pixel ratio, for painting on the page. */
@@ -118,7 +199,8 @@ function pageRaster(r: Raster): HTMLCanvasElement | null {
     const c = document.createElement('canvas');
     c.width = r.width;
     c.height = r.height;
-    c.getContext('2d')?.drawImage(r.img, 0, 0, r.width, r.height);
+    const ctx = c.getContext('2d');
+    if (ctx) drawRaster(ctx, r);
     r.canvas = c;
   }
   return r.canvas;
@@ -623,6 +705,10 @@ export class SpriteLayer extends L.Layer {
     const pictures = this._pictures.sprites.map((s) => rasterOf(s, ratio));
     const missing = pictures.filter((r) => !r.failed && !r.handed);
     if (missing.length > 0) {
+      decodeRasters(
+        this._pictures.sprites.map((sprite, i) => ({ sprite, raster: pictures[i] })),
+        ratio,
+      );
       // Painted again once the last of them is ready, not as each one comes.
       let left = missing.length;
       const one = () => {
