@@ -13,7 +13,7 @@ import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
 import { SheetPainter, type SheetPaint } from './sprite_painter.ts';
-import { itemsAt, listPictures, paintingOrder, sameRect, sheetDrawing, sheetRect, uncovered, type ListPictures, type PixelRect } from './sprite_sheet.ts';
+import { itemsAt, listPictures, paintingOrder, sameRect, sheetDrawing, sheetRect, spriteAtlas, uncovered, type ListPictures, type PixelRect } from './sprite_sheet.ts';
 import { spritesAt, type PlacedSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 export * from './tube_sprites.ts';
@@ -135,58 +135,43 @@ function decodeAlone(sprite: Sprite, r: Raster): void {
   );
 }
 
-const SVG_URL = 'data:image/svg+xml;charset=utf-8,';
-/** The root of a sprite's markup whose drawing is the same inside a larger document. */
-const PLAIN_ROOT = /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="(\d+)" height="(\d+)" viewBox="0 0 (\d+) (\d+)">([\s\S]*)<\/svg>$/;
-
 /**
- * Starts decoding the pictures not yet started. The browser makes a whole document of each SVG
- * image it decodes, which costs more than drawing it: pictures of plain markup are decoded as one
- * image, each in a viewport of its own (its names made unique), one under the other; each is then
- * drawn from its part of that image, scaled as it would be alone, which gives the same pixels.
+ * Starts decoding the pictures not yet started: those `spriteAtlas` takes as one image, each then
+ * drawn from its part of it; the others alone.
  */
 function decodeRasters(list: readonly { sprite: Sprite; raster: Raster }[], ratio: number): void {
-  const parts: string[] = [];
-  const placed: Raster[] = [];
-  let y = 0;
-  let width = 1;
-  for (const { sprite, raster } of list) {
-    if (raster.started) continue;
-    raster.started = true;
-    const m = sprite.url.startsWith(SVG_URL) ? PLAIN_ROOT.exec(decodeURIComponent(sprite.url.slice(SVG_URL.length))) : null;
-    if (!m || +m[1] !== sprite.width || +m[2] !== sprite.height || +m[3] !== sprite.width || +m[4] !== sprite.height) {
-      decodeAlone(sprite, raster);
-      continue;
-    }
-    const n = placed.length;
-    const body = m[5].replace(/\bid="/g, `id="p${n}-`).replace(/url\(#/g, `url(#p${n}-`).replace(/href="#/g, `href="#p${n}-`);
-    // The viewport's size in the image's pixels is the raster's, as the picture is stretched alone.
-    raster.sx = 0;
-    raster.sy = y;
-    raster.sw = raster.width / ratio;
-    raster.sh = raster.height / ratio;
-    parts.push(`<svg x="0" y="${y}" width="${raster.sw}" height="${raster.sh}" viewBox="0 0 ${sprite.width} ${sprite.height}" preserveAspectRatio="none">${body}</svg>`);
-    placed.push(raster);
-    width = Math.max(width, Math.ceil(raster.sw));
-    y += Math.ceil(raster.sh) + 8;
-  }
+  const fresh = list.filter((e) => !e.raster.started);
+  if (fresh.length === 0) return;
+  for (const { raster } of fresh) raster.started = true;
+  const atlas = spriteAtlas(
+    fresh.map((e) => e.sprite),
+    ratio,
+  );
+  const placed: { sprite: Sprite; raster: Raster }[] = [];
+  fresh.forEach((e, i) => {
+    const part = atlas.parts[i];
+    if (!part) return decodeAlone(e.sprite, e.raster);
+    e.raster.sx = part.x;
+    e.raster.sy = part.y;
+    e.raster.sw = part.width;
+    e.raster.sh = part.height;
+    placed.push(e);
+  });
   if (placed.length === 0) return;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${y}" viewBox="0 0 ${width} ${y}">${parts.join('')}</svg>`;
   const img = new Image();
-  img.src = SVG_URL + encodeURIComponent(svg);
+  img.src = atlas.url;
   img.decode().then(
     () => {
-      for (const r of placed) ready(r, img);
+      for (const { raster } of placed) ready(raster, img);
     },
     () => {
       // One picture spoils the whole image: each is decoded alone, and only the bad one is left out.
-      for (const r of placed) {
-        const sprite = list.find((e) => e.raster === r)!.sprite;
-        r.sx = 0;
-        r.sy = 0;
-        r.sw = sprite.width;
-        r.sh = sprite.height;
-        decodeAlone(sprite, r);
+      for (const { sprite, raster } of placed) {
+        raster.sx = 0;
+        raster.sy = 0;
+        raster.sw = sprite.width;
+        raster.sh = sprite.height;
+        decodeAlone(sprite, raster);
       }
     },
   );
