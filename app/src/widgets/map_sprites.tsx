@@ -143,6 +143,23 @@ function decodeRasters(list: readonly { sprite: Sprite; raster: Raster }[], rati
   const fresh = list.filter((e) => !e.raster.started);
   if (fresh.length === 0) return;
   for (const { raster } of fresh) raster.started = true;
+  // The layers of a map asking in the same task (tubes and pools) share one image.
+  let queue = decodeQueue.get(ratio);
+  if (!queue) {
+    const batch: { sprite: Sprite; raster: Raster }[] = [];
+    queue = batch;
+    decodeQueue.set(ratio, batch);
+    queueMicrotask(() => {
+      decodeQueue.delete(ratio);
+      decodeBatch(batch, ratio);
+    });
+  }
+  queue.push(...fresh);
+}
+
+const decodeQueue = new Map<number, { sprite: Sprite; raster: Raster }[]>();
+
+function decodeBatch(fresh: readonly { sprite: Sprite; raster: Raster }[], ratio: number): void {
   const atlas = spriteAtlas(
     fresh.map((e) => e.sprite),
     ratio,
