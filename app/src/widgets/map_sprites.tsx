@@ -8,6 +8,8 @@
 //   the list itself changes, so a position update or an opened popup costs nothing here;
 // - a crowd is painted on a canvas instead (see `sprite_sheet.ts`), by a worker where the browser
 //   has one (`sprite_painter.ts`), so that the page's own thread only places it.
+// - the pictures a crowd is painted with are decoded together as one SVG image (`spriteAtlas`),
+//   the browser's costly part being the making of each SVG image's document.
 // Labels go in through attributes, never through markup.
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
