@@ -8,12 +8,14 @@
 //   the list itself changes, so a position update or an opened popup costs nothing here;
 // - a crowd is painted on a canvas instead (see `sprite_sheet.ts`), by a worker where the browser
 //   has one (`sprite_painter.ts`), so that the page's own thread only places it.
+// - the pictures a crowd is painted with are decoded together as one SVG image (`spriteAtlas`),
+//   the browser's costly part being the making of each SVG image's document.
 // Labels go in through attributes, never through markup.
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
 import { SheetPainter, type SheetPaint } from './sprite_painter.ts';
-import { itemsAt, listPictures, paintingOrder, sameRect, sheetDrawing, sheetRect, uncovered, type ListPictures, type PixelRect } from './sprite_sheet.ts';
+import { itemsAt, listPictures, paintingOrder, sameRect, sheetDrawing, sheetRect, spriteAtlas, uncovered, type ListPictures, type PixelRect } from './sprite_sheet.ts';
 import { spritesAt, type PlacedSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 export * from './tube_sprites.ts';
@@ -54,9 +56,16 @@ interface Raster {
   id: number;
   width: number;
   height: number;
-  /** The picture once decoded; the copy the page paints with, made on first use. */
+  /** The decoded image holding the picture, and the part of it (in its own pixels) that is the picture. */
   img: HTMLImageElement | null;
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  /** The copy the page paints with, made on first use. */
   canvas: HTMLCanvasElement | null;
+  /** A decoding was started. */
+  started: boolean;
   /** Decoded, and handed to the painter's worker where there is one. */
   handed: boolean;
   failed: boolean;
@@ -75,40 +84,116 @@ function rasterOf(sprite: Sprite, ratio: number): Raster {
   }
   let r = byRatio.get(ratio);
   if (r) return r;
-  const raster: Raster = {
+  r = {
     id: ++rasterIds,
     width: Math.ceil(sprite.width * ratio),
     height: Math.ceil(sprite.height * ratio),
     img: null,
+    sx: 0,
+    sy: 0,
+    sw: sprite.width,
+    sh: sprite.height,
     canvas: null,
+    started: false,
     handed: false,
     failed: false,
     waiters: new Set(),
   };
-  r = raster;
-  byRatio.set(ratio, raster);
-  const painter = SheetPainter.get();
+  byRatio.set(ratio, r);
+  return r;
+}
+
+/** Draws the raster's picture over the whole of a canvas context of its size. */
+function drawRaster(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, r: Raster): void {
+  ctx.drawImage(r.img!, r.sx, r.sy, r.sw, r.sh, 0, 0, r.width, r.height);
+}
+
+function ready(r: Raster, img: HTMLImageElement | null): void {
+  if (img) {
+    r.img = img;
+    const painter = SheetPainter.get();
+    if (painter) {
+      const c = new OffscreenCanvas(r.width, r.height);
+      const ctx = c.getContext('2d');
+      if (ctx) drawRaster(ctx, r);
+      painter.addPicture(r.id, c.transferToImageBitmap());
+    }
+    r.handed = true;
+  } else {
+    // A picture that cannot be drawn is left out (as a broken image would be), once.
+    r.failed = true;
+  }
+  const waiters = [...r.waiters];
+  r.waiters.clear();
+  for (const w of waiters) w();
+}
+
+function decodeAlone(sprite: Sprite, r: Raster): void {
   const img = new Image();
   img.src = sprite.url;
-  img
-    .decode()
-    .then(() => {
-      raster.img = img;
-      if (painter) {
-        const c = new OffscreenCanvas(raster.width, raster.height);
-        c.getContext('2d')?.drawImage(img, 0, 0, raster.width, raster.height);
-        painter.addPicture(raster.id, c.transferToImageBitmap());
-      }
-      raster.handed = true;
-    })
-    // A picture that cannot be drawn is left out (as a broken image would be), once.
-    .catch(() => void (raster.failed = true))
-    .finally(() => {
-      const waiters = [...raster.waiters];
-      raster.waiters.clear();
-      for (const w of waiters) w();
+  img.decode().then(
+    () => ready(r, img),
+    () => ready(r, null),
+  );
+}
+
+/**
+ * Starts decoding the pictures not yet started: those `spriteAtlas` takes as one image, each then
+ * drawn from its part of it; the others alone.
+ */
+function decodeRasters(list: readonly { sprite: Sprite; raster: Raster }[], ratio: number): void {
+  const fresh = list.filter((e) => !e.raster.started);
+  if (fresh.length === 0) return;
+  for (const { raster } of fresh) raster.started = true;
+  // The layers of a map asking in the same task (tubes and pools) share one image.
+  let queue = decodeQueue.get(ratio);
+  if (!queue) {
+    const batch: { sprite: Sprite; raster: Raster }[] = [];
+    queue = batch;
+    decodeQueue.set(ratio, batch);
+    queueMicrotask(() => {
+      decodeQueue.delete(ratio);
+      decodeBatch(batch, ratio);
     });
-  return raster;
+  }
+  queue.push(...fresh);
+}
+
+const decodeQueue = new Map<number, { sprite: Sprite; raster: Raster }[]>();
+
+function decodeBatch(fresh: readonly { sprite: Sprite; raster: Raster }[], ratio: number): void {
+  const atlas = spriteAtlas(
+    fresh.map((e) => e.sprite),
+    ratio,
+  );
+  const placed: { sprite: Sprite; raster: Raster }[] = [];
+  fresh.forEach((e, i) => {
+    const part = atlas.parts[i];
+    if (!part) return decodeAlone(e.sprite, e.raster);
+    e.raster.sx = part.x;
+    e.raster.sy = part.y;
+    e.raster.sw = part.width;
+    e.raster.sh = part.height;
+    placed.push(e);
+  });
+  if (placed.length === 0) return;
+  const img = new Image();
+  img.src = atlas.url;
+  img.decode().then(
+    () => {
+      for (const { raster } of placed) ready(raster, img);
+    },
+    () => {
+      // One picture spoils the whole image: each is decoded alone, and only the bad one is left out.
+      for (const { sprite, raster } of placed) {
+        raster.sx = 0;
+        raster.sy = 0;
+        raster.sw = sprite.width;
+        raster.sh = sprite.height;
+        decodeAlone(sprite, raster);
+      }
+    },
+  );
 }
 
 /** The picture drawn at the screen's pixel ratio, for painting on the page. */
@@ -118,7 +203,8 @@ function pageRaster(r: Raster): HTMLCanvasElement | null {
     const c = document.createElement('canvas');
     c.width = r.width;
     c.height = r.height;
-    c.getContext('2d')?.drawImage(r.img, 0, 0, r.width, r.height);
+    const ctx = c.getContext('2d');
+    if (ctx) drawRaster(ctx, r);
     r.canvas = c;
   }
   return r.canvas;
@@ -623,6 +709,10 @@ export class SpriteLayer extends L.Layer {
     const pictures = this._pictures.sprites.map((s) => rasterOf(s, ratio));
     const missing = pictures.filter((r) => !r.failed && !r.handed);
     if (missing.length > 0) {
+      decodeRasters(
+        this._pictures.sprites.map((sprite, i) => ({ sprite, raster: pictures[i] })),
+        ratio,
+      );
       // Painted again once the last of them is ready, not as each one comes.
       let left = missing.length;
       const one = () => {

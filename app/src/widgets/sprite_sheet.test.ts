@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { itemsAt, listPictures, paintingOrder, sheetDrawing, uncovered, type PixelRect } from './sprite_sheet.ts';
-import type { Sprite, SpriteItem } from './tube_sprites.ts';
+import { itemsAt, listPictures, paintingOrder, sheetDrawing, spriteAtlas, uncovered, type PixelRect } from './sprite_sheet.ts';
+import { piscineSprite, tubeSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 const tall: Sprite = { url: 'a', width: 24, height: 40, anchorX: 12, anchorY: 6 };
 const small: Sprite = { url: 'b', width: 10, height: 10, anchorX: 5, anchorY: 5 };
@@ -94,5 +94,42 @@ describe('painted items under a tap', () => {
     const order = paintingOrder(items);
     expect(itemsAt(order, proj, items, 105, 112).map((i) => i.key)).toEqual(['double', 'sud', 'nord']);
     expect(itemsAt(order, proj, items, 200, 200)).toEqual([]);
+  });
+});
+
+describe('spriteAtlas', () => {
+  const pictures = [tubeSprite(20, 0xffff9800, true), tubeSprite(33, 0xff3f51b5, false), piscineSprite()];
+  const markupOf = (url: string) => decodeURIComponent(url.slice(url.indexOf(',') + 1));
+
+  it.each([1, 1.5, 2, 1.25])('gives every picture a viewport of its raster size at ratio %s, apart from the others', (ratio) => {
+    const { url, parts } = spriteAtlas(pictures, ratio);
+    const svg = markupOf(url);
+    pictures.forEach((s, i) => {
+      const p = parts[i]!;
+      expect(p.width * ratio).toBeCloseTo(Math.ceil(s.width * ratio), 9);
+      expect(p.height * ratio).toBeCloseTo(Math.ceil(s.height * ratio), 9);
+      expect(svg).toContain(`<svg x="0" y="${p.y}" width="${p.width}" height="${p.height}" viewBox="0 0 ${s.width} ${s.height}" preserveAspectRatio="none">`);
+      if (i > 0) expect(p.y).toBeGreaterThanOrEqual(parts[i - 1]!.y + parts[i - 1]!.height + 1);
+    });
+  });
+
+  it('makes each name unique and keeps every reference pointing inside its own picture', () => {
+    const svg = markupOf(spriteAtlas(pictures, 2).url);
+    const ids = [...svg.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1]);
+    expect(new Set(ids).size).toBe(ids.length);
+    const alone = pictures.map((s) => [...markupOf(s.url).matchAll(/url\(#([^)]+)\)/g)].length);
+    const refs = [...svg.matchAll(/url\(#p(\d+)-([^)]+)\)/g)];
+    expect(refs.length).toBe(alone.reduce((a, b) => a + b, 0));
+    for (const [, n, id] of refs) expect(ids).toContain(`p${n}-${id}`);
+  });
+
+  it.each([
+    ['an address that is not SVG markup', { url: 'data:image/png;base64,AAAA', width: 10, height: 10, anchorX: 0, anchorY: 0 }],
+    ['markup of another size than the picture', { url: piscineSprite().url, width: 30, height: 20, anchorX: 0, anchorY: 0 }],
+    ['a broken address', { url: 'data:image/svg+xml;charset=utf-8,%E0%A4%A', width: 10, height: 10, anchorX: 0, anchorY: 0 }],
+  ])('leaves out %s, to be decoded alone', (_, odd: Sprite) => {
+    const { parts } = spriteAtlas([odd, pictures[0]], 2);
+    expect(parts[0]).toBeNull();
+    expect(parts[1]).not.toBeNull();
   });
 });

@@ -126,3 +126,56 @@ export function itemsAt(order: ArrayLike<number>, proj: Float64Array, items: rea
   }
   return placed.length === 0 ? [] : spritesAt(placed, px, py);
 }
+
+/** Where a picture stands in an atlas, in the atlas's own pixels. */
+export interface AtlasPart {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const SVG_URL = 'data:image/svg+xml;charset=utf-8,';
+/** The root of a picture's markup whose drawing is the same inside a larger document. */
+const PLAIN_ROOT = /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="(\d+)" height="(\d+)" viewBox="0 0 (\d+) (\d+)">([\s\S]*)<\/svg>$/;
+
+/**
+ * One SVG image holding many pictures, one under the other. The browser makes a whole document
+ * of each SVG image it decodes, which costs more than drawing it: one image for a list's pictures
+ * is far cheaper than one each. Each picture has a viewport of its own (its names made unique)
+ * whose size in the atlas's pixels is that of its raster at `ratio` divided by `ratio`: drawn from
+ * its part onto a raster of `ceil(size × ratio)` pixels, it is stretched exactly as it is alone,
+ * and gives the same pixels. A picture whose address is not plain SVG markup of its own size has
+ * no part (null): it is decoded alone.
+ */
+export function spriteAtlas(sprites: readonly Sprite[], ratio: number): { url: string; parts: (AtlasPart | null)[] } {
+  const views: string[] = [];
+  const parts: (AtlasPart | null)[] = [];
+  let y = 0;
+  let width = 1;
+  for (const sprite of sprites) {
+    const m = sprite.url.startsWith(SVG_URL) ? PLAIN_ROOT.exec(safeDecode(sprite.url.slice(SVG_URL.length))) : null;
+    if (!m || +m[1] !== sprite.width || +m[2] !== sprite.height || +m[3] !== sprite.width || +m[4] !== sprite.height) {
+      parts.push(null);
+      continue;
+    }
+    const n = views.length;
+    const body = m[5].replace(/\bid="/g, `id="p${n}-`).replace(/url\(#/g, `url(#p${n}-`).replace(/href="#/g, `href="#p${n}-`);
+    const part = { x: 0, y, width: Math.ceil(sprite.width * ratio) / ratio, height: Math.ceil(sprite.height * ratio) / ratio };
+    views.push(`<svg x="0" y="${y}" width="${part.width}" height="${part.height}" viewBox="0 0 ${sprite.width} ${sprite.height}" preserveAspectRatio="none">${body}</svg>`);
+    parts.push(part);
+    width = Math.max(width, Math.ceil(part.width));
+    // A gap, so that no picture's edge is drawn from its neighbour's.
+    y += Math.ceil(part.height) + 8;
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${Math.max(y, 1)}" viewBox="0 0 ${width} ${Math.max(y, 1)}">${views.join('')}</svg>`;
+  return { url: SVG_URL + encodeURIComponent(svg), parts };
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return '';
+  }
+}
