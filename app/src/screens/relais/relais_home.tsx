@@ -1,7 +1,7 @@
 // The relay's home: its tabs, kept alive for as long as the relay is signed in; the commune's
 // active alerts, announced on screen and aloud; the crisis tab while an open crisis lists the relay;
 // the native push listening, the one-time battery prompt, the presence heartbeat and the chat.
-import { Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -45,11 +45,15 @@ import {
   type RelaisTab,
 } from './relais_home_logic.ts';
 
-const FamillesScreen = lazyScreen(() => import('./familles_screen.tsx').then((m) => m.FamillesScreen));
-const MapScreen = lazyScreen(() => import('./map_screen.tsx').then((m) => m.MapScreen));
-const AlertesRelaisScreen = lazyScreen(() => import('./alertes_relais_screen.tsx').then((m) => m.AlertesRelaisScreen));
+const AccueilTab = memo(RelaisAccueilTab);
+
+// These tabs follow the settings and their data themselves: a switch of tab, which draws the home
+// again, leaves them as they are.
+const FamillesScreen = memo(lazyScreen(() => import('./familles_screen.tsx').then((m) => m.FamillesScreen)));
+const MapScreen = memo(lazyScreen(() => import('./map_screen.tsx').then((m) => m.MapScreen)));
+const AlertesRelaisScreen = memo(lazyScreen(() => import('./alertes_relais_screen.tsx').then((m) => m.AlertesRelaisScreen)));
 const ProfilScreen = lazyScreen(() => import('./profil_screen.tsx').then((m) => m.ProfilScreen));
-const CriseMap = lazyScreen(() => import('../mairie/crise/crise_map.tsx').then((m) => m.CriseMap));
+const CriseMap = memo(lazyScreen(() => import('../mairie/crise/crise_map.tsx').then((m) => m.CriseMap)));
 
 /** The speech set-up of this screen: French, a little slower than normal, full volume. */
 const TTS: Required<SpeechOptions> = { lang: 'fr-FR', rate: 0.45, volume: 1.0, pitch: 1.0 };
@@ -201,19 +205,21 @@ export function RelaisHome() {
   const primaryDark = settings.primaryColorDark;
   const selected = Math.min(_selectedIndex, tabs.length - 1);
   usePageTitle(tabs[selected]?.label);
+  const showMap = useCallback(() => setSelectedIndex(2), []);
+  const showAlertes = useCallback(() => setSelectedIndex(alertesTabIndex(hasCrise)), [hasCrise]);
 
   const content = (tab: RelaisTab): ReactNode => {
     switch (tab.key) {
       case 'accueil':
         return (
-          <RelaisAccueilTab
+          <AccueilTab
             user={_user}
             alertes={_alertesActives}
             primary={primary}
             primaryDark={primaryDark}
             crise={hasCrise}
-            onShowMap={() => setSelectedIndex(2)}
-            onShowAlertes={() => setSelectedIndex(alertesTabIndex(hasCrise))}
+            onShowMap={showMap}
+            onShowAlertes={showAlertes}
             onChat={chat.toggleChat}
           />
         );

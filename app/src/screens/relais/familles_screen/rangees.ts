@@ -84,7 +84,11 @@ export function rangeesEnVue(starts: Float64Array, scrollTop: number, hauteur: n
 const placer = (e: Etat, estimation: number, depuis = 0) => {
   e.starts = placerRangees(e.starts, e.cles, e.tailles, estimation, depuis);
 };
-const plage = (e: Etat, surplus: number) => rangeesEnVue(e.starts, e.scrollTop, e.hauteur, surplus);
+// A view not laid out (its tab hidden) is taken as tall as the window: the rows that will be in
+// view are built ahead, ready to be seen as soon as it is shown; those past them follow once it is
+// measured.
+const plage = (e: Etat, surplus: number) =>
+  e.hauteur > 0 ? rangeesEnVue(e.starts, e.scrollTop, e.hauteur, surplus) : rangeesEnVue(e.starts, e.scrollTop, typeof window === 'undefined' ? 0 : window.innerHeight, 0);
 
 function ecrire(e: Etat): void {
   const n = e.cles.length;
