@@ -3,7 +3,7 @@
 // and the items under a tap. After a pan the sheet keeps what it shares with the previous one (a
 // copy) and paints only the rectangles the pan brought in, clipped to them, which gives exactly
 // what painting the whole sheet would.
-import { spritesAt, type PlacedSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
+import { spritesAt, SVG_URL, type PlacedSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 /** A rectangle of map pixels (at the picture's zoom). */
 export interface PixelRect {
@@ -135,7 +135,6 @@ export interface AtlasPart {
   height: number;
 }
 
-const SVG_URL = 'data:image/svg+xml;charset=utf-8,';
 /** The root of a picture's markup whose drawing is the same inside a larger document. */
 const PLAIN_ROOT = /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="(\d+)" height="(\d+)" viewBox="0 0 (\d+) (\d+)">([\s\S]*)<\/svg>$/;
 

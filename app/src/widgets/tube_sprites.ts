@@ -22,12 +22,15 @@ export interface SpriteItem {
   label?: string;
 }
 
+/** How every picture's address begins (the sprite atlas reads the markup back from it). */
+export const SVG_URL = 'data:image/svg+xml;charset=utf-8,';
+
 /**
  * The picture's address: its markup in a data address. A blob address would cost the browser a
  * round trip to make, for each picture, before the map can draw.
  */
-function svgUrl(svg: string): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+export function svgUrl(svg: string): string {
+  return SVG_URL + encodeURIComponent(svg);
 }
 
 /** Width of the tube the maps draw. */

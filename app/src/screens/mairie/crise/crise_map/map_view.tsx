@@ -17,7 +17,7 @@ import { InformationService } from '../../../../services/information_service.ts'
 import { WebRTCService } from '../../../../services/webrtc_service.ts';
 import { argbToCss } from '../../../../utils/theme.ts';
 import { useChoixSuperposes } from '../../../../widgets/choix_superposes.tsx';
-import { piscineSprite, SpriteLayerView, tubeSprite, type Sprite, type SpriteItem } from '../../../../widgets/map_sprites.tsx';
+import { piscineSprite, SpriteLayerView, svgUrl, tubeSprite, type Sprite, type SpriteItem } from '../../../../widgets/map_sprites.tsx';
 import { MapHandle, ResizeWatcher } from '../../../relais/map_screen/map_layers.tsx';
 import { couleurTube, GREY_700, initiale, INDIGO, MAP_BACKGROUND, RED, tubeHeight, type IndexPersonnes } from './rules.ts';
 
@@ -60,15 +60,11 @@ export interface CriseMapViewProps {
   children?: ReactNode;
 }
 
-function svgData(svg: string): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-}
-
 let dotSprite: Sprite | null = null;
 /** A household that no active zone holds: a grey 8-pixel dot ringed in white. */
 function grisSprite(): Sprite {
   dotSprite ??= {
-    url: svgData(`<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4.5" fill="${argbToCss(GREY_700)}" stroke="#ffffff" stroke-width="1"/></svg>`),
+    url: svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4.5" fill="${argbToCss(GREY_700)}" stroke="#ffffff" stroke-width="1"/></svg>`),
     width: 10,
     height: 10,
     anchorX: 5,
@@ -83,7 +79,7 @@ function transparent(s: Sprite): Sprite {
   const key = `${s.width}|${s.height}|${s.anchorX}|${s.anchorY}`;
   let t = transparents.get(key);
   if (!t) {
-    t = { url: svgData(`<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}"/>`), width: s.width, height: s.height, anchorX: s.anchorX, anchorY: s.anchorY };
+    t = { url: svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}"/>`), width: s.width, height: s.height, anchorX: s.anchorX, anchorY: s.anchorY };
     transparents.set(key, t);
   }
   return t;
@@ -155,15 +151,6 @@ interface ItemsMemo {
   result: HouseholdItems;
 }
 
-// The tube picture of a height, colour and flag, found by number (the households share a few dozen).
-const tubesParCle = new Map<number, Sprite>();
-function tubeDe(height: number, color: number, secondaire: boolean): Sprite {
-  const k = (color >>> 0) * 256 + height * 2 + (secondaire ? 1 : 0);
-  let s = tubesParCle.get(k);
-  if (!s) tubesParCle.set(k, (s = tubeSprite(height, color, secondaire)));
-  return s;
-}
-
 /** An item kept while its picture and place stay, so that the layers leave its element alone. */
 function garder(old: SpriteItem | undefined, key: string, lat: number, lng: number, sprite: Sprite, label: string | undefined): SpriteItem {
   return old && old.sprite === sprite && old.lat === lat && old.lng === lng && old.label === label ? old : { key, lat, lng, sprite, label };
@@ -213,7 +200,7 @@ function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
   if (sameInputs && prev.personnes === personnes) return prev.result;
 
   const now = new Date();
-  const tube = (f: Famille) => tubeDe(tubeHeight(f, modeHauteur), couleurTube(f, personnes.parFamille.get(f.id), filtre, suivi, now), f.typeResidence === 'Secondaire');
+  const tube = (f: Famille) => tubeSprite(tubeHeight(f, modeHauteur), couleurTube(f, personnes.parFamille.get(f.id), filtre, suivi, now), f.typeResidence === 'Secondaire');
   if (sameInputs && personnes.patch?.base === prev.personnes) {
     const base = prev.base;
     const familleId = personnes.patch.familleId;
