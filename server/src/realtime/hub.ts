@@ -186,6 +186,20 @@ export function parseTopic(topic: string): Subscription {
   return { topic, collection, recordId: recordId || '*', query, headers };
 }
 
+/** `test` of a rule text, remembered for the last thousand texts or so (rules are few and reused). */
+function byRuleText(test: (rule: string) => boolean): (rule: string) => boolean {
+  const known = new Map<string, boolean>();
+  return (rule) => {
+    let v = known.get(rule);
+    if (v === undefined) {
+      v = test(rule);
+      if (known.size >= 1000) known.clear();
+      known.set(rule, v);
+    }
+    return v;
+  };
+}
+
 export class RealtimeHub implements EventSink {
   readonly clients = new Map<string, RealtimeClient>();
   idleTimeoutMs = IDLE_TIMEOUT_MS;
@@ -334,31 +348,14 @@ export class RealtimeHub implements EventSink {
   }
 
   /** Whether a rule reads @request.query or @request.headers, by rule text. */
-  private readonly rulesReadingOptions = new Map<string, boolean>();
+  private readonly rulesReadingOptions = byRuleText((rule) => /@request\.(query|headers)/.test(rule));
 
   private ruleReadsOptions(rule: string | null | undefined): boolean {
-    if (!rule) return false;
-    let reads = this.rulesReadingOptions.get(rule);
-    if (reads === undefined) {
-      reads = /@request\.(query|headers)/.test(rule);
-      if (this.rulesReadingOptions.size >= 1000) this.rulesReadingOptions.clear();
-      this.rulesReadingOptions.set(rule, reads);
-    }
-    return reads;
+    return !!rule && this.rulesReadingOptions(rule);
   }
 
   /** Whether a rule compiles the same for the same account state (see ruleCacheable), by rule text. */
-  private readonly cacheableRules = new Map<string, boolean>();
-
-  private isCacheable(rule: string): boolean {
-    let cacheable = this.cacheableRules.get(rule);
-    if (cacheable === undefined) {
-      cacheable = ruleCacheable(rule);
-      if (this.cacheableRules.size >= 1000) this.cacheableRules.clear();
-      this.cacheableRules.set(rule, cacheable);
-    }
-    return cacheable;
-  }
+  private readonly isCacheable = byRuleText(ruleCacheable);
 
   private newState(): DeliveryState {
     return { allowed: null, presented: null, texts: null, budget: { left: this.records.maxExpandedRecords }, overBudget: false };
