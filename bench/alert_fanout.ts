@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const SELF = fileURLToPath(import.meta.url);
-const SCHEMA = fileURLToPath(new URL('../server/schema/collections.json', import.meta.url));
 const PER_COMMUNE = Number(process.env.BENCH_FANOUT_RELAYS ?? 5000);
 const COMMUNE = 'Bordeval';
 const OTHER = 'Valmontel';
@@ -35,23 +34,13 @@ interface Seeded {
 // ---------- child processes ----------
 
 async function childBackend(dir: string): Promise<Seeded> {
-  const { startServer } = await import('../server/src/app.ts');
-  const { hashPassword } = await import('../server/src/auth/passwords.ts');
-  const { generateFromPattern } = await import('../server/src/schema/ids.ts');
-  const running = await startServer({ dir, schemaPath: SCHEMA, host: '127.0.0.1', port: 0, log: () => {} });
-  const { app } = running;
-  const users = app.registry.get('users')!;
-  // One hash for every account (each still has its own record, token key and token).
-  const hash = await hashPassword('Bench-Password-123', 4);
+  const { startChildBackend } = await import('./child_backend.ts');
+  const { running, app, users, account } = await startChildBackend(dir);
   const rows: Array<Record<string, unknown>> = [];
   app.db.transaction(() => {
-    const now = new Date().toISOString().replace('T', ' ');
     const make = (i: number, role: string, commune: string, extra: Record<string, unknown> = {}) => {
       const id = `u${String(i).padStart(14, '0')}`;
-      return app.records.insert(users, {
-        id, email: `${id}@bench.local`, password: hash, tokenKey: generateFromPattern('[a-zA-Z0-9]{50}'), emailVisibility: false, verified: true,
-        name: `Relais ${i}`, role, commune, zone: [], actif: true, visuCrise: true, gestionPcs: false, created: now, updated: now, ...extra,
-      }, null);
+      return account({ id, email: `${id}@bench.local`, name: `Relais ${i}`, role, commune, ...extra });
     };
     for (let i = 0; i < PER_COMMUNE * 2; i++) rows.push(make(i, 'relais', i < PER_COMMUNE ? COMMUNE : OTHER));
     rows.push(make(PER_COMMUNE * 2, 'mairie', COMMUNE, { gestionPcs: true, name: 'Mairie' }));

@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const SELF = fileURLToPath(import.meta.url);
-const SCHEMA = fileURLToPath(new URL('../server/schema/collections.json', import.meta.url));
 const COMMUNE = 'Bordeval';
 /** Signalling rows each attacker sends to itself. */
 const SELF_ROWS = 40;
@@ -43,20 +42,11 @@ interface Seeded {
 // ---------- child process ----------
 
 async function childBackend(dir: string): Promise<Seeded> {
-  const { startServer } = await import('../server/src/app.ts');
-  const { hashPassword } = await import('../server/src/auth/passwords.ts');
-  const { generateFromPattern } = await import('../server/src/schema/ids.ts');
-  const running = await startServer({ dir, schemaPath: SCHEMA, host: '127.0.0.1', port: 0, log: () => {} });
-  const { app } = running;
-  const users = app.registry.get('users')!;
+  const { startChildBackend, BENCH_PASSWORD } = await import('./child_backend.ts');
+  const { running, app, users, account: insertAccount, now } = await startChildBackend(dir);
   const signaling = app.registry.get('webrtcSignaling')!;
-  const hash = await hashPassword('Bench-Password-123', 4);
-  const now = new Date().toISOString().replace('T', ' ');
   let n = 0;
-  const account = (name: string) => app.records.insert(users, {
-    id: `o${String(++n).padStart(14, '0')}`, email: `bench${n}@overload.local`, password: hash, tokenKey: generateFromPattern('[a-zA-Z0-9]{50}'),
-    emailVisibility: true, verified: true, name, role: 'relais', commune: COMMUNE, zone: [], actif: true, visuCrise: true, gestionPcs: false, created: now, updated: now,
-  }, null);
+  const account = (name: string) => insertAccount({ id: `o${String(++n).padStart(14, '0')}`, email: `bench${n}@overload.local`, emailVisibility: true, name, role: 'relais', commune: COMMUNE });
   let s = 0;
   const signal = (from: string, to: string) => app.records.insert(signaling, {
     id: `s${String(++s).padStart(14, '0')}`, from, to, type: 'offer', payload: `p${s}`, commune: COMMUNE, created: now, updated: now,
@@ -70,7 +60,7 @@ async function childBackend(dir: string): Promise<Seeded> {
     for (let i = 0; i < TARGET_ROWS; i++) signal(String(heavy.id), String(target.id));
     return { heavy, expander, ordinary, target };
   })();
-  const su = await app.createAuthRecord('_superusers', { email: 'bench@overload.local', password: 'Bench-Password-123' });
+  const su = await app.createAuthRecord('_superusers', { email: 'bench@overload.local', password: BENCH_PASSWORD });
   const token = (r: Record<string, unknown>) => app.auth.authToken(users, r);
   return {
     port: running.port,
