@@ -240,8 +240,7 @@ describe('records API', () => {
     }
     expect(items).toHaveLength(500);
     expect(new Set(items.map((r) => r.id)).size).toBe(500);
-    // only the list's own requests (a health check of the connection may pass meanwhile)
-    const pages = rec.requests.filter((r) => new URL(r.url).pathname.endsWith('/collections/logs/records'));
+    const pages = rec.requests;
     expect(pages).toHaveLength(requests);
     for (const [i, r] of pages.entries()) {
       const q = new URL(r.url).searchParams;

@@ -111,7 +111,9 @@ export function recordRequests(): { requests: SentRequest[]; stop(): void } {
         /* keep the text */
       }
     }
-    requests.push({ method: (init?.method ?? 'GET').toUpperCase(), url: String(input instanceof Request ? input.url : input), headers, body });
+    const url = String(input instanceof Request ? input.url : input);
+    // the connection's health checks run on their own timer and may fall in any window
+    if (!new URL(url).pathname.endsWith('/api/health')) requests.push({ method: (init?.method ?? 'GET').toUpperCase(), url, headers, body });
     return original(input, init);
   }) as typeof fetch;
   return { requests, stop: () => (globalThis.fetch = original) };
