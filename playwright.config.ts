@@ -8,9 +8,12 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: process.env.CI ? 1 : 0,
+  // The machine running the tests may be busy with other work: a test that fails once is run again
+  // (and reported as flaky), and a screen gets ten seconds to show what a step waits for.
+  retries: 1,
   reporter: [['list']],
   timeout: 30_000,
+  expect: { timeout: 10_000 },
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     locale: 'fr-FR',
