@@ -43,15 +43,16 @@ export const FamillesList = memo(function FamillesList({ ref, familles, recherch
     },
     [ref],
   );
-  // A new list (a keystroke, a chip) first draws the rows in view only; the rows just past them,
-  // drawn ahead for scrolling, follow in a render of their own once that frame is on its way.
+  // A new list (a keystroke, a chip) first draws the rows in view and those around them already
+  // in the page; rows just past them not built yet, drawn ahead for scrolling, follow in a render
+  // of their own once that frame is on its way.
   const [aheadFor, setAheadFor] = useState<Famille[] | null>(null);
   const ahead = aheadFor === familles;
   useEffect(() => {
     if (!ahead) startTransition(() => setAheadFor(familles));
   }, [ahead, familles]);
   const cles = useMemo(() => clesDe(familles), [familles]);
-  const { rangees, conteneurRef, rangeeRef } = useRangees(cles, scrollRef, ROW_ESTIMATE, ahead ? OVERSCAN : 0);
+  const { rangees, conteneurRef, rangeeRef } = useRangees(cles, scrollRef, ROW_ESTIMATE, OVERSCAN, ahead);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const startY = useRef<number | null>(null);
@@ -82,8 +83,11 @@ export const FamillesList = memo(function FamillesList({ ref, familles, recherch
       <div role="list" aria-label="Familles" className="fam-rows" ref={conteneurRef}>
         {rangees.map((row) => {
           const f = familles[row.index];
+          // a row is built once for its place in the list, and shows the household the list puts
+          // there: a new search changes the text of the cards built, and only a place not built
+          // before brings a card that enters
           return (
-            <div className="fam-row" key={row.key} role="listitem" data-index={row.index} data-key={row.key} ref={rangeeRef}>
+            <div className="fam-row" key={row.index} role="listitem" data-index={row.index} data-key={row.key} ref={rangeeRef}>
               <FamilleCard
                 famille={f}
                 version={version}

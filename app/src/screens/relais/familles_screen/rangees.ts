@@ -1,6 +1,7 @@
 // The rows of a long list that are in view, placed one below the other by their measured heights.
-// Each row is known by a key that stays with its household (its element is never handed to another
-// one); heights are kept under that key, so that a row seen in one list keeps its height in the next.
+// A row's element stays with its place in the list and shows whichever household the list puts
+// there; heights are kept under the household's key (its `data-key`), so that a household seen in
+// one list keeps its height in the next, and an element given another household is measured for it.
 // A new list costs one walk over its keys with no object per row; a row's new height moves only the
 // rows below it, written on their elements without drawing the list again.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
@@ -21,7 +22,8 @@ interface Etat {
   hauteur: number;
   scroll: HTMLElement | null;
   conteneur: HTMLElement | null;
-  /** The rows drawn: element by key, and the key of each element. */
+  /** The rows' elements in the page; the element showing each key, and the key each element is observed for. */
+  lignes: Set<HTMLElement>;
   elements: Map<number, HTMLElement>;
   clesDe: WeakMap<Element, number>;
   /** The last top written on each element, and the last height written on the container. */
@@ -31,6 +33,9 @@ interface Etat {
   /** First and past-last row drawn. */
   debut: number;
   fin: number;
+  /** First and past-last row in the page, as last committed. */
+  construitDebut: number;
+  construitFin: number;
 }
 
 /**
@@ -90,6 +95,23 @@ const placer = (e: Etat, estimation: number, depuis = 0) => {
 const plage = (e: Etat, surplus: number) =>
   e.hauteur > 0 ? rangeesEnVue(e.starts, e.scrollTop, e.hauteur, surplus) : rangeesEnVue(e.starts, e.scrollTop, typeof window === 'undefined' ? 0 : window.innerHeight, 0);
 
+/**
+ * The rows to draw when no new row may be built past the view: those in view, and those around
+ * them within `surplus` that are in the page already (shown with the households now at their places).
+ */
+function plageSansNouvelles(e: Etat, surplus: number): [number, number] {
+  const [d, f] = plage(e, surplus);
+  const [d0, f0] = plage(e, 0);
+  const cd = e.construitDebut;
+  const cf = e.construitFin;
+  // the rows kept on each side of the view: the built ones next to it, none past a row not built
+  const debut = cd < d0 && cf >= d0 ? Math.max(d, cd) : d0;
+  const fin = cf > f0 && cd <= f0 ? Math.min(f, cf) : f0;
+  return [debut, fin];
+}
+/** The rows to draw (see `useRangees`). */
+const aDessiner = (e: Etat, surplus: number, nouvelles: boolean) => (nouvelles ? plage(e, surplus) : plageSansNouvelles(e, surplus));
+
 function ecrire(e: Etat): void {
   const n = e.cles.length;
   const total = e.starts[n];
@@ -110,9 +132,12 @@ function ecrire(e: Etat): void {
 
 /**
  * The rows of the list whose keys are `cles` in view of `scrollRef`'s element (and `surplus` more
- * at each end); `conteneurRef` goes on the element holding the rows, `rangeeRef` on each row.
+ * at each end; while `nouvelles` is false, only those of the `surplus` whose elements are in the
+ * page already); `conteneurRef` goes on the element holding the rows, `rangeeRef` on each row,
+ * which carries its household's key in `data-key`. Rows are keyed by their index, so that an
+ * element keeps its place while the households under it change.
  */
-export function useRangees(cles: readonly number[], scrollRef: { readonly current: HTMLElement | null }, estimation: number, surplus: number) {
+export function useRangees(cles: readonly number[], scrollRef: { readonly current: HTMLElement | null }, estimation: number, surplus: number, nouvelles = true) {
   const [, redessiner] = useState(0);
   const ref = useRef<Etat | null>(null);
   if (ref.current === null) {
@@ -124,6 +149,7 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
       hauteur: 0,
       scroll: null,
       conteneur: null,
+      lignes: new Set(),
       elements: new Map(),
       clesDe: new WeakMap(),
       tops: new WeakMap(),
@@ -131,6 +157,8 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
       observateur: null,
       debut: 0,
       fin: 0,
+      construitDebut: 0,
+      construitFin: 0,
     };
   }
   const e = ref.current;
@@ -140,7 +168,9 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
   }
   const surplusRef = useRef(surplus);
   surplusRef.current = surplus;
-  const [debut, fin] = plage(e, surplus);
+  const nouvellesRef = useRef(nouvelles);
+  nouvellesRef.current = nouvelles;
+  const [debut, fin] = aDessiner(e, surplus, nouvelles);
   e.debut = debut;
   e.fin = fin;
 
@@ -178,7 +208,7 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
           e.scrollTop = e.scroll.scrollTop;
         }
         ecrire(e);
-        const [d, f] = plage(e, surplusRef.current);
+        const [d, f] = aDessiner(e, surplusRef.current, nouvellesRef.current);
         if (d !== e.debut || f !== e.fin) redessiner((x) => x + 1);
       });
     }
@@ -194,7 +224,7 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
     e.hauteur = el.clientHeight;
     // a scroll draws the rows it brings into view before the browser paints it
     const suivre = (sync: boolean) => {
-      const [d, f] = plage(e, surplusRef.current);
+      const [d, f] = aDessiner(e, surplusRef.current, nouvellesRef.current);
       if (d === e.debut && f === e.fin) return;
       if (sync) flushSync(() => redessiner((x) => x + 1));
       else redessiner((x) => x + 1);
@@ -217,8 +247,24 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
       e.scroll = null;
     };
   }, [scrollRef, e]);
-  // after each drawing: the rows' tops and the rows' total height
-  useLayoutEffect(() => ecrire(e));
+  // after each drawing: the element showing each household (an element given another household is
+  // observed afresh, so that it is measured for that one), the rows' tops and their total height
+  useLayoutEffect(() => {
+    e.construitDebut = debut;
+    e.construitFin = fin;
+    e.elements.clear();
+    for (const el of e.lignes) {
+      const key = Number(el.getAttribute('data-key'));
+      if (e.clesDe.get(el) !== key) {
+        e.clesDe.set(el, key);
+        const o = observateur();
+        o.unobserve(el);
+        o.observe(el);
+      }
+      e.elements.set(key, el);
+    }
+    ecrire(e);
+  });
 
   const conteneurRef = useCallback(
     (el: HTMLElement | null) => {
@@ -231,13 +277,13 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
   const rangeeRef = useCallback(
     (el: HTMLElement | null) => {
       if (!el) return;
-      const key = Number(el.getAttribute('data-key'));
-      e.clesDe.set(el, key);
-      e.elements.set(key, el);
-      observateur().observe(el);
+      // observed and known by its household after the drawing (see above)
+      e.lignes.add(el);
       return () => {
+        e.lignes.delete(el);
+        e.clesDe.delete(el);
         observateur().unobserve(el);
-        if (e.elements.get(key) === el) e.elements.delete(key);
+        for (const [key, vu] of e.elements) if (vu === el) e.elements.delete(key);
       };
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
