@@ -86,6 +86,32 @@ export function rangeesEnVue(starts: Float64Array, scrollTop: number, hauteur: n
   return [Math.max(0, premier - surplus), Math.min(n, dernier + surplus)];
 }
 
+function garderTaille(e: Etat, key: number, taille: number): void {
+  if (key >= e.tailles.length) {
+    const plus = new Float64Array(Math.max(key + 1, e.tailles.length * 2));
+    plus.set(e.tailles);
+    e.tailles = plus;
+  }
+  e.tailles[key] = taille;
+}
+
+/**
+ * A household not measured yet that a new list puts at a place whose element is in the page is
+ * taken, until its element is measured for it (in the same frame, before it is painted), as tall
+ * as the household measured there before: cards are mostly of one height, and a good guess spares
+ * the frame a second layout with every row moved.
+ */
+function deviner(e: Etat, cles: readonly number[]): void {
+  const fin = Math.min(e.construitFin, cles.length, e.cles.length);
+  for (let i = e.construitDebut; i < fin; i++) {
+    const cle = cles[i];
+    if (cle < e.tailles.length && e.tailles[cle] !== 0) continue;
+    const avant = e.cles[i];
+    const taille = avant < e.tailles.length ? e.tailles[avant] : 0;
+    if (taille !== 0) garderTaille(e, cle, taille);
+  }
+}
+
 const placer = (e: Etat, estimation: number, depuis = 0) => {
   e.starts = placerRangees(e.starts, e.cles, e.tailles, estimation, depuis);
 };
@@ -163,6 +189,7 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
   }
   const e = ref.current;
   if (e.cles !== cles) {
+    deviner(e, cles);
     e.cles = cles;
     placer(e, estimation);
   }
@@ -184,13 +211,8 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
           const key = e.clesDe.get(entry.target);
           if (key === undefined || e.elements.get(key) !== entry.target) continue;
           const taille = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
-          if (key >= e.tailles.length) {
-            const plus = new Float64Array(Math.max(key + 1, e.tailles.length * 2));
-            plus.set(e.tailles);
-            e.tailles = plus;
-          }
-          const avant = e.tailles[key] || estimation;
-          e.tailles[key] = taille;
+          const avant = (key < e.tailles.length ? e.tailles[key] : 0) || estimation;
+          garderTaille(e, key, taille);
           if (taille === avant) continue;
           // the row's index in the list drawn: among the rows drawn
           for (let i = e.debut; i < e.fin; i++) {
