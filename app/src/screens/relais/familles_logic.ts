@@ -60,17 +60,18 @@ export function buildIndex(familles: readonly Famille[], zoneNoms: ReadonlyMap<s
   const sorted = familles.map((f) => ({ f, nom: f.nom.toLowerCase() }));
   // Array.prototype.sort is stable: equal names keep the cache's order.
   sorted.sort((a, b) => byCodeUnits(a.nom, b.nom));
-  const numeros = new Map<string, number>();
   const adresses: string[] = [];
   const zonesTextes: string[] = [];
-  const numero = (textes: string[], t: string, cle: string) => {
-    let n = numeros.get(cle);
-    if (n === undefined) {
-      n = textes.push(t) - 1;
-      numeros.set(cle, n);
-    }
-    return n;
+  const numeroDe = (textes: string[]) => {
+    const numeros = new Map<string, number>();
+    return (t: string) => {
+      let n = numeros.get(t);
+      if (n === undefined) numeros.set(t, (n = textes.push(t) - 1));
+      return n;
+    };
   };
+  const adresseNo = numeroDe(adresses);
+  const zoneNo = numeroDe(zonesTextes);
   // Built in the list's order, so that a keystroke walks them in the order they lie in memory.
   const entries: Entry[] = sorted.map(({ f, nom }) => {
     const adresse = (f.adresse ?? '').toLowerCase();
@@ -81,8 +82,8 @@ export function buildIndex(familles: readonly Famille[], zoneNoms: ReadonlyMap<s
       nom,
       adresse,
       zone,
-      adresseNo: numero(adresses, adresse, `a${adresse}`),
-      zoneNo: numero(zonesTextes, zone, `z${zone}`),
+      adresseNo: adresseNo(adresse),
+      zoneNo: zoneNo(zone),
       vulnerable: f.vulnerable,
       ressource: f.ressourceIds.length > 0,
       zoneBrute: f.zone,
