@@ -43,16 +43,16 @@ export const FamillesList = memo(function FamillesList({ ref, familles, recherch
     },
     [ref],
   );
-  // A new list (a keystroke, a chip) first draws the rows in view and those around them already
-  // in the page; rows just past them not built yet, drawn ahead for scrolling, follow in a render
-  // of their own once that frame is on its way.
+  // A new list (a keystroke, a chip) first draws the rows in view only; the rows just past them,
+  // drawn ahead for scrolling, follow in a render of their own once that frame is on its way (those
+  // whose places had cards are not new, and do not enter).
   const [aheadFor, setAheadFor] = useState<Famille[] | null>(null);
   const ahead = aheadFor === familles;
   useEffect(() => {
     if (!ahead) startTransition(() => setAheadFor(familles));
   }, [ahead, familles]);
   const cles = useMemo(() => clesDe(familles), [familles]);
-  const { rangees, conteneurRef, rangeeRef } = useRangees(cles, scrollRef, ROW_ESTIMATE, OVERSCAN, ahead);
+  const { rangees, conteneurRef, rangeeRef } = useRangees(cles, scrollRef, ROW_ESTIMATE, ahead ? OVERSCAN : 0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const startY = useRef<number | null>(null);
@@ -84,8 +84,8 @@ export const FamillesList = memo(function FamillesList({ ref, familles, recherch
         {rangees.map((row) => {
           const f = familles[row.index];
           // a row is built once for its place in the list, and shows the household the list puts
-          // there: a new search changes the text of the cards built, and only a place not built
-          // before brings a card that enters
+          // there: a new search changes the text of the cards in view, and only a place that had
+          // no card brings a card that enters
           return (
             <div className="fam-row" key={row.index} role="listitem" data-index={row.index} data-key={row.key} ref={rangeeRef}>
               <FamilleCard
@@ -95,7 +95,7 @@ export const FamillesList = memo(function FamillesList({ ref, familles, recherch
                 nbMembres={nbMembresOf(f, nbMembres)}
                 deleting={deleting}
                 accent={accent}
-                rang={Math.min(row.index, STAGGERED)}
+                rang={row.nouvelle ? Math.min(row.index, STAGGERED) : null}
                 onEdit={onEdit}
                 onDelete={onDelete}
                 onVisit={onVisit}

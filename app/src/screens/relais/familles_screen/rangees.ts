@@ -10,6 +10,8 @@ import { flushSync } from 'react-dom';
 export interface Rangee {
   index: number;
   key: number;
+  /** The row takes a place of the list that had no card (see `useRangees`). */
+  nouvelle: boolean;
 }
 
 interface Etat {
@@ -33,9 +35,12 @@ interface Etat {
   /** First and past-last row drawn. */
   debut: number;
   fin: number;
-  /** First and past-last row in the page, as last committed. */
-  construitDebut: number;
-  construitFin: number;
+  /**
+   * First and past-last place with a card: drawn as last committed, or put off by a new list
+   * drawn without the rows past the view (see `useRangees`).
+   */
+  vivantDebut: number;
+  vivantFin: number;
 }
 
 /**
@@ -96,14 +101,14 @@ function garderTaille(e: Etat, key: number, taille: number): void {
 }
 
 /**
- * A household not measured yet that a new list puts at a place whose element is in the page is
- * taken, until its element is measured for it (in the same frame, before it is painted), as tall
- * as the household measured there before: cards are mostly of one height, and a good guess spares
- * the frame a second layout with every row moved.
+ * A household not measured yet that a new list puts at a place with a card is taken, until its
+ * row is measured (in the frame that draws it, before it is painted), as tall as the household
+ * measured there before: cards are mostly of one height, and a good guess spares that frame a
+ * second layout with every row moved.
  */
 function deviner(e: Etat, cles: readonly number[]): void {
-  const fin = Math.min(e.construitFin, cles.length, e.cles.length);
-  for (let i = e.construitDebut; i < fin; i++) {
+  const fin = Math.min(e.vivantFin, cles.length, e.cles.length);
+  for (let i = e.vivantDebut; i < fin; i++) {
     const cle = cles[i];
     if (cle < e.tailles.length && e.tailles[cle] !== 0) continue;
     const avant = e.cles[i];
@@ -121,22 +126,6 @@ const placer = (e: Etat, estimation: number, depuis = 0) => {
 const plage = (e: Etat, surplus: number) =>
   e.hauteur > 0 ? rangeesEnVue(e.starts, e.scrollTop, e.hauteur, surplus) : rangeesEnVue(e.starts, e.scrollTop, typeof window === 'undefined' ? 0 : window.innerHeight, 0);
 
-/**
- * The rows to draw when no new row may be built past the view: those in view, and those around
- * them within `surplus` that are in the page already (shown with the households now at their places).
- */
-function plageSansNouvelles(e: Etat, surplus: number): [number, number] {
-  const [d, f] = plage(e, surplus);
-  const [d0, f0] = plage(e, 0);
-  const cd = e.construitDebut;
-  const cf = e.construitFin;
-  // the rows kept on each side of the view: the built ones next to it, none past a row not built
-  const debut = cd < d0 && cf >= d0 ? Math.max(d, cd) : d0;
-  const fin = cf > f0 && cd <= f0 ? Math.min(f, cf) : f0;
-  return [debut, fin];
-}
-/** The rows to draw (see `useRangees`). */
-const aDessiner = (e: Etat, surplus: number, nouvelles: boolean) => (nouvelles ? plage(e, surplus) : plageSansNouvelles(e, surplus));
 
 function ecrire(e: Etat): void {
   const n = e.cles.length;
@@ -158,12 +147,14 @@ function ecrire(e: Etat): void {
 
 /**
  * The rows of the list whose keys are `cles` in view of `scrollRef`'s element (and `surplus` more
- * at each end; while `nouvelles` is false, only those of the `surplus` whose elements are in the
- * page already); `conteneurRef` goes on the element holding the rows, `rangeeRef` on each row,
+ * at each end); `conteneurRef` goes on the element holding the rows, `rangeeRef` on each row,
  * which carries its household's key in `data-key`. Rows are keyed by their index, so that an
- * element keeps its place while the households under it change.
+ * element keeps its place while the households under it change. A row is `nouvelle` when its
+ * place had no card: the list grew, was scrolled to it, or was drawn for the first time. Rows past
+ * the view left out of a drawing with no `surplus` keep their places: drawn again with a
+ * `surplus`, they are not new.
  */
-export function useRangees(cles: readonly number[], scrollRef: { readonly current: HTMLElement | null }, estimation: number, surplus: number, nouvelles = true) {
+export function useRangees(cles: readonly number[], scrollRef: { readonly current: HTMLElement | null }, estimation: number, surplus: number) {
   const [, redessiner] = useState(0);
   const ref = useRef<Etat | null>(null);
   if (ref.current === null) {
@@ -183,8 +174,8 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
       observateur: null,
       debut: 0,
       fin: 0,
-      construitDebut: 0,
-      construitFin: 0,
+      vivantDebut: 0,
+      vivantFin: 0,
     };
   }
   const e = ref.current;
@@ -195,9 +186,7 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
   }
   const surplusRef = useRef(surplus);
   surplusRef.current = surplus;
-  const nouvellesRef = useRef(nouvelles);
-  nouvellesRef.current = nouvelles;
-  const [debut, fin] = aDessiner(e, surplus, nouvelles);
+  const [debut, fin] = plage(e, surplus);
   e.debut = debut;
   e.fin = fin;
 
@@ -230,7 +219,7 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
           e.scrollTop = e.scroll.scrollTop;
         }
         ecrire(e);
-        const [d, f] = aDessiner(e, surplusRef.current, nouvellesRef.current);
+        const [d, f] = plage(e, surplusRef.current);
         if (d !== e.debut || f !== e.fin) redessiner((x) => x + 1);
       });
     }
@@ -246,7 +235,7 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
     e.hauteur = el.clientHeight;
     // a scroll draws the rows it brings into view before the browser paints it
     const suivre = (sync: boolean) => {
-      const [d, f] = aDessiner(e, surplusRef.current, nouvellesRef.current);
+      const [d, f] = plage(e, surplusRef.current);
       if (d === e.debut && f === e.fin) return;
       if (sync) flushSync(() => redessiner((x) => x + 1));
       else redessiner((x) => x + 1);
@@ -272,8 +261,17 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
   // after each drawing: the element showing each household (an element given another household is
   // observed afresh, so that it is measured for that one), the rows' tops and their total height
   useLayoutEffect(() => {
-    e.construitDebut = debut;
-    e.construitFin = fin;
+    // the places with a card: those drawn, and those past the view only put off
+    const n = e.cles.length;
+    const vd = e.vivantDebut;
+    const vf = Math.min(e.vivantFin, n);
+    if (surplus > 0 || vd >= vf || fin < vd || debut > vf) {
+      e.vivantDebut = debut;
+      e.vivantFin = fin;
+    } else {
+      e.vivantDebut = Math.min(vd, debut);
+      e.vivantFin = Math.max(vf, fin);
+    }
     e.elements.clear();
     for (const el of e.lignes) {
       const key = Number(el.getAttribute('data-key'));
@@ -312,6 +310,6 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
     [e],
   );
   const rangees: Rangee[] = [];
-  for (let i = debut; i < fin; i++) rangees.push({ index: i, key: cles[i] });
+  for (let i = debut; i < fin; i++) rangees.push({ index: i, key: cles[i], nouvelle: i < e.vivantDebut || i >= e.vivantFin });
   return { rangees, conteneurRef, rangeeRef };
 }
