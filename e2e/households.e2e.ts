@@ -426,7 +426,11 @@ const ecartEntreRangees = (page: Page) =>
     return rows.length > 1 ? ecart : -1;
   });
 
-test('a search bringing households never shown into the cards drawn places each by its own height; a menu closes when its household leaves the card', async ({ page }) => {
+/** The cards' entrances running in the list. */
+const entreesEnCours = (page: Page) =>
+  page.getByTestId('familles-list').evaluate((list) => list.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length);
+
+test('a search shows its households in the cards drawn, placed each by its own height, without their entering again; a menu closes when its household leaves the card', async ({ page }) => {
   const c = await newCommune();
   const mairie = await account(c, 'mairie');
   // cards all of one shape, lower than the list's estimate: those of "Bazin", past the rows drawn,
@@ -439,9 +443,11 @@ test('a search bringing households never shown into the cards drawn places each 
   await expect(card(page, 'Famille Aubert 01')).toBeVisible();
   await expect(card(page, 'Famille Bazin 01')).toHaveCount(0);
   await expect.poll(() => ecartEntreRangees(page)).toBeLessThan(0.5);
+  await expect.poll(() => entreesEnCours(page)).toBe(0);
 
   await page.getByRole('textbox', { name: 'Rechercher une famille' }).fill('bazin');
   await expect(page.getByTestId('famille-card').first()).toContainText('Famille Bazin 01');
+  expect(await entreesEnCours(page)).toBe(0);
   await expect.poll(() => ecartEntreRangees(page)).toBeLessThan(0.5);
 
   // the menu of the first card, open while another household takes its place

@@ -126,7 +126,6 @@ const placer = (e: Etat, estimation: number, depuis = 0) => {
 const plage = (e: Etat, surplus: number) =>
   e.hauteur > 0 ? rangeesEnVue(e.starts, e.scrollTop, e.hauteur, surplus) : rangeesEnVue(e.starts, e.scrollTop, typeof window === 'undefined' ? 0 : window.innerHeight, 0);
 
-
 function ecrire(e: Etat): void {
   const n = e.cles.length;
   const total = e.starts[n];
