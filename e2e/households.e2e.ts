@@ -414,3 +414,48 @@ test('a search typed letter by letter keeps to the field under a refresh and the
   await expect(page.getByRole('heading', { name: 'Modifier famille' })).toBeVisible();
   await expect(page.getByLabel('Nom de la famille *')).toHaveValue('Famille Arnal');
 });
+
+/** The largest gap or overlap between rows next to each other in the list, in pixels. */
+const ecartEntreRangees = (page: Page) =>
+  page.getByTestId('familles-list').evaluate((list) => {
+    const rows = [...list.querySelectorAll('[role="listitem"]')]
+      .map((r) => [Number(r.getAttribute('data-index')), r.getBoundingClientRect()] as const)
+      .sort((a, b) => a[0] - b[0]);
+    let ecart = 0;
+    for (let i = 1; i < rows.length; i++) if (rows[i][0] === rows[i - 1][0] + 1) ecart = Math.max(ecart, Math.abs(rows[i][1].top - rows[i - 1][1].bottom));
+    return rows.length > 1 ? ecart : -1;
+  });
+
+/** The cards' entrances running in the list. */
+const entreesEnCours = (page: Page) =>
+  page.getByTestId('familles-list').evaluate((list) => list.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length);
+
+test('a search shows its households in the cards drawn, placed each by its own height, without their entering again; a menu closes when its household leaves the card', async ({ page }) => {
+  const c = await newCommune();
+  const mairie = await account(c, 'mairie');
+  // cards all of one shape, lower than the list's estimate: those of "Bazin", past the rows drawn,
+  // are measured only once a search shows them in the cards built for "Aubert"
+  for (const nom of ['Aubert', 'Bazin']) {
+    for (let i = 1; i <= 16; i++) await c.admin.collection('familles').create({ nom: `Famille ${nom} ${String(i).padStart(2, '0')}`, zone: c.zoneA.id, commune: c.commune });
+  }
+  await signIn(page, mairie.email);
+  await openFamilles(page, 'mairie');
+  await expect(card(page, 'Famille Aubert 01')).toBeVisible();
+  await expect(card(page, 'Famille Bazin 01')).toHaveCount(0);
+  await expect.poll(() => ecartEntreRangees(page)).toBeLessThan(0.5);
+  await expect.poll(() => entreesEnCours(page)).toBe(0);
+
+  await page.getByRole('textbox', { name: 'Rechercher une famille' }).fill('bazin');
+  await expect(page.getByTestId('famille-card').first()).toContainText('Famille Bazin 01');
+  expect(await entreesEnCours(page)).toBe(0);
+  await expect.poll(() => ecartEntreRangees(page)).toBeLessThan(0.5);
+
+  // the menu of the first card, open while another household takes its place
+  await page.getByRole('textbox', { name: 'Rechercher une famille' }).fill('');
+  await expect(page.getByTestId('famille-card').first()).toContainText('Famille Aubert 01');
+  await card(page, 'Famille Aubert 01').getByRole('button', { name: 'Actions' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Modifier' })).toBeVisible();
+  await c.admin.collection('familles').create({ nom: 'Famille Abel', zone: c.zoneA.id, commune: c.commune });
+  await expect(page.getByTestId('famille-card').first()).toContainText('Famille Abel');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+});

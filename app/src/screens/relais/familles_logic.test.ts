@@ -85,6 +85,30 @@ describe('search, chips and zone selector', () => {
     expect(ids(filtrer(moins, { ...o, recherche: 'famille\u0000' }))).toEqual([]);
   });
 
+  test('households sharing an address or a zone are each found by it, and by their own name, typing on or not', () => {
+    const partagees = [
+      famille('g1', 'Famille Roux', 'z1', { adresse: '5 rue Basse' }),
+      famille('g2', 'Famille Noir', 'z2', { adresse: '5 rue Basse' }),
+      famille('g3', 'Famille Blanc', 'z2', { adresse: '9 place Moulin' }),
+      famille('g4', 'Famille Moulinet', 'Les Tilleuls'),
+    ];
+    const idx = buildIndex(partagees, new Map(ZONES.map((z) => [z.id, z.nom])));
+    const filtrer = createFiltre();
+    const cases: [string, string[]][] = [
+      ['5 rue', ['g2', 'g1']],
+      ['moulin', ['g3', 'g4', 'g2']],
+      ['moulinet', ['g4']],
+      ['le', ['g3', 'g4', 'g2', 'g1']],
+      ['les', ['g4', 'g1']],
+      ['roux', ['g1']],
+    ];
+    for (const [recherche, expected] of cases) {
+      const o = { recherche, filtre: 'tous' as const, zoneIdFiltre: null, zones: ZONES };
+      // sorted by name: blanc, moulinet, noir, roux
+      expect([ids(applyFilter(idx, o)), ids(filtrer(idx, o))]).toEqual([expected, expected]);
+    }
+  });
+
   test('the chip counts do not depend on the filters', () => {
     expect(chipCounts(FAMILLES)).toEqual({ tous: 4, vulnerable: 2, ressource: 2 });
   });

@@ -16,8 +16,9 @@ interface Entry {
   nom: string;
   adresse: string;
   zone: string;
-  /** The three texts joined by SEP, so that one search looks in all three. */
-  texte: string;
+  /** The address and the zone name as numbers of the index's `adresses` and `zonesTextes` (shared by many households). */
+  adresseNo: number;
+  zoneNo: number;
   /** The household's flags, read here rather than on its record while filtering. */
   vulnerable: boolean;
   ressource: boolean;
@@ -27,10 +28,11 @@ interface Entry {
 /** The households sorted by lower-cased name (code-unit order, ties in list order), ready to filter. */
 export interface FamillesIndex {
   readonly entries: readonly Entry[];
+  /** The distinct lower-cased addresses and zone names, which a search looks in once each. */
+  readonly adresses: readonly string[];
+  readonly zonesTextes: readonly string[];
 }
 
-/** Never typed in a search field; a search holding it looks in each text apart. */
-const SEP = '\u0000';
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -58,13 +60,36 @@ export function buildIndex(familles: readonly Famille[], zoneNoms: ReadonlyMap<s
   const sorted = familles.map((f) => ({ f, nom: f.nom.toLowerCase() }));
   // Array.prototype.sort is stable: equal names keep the cache's order.
   sorted.sort((a, b) => byCodeUnits(a.nom, b.nom));
+  const adresses: string[] = [];
+  const zonesTextes: string[] = [];
+  const numeroDe = (textes: string[]) => {
+    const numeros = new Map<string, number>();
+    return (t: string) => {
+      let n = numeros.get(t);
+      if (n === undefined) numeros.set(t, (n = textes.push(t) - 1));
+      return n;
+    };
+  };
+  const adresseNo = numeroDe(adresses);
+  const zoneNo = numeroDe(zonesTextes);
   // Built in the list's order, so that a keystroke walks them in the order they lie in memory.
   const entries: Entry[] = sorted.map(({ f, nom }) => {
     const adresse = (f.adresse ?? '').toLowerCase();
     const zone = (zoneNoms.get(f.zone) ?? f.zone).toLowerCase();
-    return { famille: f, cle: cleDe(f), nom, adresse, zone, texte: `${nom}${SEP}${adresse}${SEP}${zone}`, vulnerable: f.vulnerable, ressource: f.ressourceIds.length > 0, zoneBrute: f.zone };
+    return {
+      famille: f,
+      cle: cleDe(f),
+      nom,
+      adresse,
+      zone,
+      adresseNo: adresseNo(adresse),
+      zoneNo: zoneNo(zone),
+      vulnerable: f.vulnerable,
+      ressource: f.ressourceIds.length > 0,
+      zoneBrute: f.zone,
+    };
   });
-  return { entries };
+  return { entries, adresses, zonesTextes };
 }
 
 export interface FiltreOptions {
@@ -98,26 +123,55 @@ export function clesDe(familles: readonly Famille[]): readonly number[] {
   return clesDesListes.get(familles) ?? familles.map(cleDe);
 }
 
-function filterEntries(entries: readonly Entry[], q: string, filtre: FiltreChip, zoneKeys: string[] | null): Filtered {
-  const out: Entry[] = [];
-  const familles: Famille[] = [];
-  const cles: number[] = [];
-  const apart = q.includes(SEP);
-  for (const e of entries) {
-    if (filtre === 'vulnerable' && !e.vulnerable) continue;
-    if (filtre === 'ressource' && !e.ressource) continue;
-    if (zoneKeys && e.zoneBrute !== zoneKeys[0] && e.zoneBrute !== zoneKeys[1]) continue;
-    if (q && (apart ? !e.nom.includes(q) && !e.adresse.includes(q) && !e.zone.includes(q) : !e.texte.includes(q))) continue;
-    out.push(e);
-    familles.push(e.famille);
-    cles.push(e.cle);
+/**
+ * The households of `entries` that pass the chips, the zone selector and the search `q` (lower-cased).
+ * Given `base`, the result of a search that `q` begins with (`entries` being its entries), gives
+ * `base` itself back when every one of them still matches.
+ */
+function filterEntries(index: FamillesIndex, entries: readonly Entry[], q: string, filtre: FiltreChip, zoneKeys: string[] | null, base: Filtered | null = null): Filtered {
+  let out: Entry[] | null = base ? null : [];
+  let familles: Famille[] | null = base ? null : [];
+  let cles: number[] | null = base ? null : [];
+  // whether the search is in each address and zone name, looked up once each: 0 not yet, 1 no, 2 yes
+  const dansAdresse = new Uint8Array(q ? index.adresses.length : 0);
+  const dansZone = new Uint8Array(q ? index.zonesTextes.length : 0);
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    let garde = true;
+    if (filtre === 'vulnerable' && !e.vulnerable) garde = false;
+    else if (filtre === 'ressource' && !e.ressource) garde = false;
+    else if (zoneKeys && e.zoneBrute !== zoneKeys[0] && e.zoneBrute !== zoneKeys[1]) garde = false;
+    else if (q) {
+      // in the zone name, the address or the name, each on its own (never across two of them)
+      let z = dansZone[e.zoneNo];
+      if (z === 0) z = dansZone[e.zoneNo] = index.zonesTextes[e.zoneNo].includes(q) ? 2 : 1;
+      if (z === 2) garde = true;
+      else {
+        let a = dansAdresse[e.adresseNo];
+        if (a === 0) a = dansAdresse[e.adresseNo] = index.adresses[e.adresseNo].includes(q) ? 2 : 1;
+        garde = a === 2 || e.nom.includes(q);
+      }
+    }
+    if (garde) {
+      if (out) {
+        out.push(e);
+        familles!.push(e.famille);
+        cles!.push(e.cle);
+      }
+    } else if (!out) {
+      // the first household of the shorter search's result left out: those before it are kept
+      out = base!.entries.slice(0, i);
+      familles = base!.familles.slice(0, i);
+      cles = base!.cles.slice(0, i);
+    }
   }
-  clesDesListes.set(familles, cles);
-  return { entries: out, familles, cles };
+  if (!out) return base!;
+  clesDesListes.set(familles!, cles!);
+  return { entries: out, familles: familles!, cles: cles! };
 }
 
 export function applyFilter(index: FamillesIndex, { recherche, filtre, zoneIdFiltre, zones }: FiltreOptions): Famille[] {
-  return filterEntries(index.entries, recherche.toLowerCase(), filtre, keysOf(zoneIdFiltre, zones)).familles;
+  return filterEntries(index, index.entries, recherche.toLowerCase(), filtre, keysOf(zoneIdFiltre, zones)).familles;
 }
 
 /** How many searches a filter of `createFiltre` keeps the results of (each up to three arrays as long as the list). */
@@ -149,10 +203,9 @@ export function createFiltre(): (index: FamillesIndex, o: FiltreOptions) => Fami
           base = r;
         }
       }
-      result = filterEntries(base ? base.entries : index.entries, q, o.filtre, keysOf(o.zoneIdFiltre, o.zones));
       // A longer search that keeps every household of the shorter one gives back the same list, so
       // that the screen sees no change and draws nothing again.
-      if (base && result.entries.length === base.entries.length) result = base;
+      result = filterEntries(index, base ? base.entries : index.entries, q, o.filtre, keysOf(o.zoneIdFiltre, o.zones), base);
       if (resultats.size >= RESULTATS_GARDES) resultats.delete(resultats.keys().next().value as string);
     }
     resultats.set(q, result);

@@ -19,8 +19,8 @@ interface FamilleCardProps {
   nbMembres: number;
   deleting: boolean;
   accent: number;
-  /** The index of its row in the list (up to `STAGGERED`), which sets when the card enters. */
-  rang: number;
+  /** The index of its row in the list (up to `STAGGERED`), which sets when the card enters; null for a card that does not enter. */
+  rang: number | null;
   onEdit: (f: Famille) => void;
   onDelete: (f: Famille) => void;
   onVisit: (f: Famille) => void;
@@ -33,11 +33,18 @@ const Tag = ({ text, kind, title }: { text: string; kind: 'vulnerable' | 'second
 );
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+/** The same household, read afresh or not (a record without id is only itself). */
+const memeFoyer = (a: Famille, b: Famille) => a === b || (a.id !== '' && a.id === b.id);
 
 export const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMembres, deleting, accent, rang, onEdit, onDelete, onVisit }: FamilleCardProps) {
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
-  // its entrance as the card was first drawn: a card moving up or down the list does not enter again
-  const [entree] = useState(() => entreeClass(rang));
+  // the actions menu, open for the household it was opened on: the card stays at its place in the
+  // list while the household it shows may change, and its menu closes then
+  const [ouvert, setOuvert] = useState<{ anchor: HTMLElement; famille: Famille } | null>(null);
+  const menu = ouvert && memeFoyer(ouvert.famille, f) ? ouvert.anchor : null;
+  if (ouvert && !menu) setOuvert(null);
+  const setMenu = (anchor: HTMLElement | null) => setOuvert(anchor ? { anchor, famille: f } : null);
+  // its entrance as the card was first drawn: a card given another household does not enter again
+  const [entree] = useState(() => (rang === null ? '' : entreeClass(rang)));
   const now = new Date();
   const dot = fraicheurColor(f.dateMiseAJour, now);
   const label = fraicheurLabel(f.dateMiseAJour, now);
@@ -46,7 +53,7 @@ export const FamilleCard = memo(function FamilleCard({ famille: f, zoneNom, nbMe
   const visite = absent ? 'absent' : f.derniereVisite ? 'faite' : 'non';
   const par = f.derniereVisitePar ?? '';
   return (
-    <div className={`fam-card ${entree}`} data-testid="famille-card" onClick={() => onEdit(f)}>
+    <div className={entree ? `fam-card ${entree}` : 'fam-card'} data-testid="famille-card" onClick={() => onEdit(f)}>
       <div className="fam-icon">
         <div className={`fam-square ${fondClass(f.vulnerable ? VULN : accent)}`} aria-hidden>
           {f.iconeType}

@@ -44,7 +44,8 @@ export const FamillesList = memo(function FamillesList({ ref, familles, recherch
     [ref],
   );
   // A new list (a keystroke, a chip) first draws the rows in view only; the rows just past them,
-  // drawn ahead for scrolling, follow in a render of their own once that frame is on its way.
+  // drawn ahead for scrolling, follow in a render of their own once that frame is on its way (those
+  // whose places had cards are not new, and do not enter).
   const [aheadFor, setAheadFor] = useState<Famille[] | null>(null);
   const ahead = aheadFor === familles;
   useEffect(() => {
@@ -82,8 +83,11 @@ export const FamillesList = memo(function FamillesList({ ref, familles, recherch
       <div role="list" aria-label="Familles" className="fam-rows" ref={conteneurRef}>
         {rangees.map((row) => {
           const f = familles[row.index];
+          // a row is built once for its place in the list, and shows the household the list puts
+          // there: a new search changes the text of the cards in view, and only a place that had
+          // no card brings a card that enters
           return (
-            <div className="fam-row" key={row.key} role="listitem" data-index={row.index} data-key={row.key} ref={rangeeRef}>
+            <div className="fam-row" key={row.index} role="listitem" data-index={row.index} data-key={row.key} ref={rangeeRef}>
               <FamilleCard
                 famille={f}
                 version={version}
@@ -91,7 +95,7 @@ export const FamillesList = memo(function FamillesList({ ref, familles, recherch
                 nbMembres={nbMembresOf(f, nbMembres)}
                 deleting={deleting}
                 accent={accent}
-                rang={Math.min(row.index, STAGGERED)}
+                rang={row.nouvelle ? Math.min(row.index, STAGGERED) : null}
                 onEdit={onEdit}
                 onDelete={onDelete}
                 onVisit={onVisit}

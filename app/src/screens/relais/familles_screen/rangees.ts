@@ -1,6 +1,7 @@
 // The rows of a long list that are in view, placed one below the other by their measured heights.
-// Each row is known by a key that stays with its household (its element is never handed to another
-// one); heights are kept under that key, so that a row seen in one list keeps its height in the next.
+// A row's element stays with its place in the list and shows whichever household the list puts
+// there; heights are kept under the household's key (its `data-key`), so that a household seen in
+// one list keeps its height in the next, and an element given another household is measured for it.
 // A new list costs one walk over its keys with no object per row; a row's new height moves only the
 // rows below it, written on their elements without drawing the list again.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
@@ -9,6 +10,8 @@ import { flushSync } from 'react-dom';
 export interface Rangee {
   index: number;
   key: number;
+  /** The row takes a place of the list that had no card (see `useRangees`). */
+  nouvelle: boolean;
 }
 
 interface Etat {
@@ -21,7 +24,8 @@ interface Etat {
   hauteur: number;
   scroll: HTMLElement | null;
   conteneur: HTMLElement | null;
-  /** The rows drawn: element by key, and the key of each element. */
+  /** The rows' elements in the page; the element showing each key, and the key each element is observed for. */
+  lignes: Set<HTMLElement>;
   elements: Map<number, HTMLElement>;
   clesDe: WeakMap<Element, number>;
   /** The last top written on each element, and the last height written on the container. */
@@ -31,6 +35,12 @@ interface Etat {
   /** First and past-last row drawn. */
   debut: number;
   fin: number;
+  /**
+   * First and past-last place with a card: drawn as last committed, or put off by a new list
+   * drawn without the rows past the view (see `useRangees`).
+   */
+  vivantDebut: number;
+  vivantFin: number;
 }
 
 /**
@@ -81,6 +91,32 @@ export function rangeesEnVue(starts: Float64Array, scrollTop: number, hauteur: n
   return [Math.max(0, premier - surplus), Math.min(n, dernier + surplus)];
 }
 
+function garderTaille(e: Etat, key: number, taille: number): void {
+  if (key >= e.tailles.length) {
+    const plus = new Float64Array(Math.max(key + 1, e.tailles.length * 2));
+    plus.set(e.tailles);
+    e.tailles = plus;
+  }
+  e.tailles[key] = taille;
+}
+
+/**
+ * A household not measured yet that a new list puts at a place with a card is taken, until its
+ * row is measured (in the frame that draws it, before it is painted), as tall as the household
+ * measured there before: cards are mostly of one height, and a good guess spares that frame a
+ * second layout with every row moved.
+ */
+function deviner(e: Etat, cles: readonly number[]): void {
+  const fin = Math.min(e.vivantFin, cles.length, e.cles.length);
+  for (let i = e.vivantDebut; i < fin; i++) {
+    const cle = cles[i];
+    if (cle < e.tailles.length && e.tailles[cle] !== 0) continue;
+    const avant = e.cles[i];
+    const taille = avant < e.tailles.length ? e.tailles[avant] : 0;
+    if (taille !== 0) garderTaille(e, cle, taille);
+  }
+}
+
 const placer = (e: Etat, estimation: number, depuis = 0) => {
   e.starts = placerRangees(e.starts, e.cles, e.tailles, estimation, depuis);
 };
@@ -110,7 +146,12 @@ function ecrire(e: Etat): void {
 
 /**
  * The rows of the list whose keys are `cles` in view of `scrollRef`'s element (and `surplus` more
- * at each end); `conteneurRef` goes on the element holding the rows, `rangeeRef` on each row.
+ * at each end); `conteneurRef` goes on the element holding the rows, `rangeeRef` on each row,
+ * which carries its household's key in `data-key`. Rows are keyed by their index, so that an
+ * element keeps its place while the households under it change. A row is `nouvelle` when its
+ * place had no card: the list grew, was scrolled to it, or was drawn for the first time. Rows past
+ * the view left out of a drawing with no `surplus` keep their places: drawn again with a
+ * `surplus`, they are not new.
  */
 export function useRangees(cles: readonly number[], scrollRef: { readonly current: HTMLElement | null }, estimation: number, surplus: number) {
   const [, redessiner] = useState(0);
@@ -124,6 +165,7 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
       hauteur: 0,
       scroll: null,
       conteneur: null,
+      lignes: new Set(),
       elements: new Map(),
       clesDe: new WeakMap(),
       tops: new WeakMap(),
@@ -131,10 +173,13 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
       observateur: null,
       debut: 0,
       fin: 0,
+      vivantDebut: 0,
+      vivantFin: 0,
     };
   }
   const e = ref.current;
   if (e.cles !== cles) {
+    deviner(e, cles);
     e.cles = cles;
     placer(e, estimation);
   }
@@ -154,13 +199,8 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
           const key = e.clesDe.get(entry.target);
           if (key === undefined || e.elements.get(key) !== entry.target) continue;
           const taille = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
-          if (key >= e.tailles.length) {
-            const plus = new Float64Array(Math.max(key + 1, e.tailles.length * 2));
-            plus.set(e.tailles);
-            e.tailles = plus;
-          }
-          const avant = e.tailles[key] || estimation;
-          e.tailles[key] = taille;
+          const avant = (key < e.tailles.length ? e.tailles[key] : 0) || estimation;
+          garderTaille(e, key, taille);
           if (taille === avant) continue;
           // the row's index in the list drawn: among the rows drawn
           for (let i = e.debut; i < e.fin; i++) {
@@ -217,8 +257,33 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
       e.scroll = null;
     };
   }, [scrollRef, e]);
-  // after each drawing: the rows' tops and the rows' total height
-  useLayoutEffect(() => ecrire(e));
+  // after each drawing: the element showing each household (an element given another household is
+  // observed afresh, so that it is measured for that one), the rows' tops and their total height
+  useLayoutEffect(() => {
+    // the places with a card: those drawn, and those past the view only put off
+    const n = e.cles.length;
+    const vd = e.vivantDebut;
+    const vf = Math.min(e.vivantFin, n);
+    if (surplus > 0 || vd >= vf || fin < vd || debut > vf) {
+      e.vivantDebut = debut;
+      e.vivantFin = fin;
+    } else {
+      e.vivantDebut = Math.min(vd, debut);
+      e.vivantFin = Math.max(vf, fin);
+    }
+    e.elements.clear();
+    for (const el of e.lignes) {
+      const key = Number(el.getAttribute('data-key'));
+      if (e.clesDe.get(el) !== key) {
+        e.clesDe.set(el, key);
+        const o = observateur();
+        o.unobserve(el);
+        o.observe(el);
+      }
+      e.elements.set(key, el);
+    }
+    ecrire(e);
+  });
 
   const conteneurRef = useCallback(
     (el: HTMLElement | null) => {
@@ -231,19 +296,19 @@ export function useRangees(cles: readonly number[], scrollRef: { readonly curren
   const rangeeRef = useCallback(
     (el: HTMLElement | null) => {
       if (!el) return;
-      const key = Number(el.getAttribute('data-key'));
-      e.clesDe.set(el, key);
-      e.elements.set(key, el);
-      observateur().observe(el);
+      // observed and known by its household after the drawing (see above)
+      e.lignes.add(el);
       return () => {
+        e.lignes.delete(el);
+        e.clesDe.delete(el);
         observateur().unobserve(el);
-        if (e.elements.get(key) === el) e.elements.delete(key);
+        for (const [key, vu] of e.elements) if (vu === el) e.elements.delete(key);
       };
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [e],
   );
   const rangees: Rangee[] = [];
-  for (let i = debut; i < fin; i++) rangees.push({ index: i, key: cles[i] });
+  for (let i = debut; i < fin; i++) rangees.push({ index: i, key: cles[i], nouvelle: i < e.vivantDebut || i >= e.vivantFin });
   return { rangees, conteneurRef, rangeeRef };
 }
