@@ -271,8 +271,12 @@ export class SpriteLayer extends L.Layer {
   private _proj = new Float64Array(0);
   private _projZoom = Number.NaN;
   private _projItems: readonly SpriteItem[] | null = null;
-  /** The indices of the items in view (and its margin), filled in at each update. */
+  /** The items' latitudes, read with their first projection. */
+  private _lat: Float64Array = new Float64Array(0);
+  private _latItems: readonly SpriteItem[] | null = null;
+  /** The indices of the items in view (and its margin), and what they were found for (the positions are made anew for each list and zoom). */
   private _visible = new Uint32Array(0);
+  private _visibleOf: { proj: Float64Array; minX: number; minY: number; maxX: number; maxY: number; count: number } | null = null;
   /** The list's pictures, and each one's anchor and size. */
   private _pictures: ListPictures = { sprites: [], index: new Int32Array(0) };
   private _geometry: Float64Array = new Float64Array(0);
@@ -441,6 +445,11 @@ export class SpriteLayer extends L.Layer {
     const items = this._items;
     // A new array each time: the picture shown keeps the one it was painted with.
     const proj = new Float64Array(items.length * 2);
+    const lat = this._latItems === items ? null : new Float64Array(items.length);
+    if (lat) {
+      this._lat = lat;
+      this._latItems = items;
+    }
     const crs = map.options.crs ?? L.CRS.EPSG3857;
     if (crs === L.CRS.EPSG3857) {
       // Leaflet's spherical Mercator step for step (the same figures), without objects per item.
@@ -451,7 +460,9 @@ export class SpriteLayer extends L.Layer {
       const max = merc.MAX_LATITUDE;
       const R = merc.R;
       for (let i = 0; i < items.length; i++) {
-        const sin = Math.sin(Math.max(Math.min(max, items[i].lat), -max) * d);
+        const la = items[i].lat;
+        if (lat) lat[i] = la;
+        const sin = Math.sin(Math.max(Math.min(max, la), -max) * d);
         proj[2 * i] = scale * (t._a * (R * items[i].lng * d) + t._b);
         proj[2 * i + 1] = scale * (t._c * ((R * Math.log((1 + sin) / (1 - sin))) / 2) + t._d);
       }
@@ -464,6 +475,7 @@ export class SpriteLayer extends L.Layer {
     for (let i = 0; i < items.length; i++) {
       ll.lat = items[i].lat;
       ll.lng = items[i].lng;
+      if (lat) lat[i] = ll.lat;
       const p = crs.latLngToPoint(ll, zoom);
       proj[2 * i] = p.x;
       proj[2 * i + 1] = p.y;
@@ -532,17 +544,21 @@ export class SpriteLayer extends L.Layer {
     const maxY = bounds.max!.y + size.y * pad;
 
     const proj = this._proj;
-    if (this._visible.length !== items.length) this._visible = new Uint32Array(items.length);
-    const all = this._visible;
-    let count = 0;
-    for (let i = 0; i < items.length; i++) {
-      const x = proj[2 * i];
-      const y = proj[2 * i + 1];
-      const s = items[i].sprite;
-      if (x + s.width < minX || x - s.width > maxX || y + s.height < minY || y - s.height > maxY) continue;
-      all[count++] = i;
+    const last = this._visibleOf;
+    if (!last || last.proj !== proj || last.minX !== minX || last.minY !== minY || last.maxX !== maxX || last.maxY !== maxY) {
+      if (this._visible.length !== items.length) this._visible = new Uint32Array(items.length);
+      const all = this._visible;
+      let count = 0;
+      for (let i = 0; i < items.length; i++) {
+        const x = proj[2 * i];
+        const y = proj[2 * i + 1];
+        const s = items[i].sprite;
+        if (x + s.width < minX || x - s.width > maxX || y + s.height < minY || y - s.height > maxY) continue;
+        all[count++] = i;
+      }
+      this._visibleOf = { proj, minX, minY, maxX, maxY, count };
     }
-    const visible = all.subarray(0, count);
+    const visible = this._visible.subarray(0, this._visibleOf!.count);
     const dense = visible.length > (this._opts.denseThreshold ?? DENSE_THRESHOLD);
     const whole = this._wholeNext;
     this._wholeNext = false;
@@ -770,8 +786,7 @@ export class SpriteLayer extends L.Layer {
       let list = this._workerList;
       if (!list || list.items !== items) {
         this._dropWorkerList();
-        const lat = Float64Array.from(items, (i) => i.lat);
-        list = { items, id: painter.addList(lat, this._pictures.index, this._geometry), proj: null };
+        list = { items, id: painter.addList(this._lat, this._pictures.index, this._geometry), proj: null };
         this._workerList = list;
       }
       const proj = list.proj === this._proj ? null : this._proj;
