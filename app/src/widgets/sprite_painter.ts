@@ -35,7 +35,7 @@ export interface WorkerPaint extends SheetPaint {
 
 // The worker's code, as text: it is started from it and shares nothing with the page. The
 // painting order and the drawing are the page's own functions, given as their source.
-const PAINTER_SOURCE = `
+export const PAINTER_SOURCE = `
 const latitudeOrder = (${latitudeOrder.toString()});
 const sheetDrawing = (${sheetDrawing.toString()});
 const pictures = new Map();
