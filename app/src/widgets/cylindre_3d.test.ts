@@ -70,6 +70,8 @@ describe('tube sprites', () => {
     const before = tubeSpriteCount();
     const a = tubeSprite(28, 0xff3f51b5, false);
     expect(tubeSprite(28, 0xff3f51b5, false)).toBe(a);
+    // the colour written as a signed 32-bit number is the same colour
+    expect(tubeSprite(28, 0xff3f51b5 | 0, false)).toBe(a);
     expect(tubeSprite(28, 0xff3f51b5, true)).not.toBe(a);
     expect(tubeSprite(34, 0xff3f51b5, false)).not.toBe(a);
     expect(tubeSpriteCount()).toBe(before + 3);

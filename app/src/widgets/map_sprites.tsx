@@ -7,7 +7,8 @@
 // - the layer is a plain Leaflet layer fed a list: the React view hands it a new list only when
 //   the list itself changes, so a position update or an opened popup costs nothing here;
 // - a crowd is painted on a canvas instead (see `sprite_sheet.ts`), by a worker where the browser
-//   has one (`sprite_painter.ts`), so that the page's own thread only places it.
+//   has one (`sprite_painter.ts`), which also works out the painting order and what each sheet
+//   draws, so that the page's own thread only places it.
 // - the pictures a crowd is painted with are decoded together as one SVG image (`spriteAtlas`),
 //   the browser's costly part being the making of each SVG image's document.
 // Labels go in through attributes, never through markup.
@@ -15,7 +16,7 @@ import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
 import { SheetPainter, type SheetPaint } from './sprite_painter.ts';
-import { itemsAt, listPictures, paintingOrder, sameRect, sheetDrawing, sheetRect, spriteAtlas, uncovered, type ListPictures, type PixelRect } from './sprite_sheet.ts';
+import { flatRects, itemsAt, listPictures, paintingOrder, pictureGeometry, sameRect, sheetDrawing, sheetRect, spriteAtlas, uncovered, type ListPictures, type PixelRect } from './sprite_sheet.ts';
 import { spritesAt, type PlacedSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 export * from './tube_sprites.ts';
@@ -220,11 +221,10 @@ interface Sheet {
   worker: number;
 }
 
-/** A painted crowd: the list, its projection and painting order at a zoom, and the sheet showing it. */
+/** A painted crowd: the list, its projection at a zoom, and the sheet showing it. */
 interface Picture {
   items: readonly SpriteItem[];
   proj: Float64Array;
-  order: Uint32Array;
   zoom: number;
   ratio: number;
   /** The map pixels the sheet covers. */
@@ -237,7 +237,7 @@ interface PaintJob {
   picture: Picture;
   visible: number;
   /** A painting on the page: what to paint, the next picture to draw, and the timer of the next slice. */
-  paint: SheetPaint | null;
+  paint: PagePaint | null;
   from: Sheet | null;
   rasters: (HTMLCanvasElement | null)[];
   next: number;
@@ -247,6 +247,12 @@ interface PaintJob {
   atOnce: boolean;
   /** The painter's job number, 0 when painted on the page. */
   workerJob: number;
+}
+
+/** A painting on the page: the drawing holds item numbers, drawn with their picture's raster. */
+interface PagePaint extends SheetPaint {
+  drawing: Int32Array;
+  kind: Int32Array;
 }
 
 interface Shown {
@@ -265,10 +271,20 @@ export class SpriteLayer extends L.Layer {
   private _proj = new Float64Array(0);
   private _projZoom = Number.NaN;
   private _projItems: readonly SpriteItem[] | null = null;
-  /** Item indices from north to south (the painting order, the same at every zoom) and their pictures. */
-  private _order: Uint32Array = new Uint32Array(0);
+  /** The items' latitudes, read with their first projection. */
+  private _lat: Float64Array = new Float64Array(0);
+  private _latItems: readonly SpriteItem[] | null = null;
+  /** The indices of the items in view (and its margin), and what they were found for (the positions are made anew for each list and zoom). */
+  private _visible = new Uint32Array(0);
+  private _visibleOf: { proj: Float64Array; minX: number; minY: number; maxX: number; maxY: number; count: number } | null = null;
+  /** The list's pictures, and each one's anchor and size. */
   private _pictures: ListPictures = { sprites: [], index: new Int32Array(0) };
-  private _orderItems: readonly SpriteItem[] | null = null;
+  private _geometry: Float64Array = new Float64Array(0);
+  private _picturesItems: readonly SpriteItem[] | null = null;
+  /** Item indices from north to south (the painting order, the same at every zoom), made when painting on the page. */
+  private _order: Uint32Array | null = null;
+  /** The list as the painter's worker holds it (it works out the painting order itself), and the positions it was last given. */
+  private _workerList: { items: readonly SpriteItem[]; id: number; proj: Float64Array | null } | null = null;
   private _posZoom = Number.NaN;
   private _posOrigin: L.Point | null = null;
   private _gen = 0;
@@ -348,6 +364,7 @@ export class SpriteLayer extends L.Layer {
     this._cancelLater();
     this._clearPicture();
     for (const sheet of this._sheets) if (sheet.worker !== 0) SheetPainter.get()?.dropSheet(sheet.worker);
+    this._dropWorkerList();
     this._sheets.length = 0;
     this._container = null;
     this._shown.clear();
@@ -396,7 +413,7 @@ export class SpriteLayer extends L.Layer {
     const y = p.y + origin.y;
     const r = picture.rect;
     if (x < r.left || x > r.left + r.width || y < r.top || y > r.top + r.height) return [];
-    return itemsAt(picture.order, picture.proj, picture.items, x, y);
+    return itemsAt(picture.proj, picture.items, x, y);
   }
 
   /** A tap on a painted item: found by position, top-most first, and kept from the map. */
@@ -428,6 +445,11 @@ export class SpriteLayer extends L.Layer {
     const items = this._items;
     // A new array each time: the picture shown keeps the one it was painted with.
     const proj = new Float64Array(items.length * 2);
+    const lat = this._latItems === items ? null : new Float64Array(items.length);
+    if (lat) {
+      this._lat = lat;
+      this._latItems = items;
+    }
     const crs = map.options.crs ?? L.CRS.EPSG3857;
     if (crs === L.CRS.EPSG3857) {
       // Leaflet's spherical Mercator step for step (the same figures), without objects per item.
@@ -438,7 +460,9 @@ export class SpriteLayer extends L.Layer {
       const max = merc.MAX_LATITUDE;
       const R = merc.R;
       for (let i = 0; i < items.length; i++) {
-        const sin = Math.sin(Math.max(Math.min(max, items[i].lat), -max) * d);
+        const la = items[i].lat;
+        if (lat) lat[i] = la;
+        const sin = Math.sin(Math.max(Math.min(max, la), -max) * d);
         proj[2 * i] = scale * (t._a * (R * items[i].lng * d) + t._b);
         proj[2 * i + 1] = scale * (t._c * ((R * Math.log((1 + sin) / (1 - sin))) / 2) + t._d);
       }
@@ -451,6 +475,7 @@ export class SpriteLayer extends L.Layer {
     for (let i = 0; i < items.length; i++) {
       ll.lat = items[i].lat;
       ll.lng = items[i].lng;
+      if (lat) lat[i] = ll.lat;
       const p = crs.latLngToPoint(ll, zoom);
       proj[2 * i] = p.x;
       proj[2 * i + 1] = p.y;
@@ -519,14 +544,21 @@ export class SpriteLayer extends L.Layer {
     const maxY = bounds.max!.y + size.y * pad;
 
     const proj = this._proj;
-    const visible: number[] = [];
-    for (let i = 0; i < items.length; i++) {
-      const x = proj[2 * i];
-      const y = proj[2 * i + 1];
-      const s = items[i].sprite;
-      if (x + s.width < minX || x - s.width > maxX || y + s.height < minY || y - s.height > maxY) continue;
-      visible.push(i);
+    const last = this._visibleOf;
+    if (!last || last.proj !== proj || last.minX !== minX || last.minY !== minY || last.maxX !== maxX || last.maxY !== maxY) {
+      if (this._visible.length !== items.length) this._visible = new Uint32Array(items.length);
+      const all = this._visible;
+      let count = 0;
+      for (let i = 0; i < items.length; i++) {
+        const x = proj[2 * i];
+        const y = proj[2 * i + 1];
+        const s = items[i].sprite;
+        if (x + s.width < minX || x - s.width > maxX || y + s.height < minY || y - s.height > maxY) continue;
+        all[count++] = i;
+      }
+      this._visibleOf = { proj, minX, minY, maxX, maxY, count };
     }
+    const visible = this._visible.subarray(0, this._visibleOf!.count);
     const dense = visible.length > (this._opts.denseThreshold ?? DENSE_THRESHOLD);
     const whole = this._wholeNext;
     this._wholeNext = false;
@@ -596,7 +628,7 @@ export class SpriteLayer extends L.Layer {
    * Gives each item in view an element. With `sight`, when many elements are new, only those
    * within it are made: returns whether some were left for later.
    */
-  private _placeElements(visible: number[], origin: L.Point, moved: boolean, sight: { minX: number; minY: number; maxX: number; maxY: number } | null): boolean {
+  private _placeElements(visible: Uint32Array, origin: L.Point, moved: boolean, sight: { minX: number; minY: number; maxX: number; maxY: number } | null): boolean {
     const container = this._container!;
     const items = this._items;
     const proj = this._proj;
@@ -690,10 +722,11 @@ export class SpriteLayer extends L.Layer {
       }
     }
     this._cancelPaint();
-    if (this._orderItems !== items) {
-      this._order = paintingOrder(items);
+    if (this._picturesItems !== items) {
       this._pictures = listPictures(items);
-      this._orderItems = items;
+      this._geometry = pictureGeometry(this._pictures.sprites);
+      this._order = null;
+      this._picturesItems = items;
     }
     const shown = this._picture;
     const same = shown !== null && shown.items === items && shown.zoom === zoom && shown.ratio === ratio;
@@ -735,31 +768,32 @@ export class SpriteLayer extends L.Layer {
     const canCopy = shown !== null && same && (shown.sheet.worker !== 0) === inWorker && Number.isInteger(dx) && Number.isInteger(dy);
     const parts = canCopy ? uncovered(rect, shown.rect) : [rect];
     const from = canCopy && parts[0] !== rect ? shown.sheet : null;
-    // Pictures go by their number in the worker, by their place in the list on the page.
-    let pictureIds = this._pictures.index;
-    const rasterList = inWorker ? [] : pictures.map(pageRaster);
-    if (inWorker) {
-      const ids = pictures.map((r) => (r.failed ? 0 : r.id));
-      pictureIds = new Int32Array(items.length);
-      for (let i = 0; i < items.length; i++) pictureIds[i] = ids[this._pictures.index[i]];
-    }
-    const paint: SheetPaint = {
+    const sheetPaint: SheetPaint = {
       width: Math.ceil(rect.width * ratio),
       height: Math.ceil(rect.height * ratio),
       from: from ? from.worker : 0,
       dx,
       dy,
       clip: from ? parts.flatMap((p) => [(p.left - rect.left) * ratio, (p.top - rect.top) * ratio, p.width * ratio, p.height * ratio]) : [],
-      drawing: sheetDrawing(this._order, this._proj, items, pictureIds, rect, parts, ratio),
     };
-    const picture: Picture = { items, proj: this._proj, order: this._order, zoom, ratio, rect, sheet: back };
-    const job: PaintJob = { picture, visible, paint: null, from, rasters: rasterList, next: 0, perSlice: 128, timer: null, atOnce, workerJob: 0 };
+    const picture: Picture = { items, proj: this._proj, zoom, ratio, rect, sheet: back };
+    const job: PaintJob = { picture, visible, paint: null, from, rasters: [], next: 0, perSlice: 128, timer: null, atOnce, workerJob: 0 };
     this._job = job;
     this._showPainting();
     if (inWorker) {
+      // The worker works out the painting order and the drawing: it is handed the list once, the
+      // positions once per zoom, and the pictures by their number in it.
+      let list = this._workerList;
+      if (!list || list.items !== items) {
+        this._dropWorkerList();
+        list = { items, id: painter.addList(this._lat, this._pictures.index, this._geometry), proj: null };
+        this._workerList = list;
+      }
+      const proj = list.proj === this._proj ? null : this._proj;
+      list.proj = this._proj;
       job.workerJob = painter.paint(
         back.worker,
-        paint,
+        { ...sheetPaint, list: list.id, proj, pictures: Int32Array.from(pictures, (r) => (r.failed ? 0 : r.id)), left: rect.left, top: rect.top, parts: flatRects(parts), ratio },
         () => {
           if (this._job === job) this._finish(job);
         },
@@ -772,13 +806,26 @@ export class SpriteLayer extends L.Layer {
             this._sheets.splice(this._sheets.indexOf(s), 1);
           }
           if (this._picture && this._picture.sheet.worker !== 0) this._picture = null;
+          this._workerList = null;
           this._update();
         },
       );
       return;
     }
-    job.paint = paint;
+    this._order ??= paintingOrder(items);
+    // Pictures by their place in the list.
+    job.rasters = pictures.map(pageRaster);
+    job.paint = {
+      ...sheetPaint,
+      drawing: sheetDrawing(this._order, this._proj, this._pictures.index, this._geometry, rect.left, rect.top, flatRects(parts), ratio),
+      kind: this._pictures.index,
+    };
     this._paintSlice(job);
+  }
+
+  private _dropWorkerList(): void {
+    if (this._workerList) SheetPainter.get()?.dropList(this._workerList.id);
+    this._workerList = null;
   }
 
   private _paintSlice(job: PaintJob): void {
@@ -805,7 +852,7 @@ export class SpriteLayer extends L.Layer {
       ctx.clip();
     }
     for (let i = job.next; i < end; i += 3) {
-      const raster = job.rasters[d[i]];
+      const raster = job.rasters[p.kind[d[i]]];
       if (raster) ctx.drawImage(raster, d[i + 1], d[i + 2]);
     }
     if (p.clip.length > 0) ctx.restore();

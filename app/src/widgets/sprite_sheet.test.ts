@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { itemsAt, listPictures, paintingOrder, sheetDrawing, spriteAtlas, uncovered, type PixelRect } from './sprite_sheet.ts';
+import { flatRects, itemsAt, listPictures, paintingOrder, pictureGeometry, sheetDrawing, spriteAtlas, uncovered, type PixelRect } from './sprite_sheet.ts';
 import { piscineSprite, tubeSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 const tall: Sprite = { url: 'a', width: 24, height: 40, anchorX: 12, anchorY: 6 };
@@ -42,9 +42,9 @@ describe('a sheet painted after a pan', () => {
   const { items, proj } = crowd(400, 7);
   const order = paintingOrder(items);
   const { sprites, index } = listPictures(items);
-  // the item's number instead of its picture's, so that the cells tell which item shows
-  const byItem = Int32Array.from(items.keys());
+  const geometry = pictureGeometry(sprites);
   const spriteOf = items.map((i) => i.sprite);
+  const drawing = (sheet: PixelRect, parts: PixelRect[], ratio: number) => sheetDrawing(order, proj, index, geometry, sheet.left, sheet.top, flatRects(parts), ratio);
   const prev: PixelRect = { left: 20, top: 30, width: 160, height: 140 };
 
   it.each([
@@ -54,10 +54,10 @@ describe('a sheet painted after a pan', () => {
     ['out of reach', { left: 400, top: 400, width: 160, height: 140 }],
   ] as const)('%s: the copy and the bands show what a whole painting shows', (_name, next) => {
     const whole = new Int32Array(next.width * next.height).fill(-1);
-    paint(whole, next.width, sheetDrawing(order, proj, items, byItem, next, [next], 1), spriteOf, null, next);
+    paint(whole, next.width, drawing(next, [next], 1), spriteOf, null, next);
 
     const before = new Int32Array(prev.width * prev.height).fill(-1);
-    paint(before, prev.width, sheetDrawing(order, proj, items, byItem, prev, [prev], 1), spriteOf, null, prev);
+    paint(before, prev.width, drawing(prev, [prev], 1), spriteOf, null, prev);
     const after = new Int32Array(next.width * next.height).fill(-1);
     for (let y = 0; y < next.height; y++) {
       for (let x = 0; x < next.width; x++) {
@@ -67,7 +67,7 @@ describe('a sheet painted after a pan', () => {
       }
     }
     const bands = uncovered(next, prev);
-    paint(after, next.width, sheetDrawing(order, proj, items, byItem, next, bands, 1), spriteOf, bands, next);
+    paint(after, next.width, drawing(next, bands, 1), spriteOf, bands, next);
 
     // the drawing's place differs between the two paintings: compare the items only
     const itemOf = (v: number) => (v < 0 ? -1 : Math.floor(v / 100000));
@@ -76,14 +76,25 @@ describe('a sheet painted after a pan', () => {
   });
 
   it('draws each picture at its device position, twice as far at a pixel ratio of 2', () => {
-    const one = sheetDrawing(order, proj, items, index, prev, [prev], 1);
-    const two = sheetDrawing(order, proj, items, index, prev, [prev], 2);
+    const one = drawing(prev, [prev], 1);
+    const two = drawing(prev, [prev], 2);
     expect(two.length).toBe(one.length);
     for (let i = 0; i < one.length; i += 3) {
       expect(two[i]).toBe(one[i]);
       expect([two[i + 1], two[i + 2]]).toEqual([one[i + 1] * 2, one[i + 2] * 2]);
     }
-    expect(new Set(Array.from(one.filter((_, i) => i % 3 === 0)))).toEqual(new Set([sprites.indexOf(small), sprites.indexOf(tall)]));
+    expect(new Set(Array.from(one.filter((_, i) => i % 3 === 0), (i) => spriteOf[i]))).toEqual(new Set([small, tall]));
+  });
+});
+
+describe('paintingOrder', () => {
+  it('puts the north first and keeps the list\'s order among equal latitudes (0 and -0 alike)', () => {
+    let r = 11;
+    const rnd = () => ((r = (r * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const lats = [...Array.from({ length: 3000 }, () => 43.6 + Math.floor(rnd() * 200) * 0.0005), 0, -0, -1, 0];
+    const items = lats.map((lat, i): SpriteItem => ({ key: `k${i}`, lat, lng: 0, sprite: small }));
+    const expected = lats.map((_, i) => i).sort((a, b) => lats[b] - lats[a] || a - b);
+    expect(Array.from(paintingOrder(items))).toEqual(expected);
   });
 });
 
@@ -91,9 +102,18 @@ describe('painted items under a tap', () => {
   it('lists every picture holding the point, the lower one (in front) first, then the later drawn', () => {
     const items: SpriteItem[] = ['nord', 'sud', 'loin', 'double'].map((key, i) => ({ key, lat: -i, lng: 0, sprite: tall }));
     const proj = Float64Array.from([100, 100, 104, 110, 300, 300, 104, 110]);
-    const order = paintingOrder(items);
-    expect(itemsAt(order, proj, items, 105, 112).map((i) => i.key)).toEqual(['double', 'sud', 'nord']);
-    expect(itemsAt(order, proj, items, 200, 200)).toEqual([]);
+    expect(itemsAt(proj, items, 105, 112).map((i) => i.key)).toEqual(['double', 'sud', 'nord']);
+    expect(itemsAt(proj, items, 200, 200)).toEqual([]);
+  });
+
+  it('takes the painting order, not the list\'s, between pictures on the same pixel row', () => {
+    // listed south first; both round to the same row: the south one is drawn later, so in front
+    const items: SpriteItem[] = [
+      { key: 'sud', lat: 43.00001, lng: 0, sprite: tall },
+      { key: 'nord', lat: 43.00002, lng: 0, sprite: tall },
+    ];
+    const proj = Float64Array.from([100, 110.2, 100, 109.9]);
+    expect(itemsAt(proj, items, 101, 112).map((i) => i.key)).toEqual(['sud', 'nord']);
   });
 });
 

@@ -3,7 +3,7 @@
 // and the items under a tap. After a pan the sheet keeps what it shares with the previous one (a
 // copy) and paints only the rectangles the pan brought in, clipped to them, which gives exactly
 // what painting the whole sheet would.
-import { spritesAt, SVG_URL, type PlacedSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
+import { spritesAt, SVG_URL, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 /** A rectangle of map pixels (at the picture's zoom). */
 export interface PixelRect {
@@ -64,67 +64,104 @@ export function listPictures(items: readonly SpriteItem[]): ListPictures {
 
 /** Item indices from north to south (the painting order: items lower on the screen stand in front). */
 export function paintingOrder(items: readonly SpriteItem[]): Uint32Array {
-  const n = items.length;
-  const order = new Uint32Array(n);
-  const lat = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    order[i] = i;
-    lat[i] = items[i].lat;
-  }
+  return latitudeOrder(Float64Array.from(items, (i) => i.lat));
+}
+
+/**
+ * The painting order of items of these latitudes: north first, items of the same latitude in the
+ * list's order. It uses nothing outside itself, as the painter's worker runs it too.
+ */
+export function latitudeOrder(lat: Float64Array): Uint32Array {
+  const order = new Uint32Array(lat.length);
+  for (let i = 0; i < lat.length; i++) order[i] = i;
   order.sort((a, b) => lat[b] - lat[a]);
   return order;
 }
 
+/** Each picture's anchor and size (four numbers each), as `sheetDrawing` reads them. */
+export function pictureGeometry(sprites: readonly Sprite[]): Float64Array {
+  const out = new Float64Array(4 * sprites.length);
+  sprites.forEach((s, k) => out.set([s.anchorX, s.anchorY, s.width, s.height], 4 * k));
+  return out;
+}
+
 /**
- * The drawing of the items whose picture meets one of `parts`, in painting order: three numbers
- * per item, its picture's number (`pictures`, one per item) and the picture's top-left corner in
- * device pixels of the sheet `sheet`. `proj` holds each item's map pixel position (x, y).
+ * The drawing of the items whose picture meets one of `parts` (a rectangle of map pixels as left,
+ * top, width, height, four numbers each), in painting order: three numbers per item, its number
+ * and its picture's top-left corner in device pixels of the sheet whose top-left corner is the map
+ * pixel `left`, `top`. `proj` holds each item's map pixel position (x, y), `kind` each item's
+ * picture and `geometry` each picture's anchor and size (`pictureGeometry`). It uses nothing
+ * outside itself, as the painter's worker runs it too.
  */
 export function sheetDrawing(
   order: ArrayLike<number>,
   proj: Float64Array,
-  items: readonly SpriteItem[],
-  pictures: Int32Array,
-  sheet: PixelRect,
-  parts: readonly PixelRect[],
+  kind: Int32Array,
+  geometry: Float64Array,
+  left: number,
+  top: number,
+  parts: ArrayLike<number>,
   ratio: number,
 ): Int32Array {
   const out = new Int32Array(3 * order.length);
   let n = 0;
+  // One part (a whole sheet) is met as a plain bound test.
+  const one = parts.length === 4;
+  const oneLeft = parts[0];
+  const oneTop = parts[1];
+  const oneRight = parts[0] + parts[2];
+  const oneBottom = parts[1] + parts[3];
   for (let k = 0; k < order.length; k++) {
     const i = order[k];
-    const s = items[i].sprite;
-    const left = Math.round(proj[2 * i]) - s.anchorX;
-    const top = Math.round(proj[2 * i + 1]) - s.anchorY;
-    let meets = false;
-    for (const p of parts) {
-      if (left < p.left + p.width && left + s.width > p.left && top < p.top + p.height && top + s.height > p.top) {
-        meets = true;
-        break;
+    const g = 4 * kind[i];
+    const width = geometry[g + 2];
+    const height = geometry[g + 3];
+    const x = Math.round(proj[2 * i]) - geometry[g];
+    const y = Math.round(proj[2 * i + 1]) - geometry[g + 1];
+    if (one) {
+      if (!(x < oneRight && x + width > oneLeft && y < oneBottom && y + height > oneTop)) continue;
+    } else {
+      let meets = false;
+      for (let p = 0; p < parts.length; p += 4) {
+        if (x < parts[p] + parts[p + 2] && x + width > parts[p] && y < parts[p + 1] + parts[p + 3] && y + height > parts[p + 1]) {
+          meets = true;
+          break;
+        }
       }
+      if (!meets) continue;
     }
-    if (!meets) continue;
-    out[n++] = pictures[i];
-    out[n++] = Math.round((left - sheet.left) * ratio);
-    out[n++] = Math.round((top - sheet.top) * ratio);
+    out[n++] = i;
+    out[n++] = Math.round((x - left) * ratio);
+    out[n++] = Math.round((y - top) * ratio);
   }
   return out.slice(0, n);
 }
 
-/** The items whose picture holds the map pixel point, the one in front first (as `spritesAt`). */
-export function itemsAt(order: ArrayLike<number>, proj: Float64Array, items: readonly SpriteItem[], px: number, py: number): SpriteItem[] {
-  const placed: PlacedSprite[] = [];
-  for (let k = 0; k < order.length; k++) {
-    const i = order[k];
-    const item = items[i];
-    const s = item.sprite;
-    const x = Math.round(proj[2 * i]);
-    const y = Math.round(proj[2 * i + 1]);
-    const left = x - s.anchorX;
-    const top = y - s.anchorY;
-    if (px >= left && px <= left + s.width && py >= top && py <= top + s.height) placed.push({ item, x, y });
+/** Rectangles as `sheetDrawing` reads them: left, top, width, height each. */
+export function flatRects(rects: readonly PixelRect[]): number[] {
+  return rects.flatMap((r) => [r.left, r.top, r.width, r.height]);
+}
+
+/**
+ * The items whose picture holds the map pixel point, the one in front first (as `spritesAt`, the
+ * items in painting order).
+ */
+export function itemsAt(proj: Float64Array, items: readonly SpriteItem[], px: number, py: number): SpriteItem[] {
+  const hits: number[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const s = items[i].sprite;
+    const left = Math.round(proj[2 * i]) - s.anchorX;
+    const top = Math.round(proj[2 * i + 1]) - s.anchorY;
+    if (px >= left && px <= left + s.width && py >= top && py <= top + s.height) hits.push(i);
   }
-  return placed.length === 0 ? [] : spritesAt(placed, px, py);
+  if (hits.length === 0) return [];
+  // In painting order: the items' own order among them is the one of the whole list.
+  hits.sort((a, b) => items[b].lat - items[a].lat);
+  return spritesAt(
+    hits.map((i) => ({ item: items[i], x: Math.round(proj[2 * i]), y: Math.round(proj[2 * i + 1]) })),
+    px,
+    py,
+  );
 }
 
 /** Where a picture stands in an atlas, in the atlas's own pixels. */

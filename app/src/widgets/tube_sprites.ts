@@ -62,21 +62,24 @@ export function tubeSpriteSvg(height: number, color: number, secondaire: boolean
   );
 }
 
-// Per colour, the pictures by height and flag: looked up for every household of a list.
+// Per colour, the pictures by height and flag: looked up for every household of a list. A colour
+// is looked up by its signed 32-bit value (one to one with the unsigned one): an opaque colour is
+// then a small integer, which the engine neither boxes nor hashes as a floating-point number.
 const tubeCache = new Map<number, Map<number, Sprite>>();
 let tubeCount = 0;
 
 /** The tube picture of that height, colour and secondary-residence flag, made once. */
 export function tubeSprite(height: number, color: number, secondaire: boolean): Sprite {
-  const argb = color >>> 0;
-  let byShape = tubeCache.get(argb);
+  const key = color | 0;
+  let byShape = tubeCache.get(key);
   if (!byShape) {
     byShape = new Map();
-    tubeCache.set(argb, byShape);
+    tubeCache.set(key, byShape);
   }
   const shape = secondaire ? -1 - height : height;
   let s = byShape.get(shape);
   if (!s) {
+    const argb = color >>> 0;
     s = {
       url: svgUrl(tubeSpriteSvg(height, argb, secondaire)),
       width: TUBE_BOX_WIDTH + 2 * SIDE_ROOM,
