@@ -382,6 +382,17 @@ test('a search typed letter by letter keeps to the field under a refresh and the
   await expect(page.getByTestId('famille-card')).toHaveCount(3);
 
   const search = page.getByRole('textbox', { name: 'Rechercher une famille' });
+  // the field grows when focused, and what is below it moves down with it
+  const sousLeChamp = async () => {
+    const champ = await search.evaluate((el) => el.closest('.MuiFormControl-root')!.getBoundingClientRect().toJSON() as DOMRect);
+    const legende = (await page.getByText('< 6 mois', { exact: true }).boundingBox())!;
+    return { hauteur: champ.height, ecart: Math.round(legende.y - (champ.y + champ.height)) };
+  };
+  const avant = await sousLeChamp();
+  await search.click();
+  await expect.poll(async () => (await sousLeChamp()).hauteur).toBeGreaterThan(avant.hauteur);
+  expect((await sousLeChamp()).ecart).toBe(avant.ecart);
+  expect(avant.ecart).toBeGreaterThan(0);
   await search.pressSequentially('arna');
   await expect(page.getByTestId('famille-card')).toHaveCount(2);
   // "arnau" narrows the list, "arnaud" leaves it as it is

@@ -261,20 +261,42 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
     },
     [filtrer],
   );
+  // The search field is laid out on its own: a keystroke lays out the field alone, not the screen
+  // around it. Its box takes the field's height, measured (the field grows when focused).
+  const rechercheRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = rechercheRef.current;
+    const champ = box?.firstElementChild as HTMLElement | null | undefined;
+    if (!box || !champ) return;
+    const suivre = (hauteur: number) => {
+      box.style.height = `${hauteur}px`;
+    };
+    suivre(champ.offsetHeight);
+    const ro = new ResizeObserver((entries) => {
+      const b = entries[0]?.borderBoxSize?.[0];
+      suivre(b ? b.blockSize : champ.offsetHeight);
+    });
+    ro.observe(champ);
+    return () => ro.disconnect();
+  }, []);
   const entete = useMemo(
     () => (
       <Box sx={{ bgcolor: '#ffffff', px: 2, pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.25, boxShadow: '0 1px 3px rgba(0,0,0,0.06)' }}>
-        <TextField
-          size="small"
-          placeholder="Rechercher une famille..."
-          defaultValue=""
-          onChange={onRecherche}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Rechercher une famille' },
-            input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> },
-          }}
-          sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', '&.Mui-focused fieldset': { borderColor: css(accent), borderWidth: 2 } } }}
-        />
+        <div>
+          <div className="fam-recherche" ref={rechercheRef}>
+            <TextField
+              size="small"
+              placeholder="Rechercher une famille..."
+              defaultValue=""
+              onChange={onRecherche}
+              slotProps={{
+                htmlInput: { 'aria-label': 'Rechercher une famille' },
+                input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> },
+              }}
+              sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', '&.Mui-focused fieldset': { borderColor: css(accent), borderWidth: 2 } } }}
+            />
+          </div>
+        </div>
         {selecteurs}
       </Box>
     ),

@@ -38,6 +38,8 @@ const staggered = Array.from({ length: STAGGERED }, (_, rang) => {
 
 const CARD_CSS = {
   '.fam-screen': { display: 'flex', flexDirection: 'column', height: '100%', maxHeight: '100dvh', minHeight: 0, background: '#f2f7f5', position: 'relative' },
+  // the search field's box, as tall as the field (set by the screen): what is typed lays out the field alone
+  '.fam-recherche': { display: 'flex', flexDirection: 'column', contain: 'size layout style' },
   '.fam-scroll': { flex: '1 1 auto', minHeight: 240, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' },
   // its height is the rows' total, written by the list itself (rangees.ts); below them, room for the add button
   '.fam-rows': { position: 'relative', boxSizing: 'content-box', paddingBottom: 88 },
