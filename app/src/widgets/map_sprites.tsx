@@ -15,7 +15,7 @@ import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
 import { SheetPainter, type SheetPaint } from './sprite_painter.ts';
-import { itemsAt, listPictures, paintingOrder, sameRect, sheetDrawing, sheetRect, spriteAtlas, uncovered, type ListPictures, type PixelRect } from './sprite_sheet.ts';
+import { itemsAt, listPictures, paintingOrder, samePlaces, sameRect, sheetDrawing, sheetRect, spriteAtlas, uncovered, type ListPictures, type PixelRect } from './sprite_sheet.ts';
 import { spritesAt, type PlacedSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 export * from './tube_sprites.ts';
@@ -505,7 +505,11 @@ export class SpriteLayer extends L.Layer {
     if (size.x === 0 || size.y === 0) return; // hidden (a tab kept alive): placed once shown
     const zoom = map.getZoom();
     const items = this._items;
-    if (zoom !== this._projZoom || this._projItems !== items) this._project(zoom);
+    if (zoom !== this._projZoom || this._projItems !== items) {
+      // a list at the same places keeps the projection (it is never written once made)
+      if (zoom === this._projZoom && this._projItems && samePlaces(this._projItems, items)) this._projItems = items;
+      else this._project(zoom);
+    }
     const origin = map.getPixelOrigin();
     const moved = zoom !== this._posZoom || !this._posOrigin || !origin.equals(this._posOrigin);
     this._posZoom = zoom;
@@ -691,7 +695,7 @@ export class SpriteLayer extends L.Layer {
     }
     this._cancelPaint();
     if (this._orderItems !== items) {
-      this._order = paintingOrder(items);
+      if (!this._orderItems || !samePlaces(this._orderItems, items)) this._order = paintingOrder(items);
       this._pictures = listPictures(items);
       this._orderItems = items;
     }
