@@ -744,8 +744,9 @@ export class SpriteLayer extends L.Layer {
     const rasterList = inWorker ? [] : pictures.map(pageRaster);
     if (inWorker) {
       const ids = pictures.map((r) => (r.failed ? 0 : r.id));
+      const index = this._pictures.index;
       pictureIds = new Int32Array(items.length);
-      for (let i = 0; i < items.length; i++) pictureIds[i] = ids[this._pictures.index[i]];
+      for (let i = 0; i < items.length; i++) pictureIds[i] = ids[index[i]];
     }
     const paint: SheetPaint = {
       width: Math.ceil(rect.width * ratio),

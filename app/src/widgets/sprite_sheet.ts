@@ -135,7 +135,8 @@ export function sheetDrawing(
     const left = Math.round(proj[2 * i]) - s.anchorX;
     const top = Math.round(proj[2 * i + 1]) - s.anchorY;
     let meets = false;
-    for (const p of parts) {
+    for (let j = 0; j < parts.length; j++) {
+      const p = parts[j];
       if (left < p.left + p.width && left + s.width > p.left && top < p.top + p.height && top + s.height > p.top) {
         meets = true;
         break;
