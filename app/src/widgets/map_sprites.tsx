@@ -161,7 +161,11 @@ function decodeRasters(list: readonly { sprite: Sprite; raster: Raster }[], rati
 
 const decodeQueue = new Map<number, { sprite: Sprite; raster: Raster }[]>();
 
-function decodeBatch(fresh: readonly { sprite: Sprite; raster: Raster }[], ratio: number): void {
+function decodeBatch(batch: readonly { sprite: Sprite; raster: Raster }[], ratio: number): void {
+  // A picture no layer waits for any more (its list replaced in the meantime) is left until one asks again.
+  const fresh = batch.filter((e) => e.raster.waiters.size > 0);
+  for (const e of batch) if (e.raster.waiters.size === 0) e.raster.started = false;
+  if (fresh.length === 0) return;
   const atlas = spriteAtlas(
     fresh.map((e) => e.sprite),
     ratio,
@@ -276,8 +280,9 @@ export class SpriteLayer extends L.Layer {
   private _picture: Picture | null = null;
   private readonly _sheets: Sheet[] = [];
   private _job: PaintJob | null = null;
-  /** A painting waits for pictures still being drawn. */
+  /** A painting waits for pictures still being drawn: those, and what each tells once ready. */
   private _waiting = false;
+  private _awaited: { rasters: Raster[]; one: () => void } | null = null;
   private _dense = false;
   private _redrawQueued = false;
   private _hovering = false;
@@ -571,6 +576,9 @@ export class SpriteLayer extends L.Layer {
     const job = this._job;
     this._job = null;
     this._waiting = false;
+    const awaited = this._awaited;
+    this._awaited = null;
+    if (awaited) for (const r of awaited.rasters) r.waiters.delete(awaited.one);
     if (job) {
       if (job.timer != null) clearTimeout(job.timer);
       if (job.workerJob !== 0) SheetPainter.get()?.cancel(job.workerJob);
@@ -723,6 +731,7 @@ export class SpriteLayer extends L.Layer {
         if (--left === 0) this._queueRedraw();
       };
       for (const r of missing) r.waiters.add(one);
+      this._awaited = { rasters: missing, one };
       this._waiting = true;
       this._showPainting();
       return;
