@@ -16,7 +16,7 @@ import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
 import { SheetPainter, type SheetPaint } from './sprite_painter.ts';
-import { flatRects, itemsAt, listPictures, paintingOrder, pictureGeometry, sameRect, sheetDrawing, sheetRect, spriteAtlas, uncovered, type ListPictures, type PixelRect } from './sprite_sheet.ts';
+import { flatRects, itemsAt, listPictures, paintingOrder, pictureGeometry, samePlaces, sameRect, sheetDrawing, sheetRect, spriteAtlas, uncovered, type ListPictures, type PixelRect } from './sprite_sheet.ts';
 import { spritesAt, type PlacedSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 export * from './tube_sprites.ts';
@@ -162,7 +162,11 @@ function decodeRasters(list: readonly { sprite: Sprite; raster: Raster }[], rati
 
 const decodeQueue = new Map<number, { sprite: Sprite; raster: Raster }[]>();
 
-function decodeBatch(fresh: readonly { sprite: Sprite; raster: Raster }[], ratio: number): void {
+function decodeBatch(batch: readonly { sprite: Sprite; raster: Raster }[], ratio: number): void {
+  // A picture no layer waits for any more (its list replaced in the meantime) is left until one asks again.
+  const fresh = batch.filter((e) => e.raster.waiters.size > 0);
+  for (const e of batch) if (e.raster.waiters.size === 0) e.raster.started = false;
+  if (fresh.length === 0) return;
   const atlas = spriteAtlas(
     fresh.map((e) => e.sprite),
     ratio,
@@ -292,8 +296,9 @@ export class SpriteLayer extends L.Layer {
   private _picture: Picture | null = null;
   private readonly _sheets: Sheet[] = [];
   private _job: PaintJob | null = null;
-  /** A painting waits for pictures still being drawn. */
+  /** A painting waits for pictures still being drawn: those, and what each tells once ready. */
   private _waiting = false;
+  private _awaited: { rasters: Raster[]; one: () => void } | null = null;
   private _dense = false;
   private _redrawQueued = false;
   private _hovering = false;
@@ -530,7 +535,11 @@ export class SpriteLayer extends L.Layer {
     if (size.x === 0 || size.y === 0) return; // hidden (a tab kept alive): placed once shown
     const zoom = map.getZoom();
     const items = this._items;
-    if (zoom !== this._projZoom || this._projItems !== items) this._project(zoom);
+    if (zoom !== this._projZoom || this._projItems !== items) {
+      // a list at the same places keeps the projection (it is never written once made)
+      if (zoom === this._projZoom && this._projItems && samePlaces(this._projItems, items)) this._projItems = items;
+      else this._project(zoom);
+    }
     const origin = map.getPixelOrigin();
     const moved = zoom !== this._posZoom || !this._posOrigin || !origin.equals(this._posOrigin);
     this._posZoom = zoom;
@@ -599,6 +608,9 @@ export class SpriteLayer extends L.Layer {
     const job = this._job;
     this._job = null;
     this._waiting = false;
+    const awaited = this._awaited;
+    this._awaited = null;
+    if (awaited) for (const r of awaited.rasters) r.waiters.delete(awaited.one);
     if (job) {
       if (job.timer != null) clearTimeout(job.timer);
       if (job.workerJob !== 0) SheetPainter.get()?.cancel(job.workerJob);
@@ -723,9 +735,10 @@ export class SpriteLayer extends L.Layer {
     }
     this._cancelPaint();
     if (this._picturesItems !== items) {
+      // a list at the same places keeps its painting order
+      if (!this._picturesItems || !samePlaces(this._picturesItems, items)) this._order = null;
       this._pictures = listPictures(items);
       this._geometry = pictureGeometry(this._pictures.sprites);
-      this._order = null;
       this._picturesItems = items;
     }
     const shown = this._picture;
@@ -752,6 +765,7 @@ export class SpriteLayer extends L.Layer {
         if (--left === 0) this._queueRedraw();
       };
       for (const r of missing) r.waiters.add(one);
+      this._awaited = { rasters: missing, one };
       this._waiting = true;
       this._showPainting();
       return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flatRects, itemsAt, listPictures, paintingOrder, pictureGeometry, sheetDrawing, spriteAtlas, uncovered, type PixelRect } from './sprite_sheet.ts';
+import { flatRects, itemsAt, listPictures, paintingOrder, pictureGeometry, samePlaces, sheetDrawing, spriteAtlas, uncovered, type PixelRect } from './sprite_sheet.ts';
 import { piscineSprite, tubeSprite, type Sprite, type SpriteItem } from './tube_sprites.ts';
 
 const tall: Sprite = { url: 'a', width: 24, height: 40, anchorX: 12, anchorY: 6 };
@@ -37,6 +37,39 @@ function paint(sheet: Int32Array, width: number, drawing: Int32Array, sprites: S
     }
   }
 }
+
+describe('paintingOrder', () => {
+  const at = (lats: number[]): SpriteItem[] => lats.map((lat, i) => ({ key: `k${i}`, lat, lng: 0, sprite: tall }));
+  // north to south, equal latitudes in list order
+  const stable = (items: SpriteItem[]) => items.map((it, i) => ({ lat: it.lat, i })).sort((a, b) => b.lat - a.lat || a.i - b.i).map((e) => e.i);
+
+  it.each([
+    ['ties in a crowd', crowd(3000, 11).items],
+    ['all distinct', crowd(500, 5).items.map((it, i) => ({ ...it, lat: it.lat + i * 1e-7 }))],
+    ['one latitude', at([2, 2, 2, 2])],
+    ['zero and minus zero', at([0, 1, -0, 0, -1, -0])],
+    ['none', []],
+  ] as const)('%s: items from north to south, equal ones in list order', (_name, items) => {
+    expect(Array.from(paintingOrder(items))).toEqual(stable([...items]));
+  });
+
+  it('still orders a list holding a latitude that is not a number', () => {
+    const order = Array.from(paintingOrder(at([1, Number.NaN, 3, 2])));
+    expect(order.slice().sort()).toEqual([0, 1, 2, 3]);
+  });
+});
+
+describe('samePlaces', () => {
+  const a: SpriteItem[] = [{ key: 'a', lat: 1, lng: 2, sprite: tall }, { key: 'b', lat: 3, lng: 4, sprite: tall }];
+  it.each([
+    ['other pictures and keys at the same places', a.map((it) => ({ ...it, key: `${it.key}2`, sprite: small })), true],
+    ['one item moved', [a[0], { ...a[1], lng: 4.5 }], false],
+    ['the items in another order', [a[1], a[0]], false],
+    ['one item fewer', [a[0]], false],
+  ] as const)('%s: %s', (_name, b, same) => {
+    expect(samePlaces(a, b)).toBe(same);
+  });
+});
 
 describe('a sheet painted after a pan', () => {
   const { items, proj } = crowd(400, 7);

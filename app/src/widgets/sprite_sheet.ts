@@ -62,6 +62,16 @@ export function listPictures(items: readonly SpriteItem[]): ListPictures {
   return { sprites, index };
 }
 
+/**
+ * Whether two lists put their items at the same places, item for item: their projections and
+ * painting orders are then the same (a new list that only changes pictures, as when statuses arrive).
+ */
+export function samePlaces(a: readonly SpriteItem[], b: readonly SpriteItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].lat !== b[i].lat || a[i].lng !== b[i].lng) return false;
+  return true;
+}
+
 /** Item indices from north to south (the painting order: items lower on the screen stand in front). */
 export function paintingOrder(items: readonly SpriteItem[]): Uint32Array {
   return latitudeOrder(Float64Array.from(items, (i) => i.lat));
@@ -72,9 +82,40 @@ export function paintingOrder(items: readonly SpriteItem[]): Uint32Array {
  * list's order. It uses nothing outside itself, as the painter's worker runs it too.
  */
 export function latitudeOrder(lat: Float64Array): Uint32Array {
-  const order = new Uint32Array(lat.length);
-  for (let i = 0; i < lat.length; i++) order[i] = i;
-  order.sort((a, b) => lat[b] - lat[a]);
+  const n = lat.length;
+  const order = new Uint32Array(n);
+  let finite = true;
+  for (let i = 0; i < n; i++) {
+    order[i] = i;
+    if (!Number.isFinite(lat[i])) finite = false;
+  }
+  if (!finite) {
+    order.sort((a, b) => lat[b] - lat[a]);
+    return order;
+  }
+  // A stable sort from north to south without a call per comparison: the latitudes sorted natively
+  // (a map has far fewer distinct ones than items), then each item placed by its latitude's rank,
+  // in list order.
+  const distinct = lat.slice().sort();
+  let m = 0;
+  for (let i = 0; i < n; i++) if (m === 0 || distinct[i] !== distinct[m - 1]) distinct[m++] = distinct[i];
+  const rank = new Uint32Array(n);
+  const start = new Uint32Array(m + 1);
+  for (let i = 0; i < n; i++) {
+    const v = lat[i];
+    let lo = 0;
+    let hi = m - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (distinct[mid] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    const r = m - 1 - lo;
+    rank[i] = r;
+    start[r + 1]++;
+  }
+  for (let r = 0; r < m; r++) start[r + 1] += start[r];
+  for (let i = 0; i < n; i++) order[start[rank[i]]++] = i;
   return order;
 }
 

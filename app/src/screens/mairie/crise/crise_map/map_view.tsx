@@ -158,8 +158,11 @@ function garder(old: SpriteItem | undefined, key: string, lat: number, lng: numb
 
 function householdBase(familles: readonly Famille[], concernees: ReadonlySet<string>, prev: HouseholdBase | null): HouseholdBase {
   // a new read of the households: the items whose picture and place stay are kept
-  const old = new Map<string, SpriteItem>();
-  if (prev) for (const it of [...prev.dots, ...prev.pools]) old.set(it.key, it);
+  let old: Map<string, SpriteItem> | null = null;
+  if (prev) {
+    old = new Map<string, SpriteItem>();
+    for (const it of [...prev.dots, ...prev.pools]) old.set(it.key, it);
+  }
   const base: HouseholdBase = { familles, concernees, dots: [], pools: [], tubeFamilles: [], tubeKeys: [], tubeAt: null };
   for (let i = 0; i < familles.length; i++) {
     const f = familles[i];
@@ -170,11 +173,11 @@ function householdBase(familles: readonly Famille[], concernees: ReadonlySet<str
       base.tubeKeys.push(`t:${f.id}`);
     } else {
       const key = `d:${f.id}`;
-      base.dots.push(garder(old.get(key), key, lat, lng, grisSprite(), undefined));
+      base.dots.push(garder(old?.get(key), key, lat, lng, grisSprite(), undefined));
     }
     if (f.piscine) {
       const key = `p:${f.id}`;
-      base.pools.push(garder(old.get(key), key, lat, lng, piscineSprite(), undefined));
+      base.pools.push(garder(old?.get(key), key, lat, lng, piscineSprite(), undefined));
     }
   }
   // lists unchanged in content keep their identity, so their layers do nothing
@@ -200,7 +203,8 @@ function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
   if (sameInputs && prev.personnes === personnes) return prev.result;
 
   const now = new Date();
-  const tube = (f: Famille) => tubeSprite(tubeHeight(f, modeHauteur), couleurTube(f, personnes.parFamille.get(f.id), filtre, suivi, now), f.typeResidence === 'Secondaire');
+  const parFamille = personnes.parFamille;
+  const tube = (f: Famille) => tubeSprite(tubeHeight(f, modeHauteur), couleurTube(f, parFamille.get(f.id), filtre, suivi, now), f.typeResidence === 'Secondaire');
   if (sameInputs && personnes.patch?.base === prev.personnes) {
     const base = prev.base;
     const familleId = personnes.patch.familleId;
@@ -224,12 +228,16 @@ function useHouseholdItems(props: CriseMapViewProps): HouseholdItems {
   const { tubeFamilles, tubeKeys } = base;
   // the same households in the same order: each tube is compared with the one at its place
   const aligned = sameBase ? prev.result.tubes : null;
-  const old = new Map<string, SpriteItem>();
-  if (prev && !sameBase) for (const it of prev.result.tubes) old.set(it.key, it);
+  // other households: each tube is looked for by its key (none to look for on a first read)
+  let old: Map<string, SpriteItem> | null = null;
+  if (prev && !sameBase && prev.result.tubes.length > 0) {
+    old = new Map<string, SpriteItem>();
+    for (const it of prev.result.tubes) old.set(it.key, it);
+  }
   const list: SpriteItem[] = new Array(tubeFamilles.length);
   for (let i = 0; i < tubeFamilles.length; i++) {
     const f = tubeFamilles[i];
-    list[i] = garder(aligned ? aligned[i] : old.get(tubeKeys[i]), tubeKeys[i], f.latitude!, f.longitude!, tube(f), f.nom);
+    list[i] = garder(aligned ? aligned[i] : old?.get(tubeKeys[i]), tubeKeys[i], f.latitude!, f.longitude!, tube(f), f.nom);
   }
   const tubesList = prev && sameItems(prev.result.tubes, list) ? prev.result.tubes : list;
   const result: HouseholdItems = { tubes: tubesList, dots: base.dots, pools: base.pools, redessines: [] };

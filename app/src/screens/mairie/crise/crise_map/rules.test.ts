@@ -132,6 +132,21 @@ it('toggles a panel closed, or opens another one at its normal height', () => {
 });
 
 describe('the people index', () => {
+  it('holds the lists, the households and the counters their own functions give', () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => famille(id));
+    // households coming back after others, statuses empty, unknown or missing
+    const statuts = ['rouge', 'jaune', 'vert', null, '', 'autre'];
+    const pairs: PersonneConcernee[] = [a, a, b, a, c, b, b, c, a, c, b, a].map((f, i) => ({ famille: f, personne: personne(String(i), statuts[i % 6], i % 3 === 0) }));
+    const index = indexerPersonnes(pairs);
+    const vulnerables = pairs.filter((p) => p.personne.vunerabiliteIds.length > 0);
+    const autres = pairs.filter((p) => p.personne.vunerabiliteIds.length === 0);
+    expect(index.vulnerables).toEqual(vulnerables);
+    expect(index.autres).toEqual(autres);
+    expect([...index.parFamille]).toEqual([...membresParFamille(pairs)]);
+    expect([index.compteursVulnerables, index.compteursAutres]).toEqual([compterStatuts(vulnerables), compterStatuts(autres)]);
+    expect(indexerPersonnes([])).toMatchObject({ vulnerables: [], autres: [], compteursVulnerables: { rouge: 0, jaune: 0, vert: 0 }, compteursAutres: { rouge: 0, jaune: 0, vert: 0 } });
+  });
+
   it('patched for one member equals the index built afresh, and names the household it touched', () => {
     const a = famille('a');
     const b = famille('b');

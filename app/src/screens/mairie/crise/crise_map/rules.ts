@@ -149,8 +149,8 @@ export function couleurStatutClair(statut: string | null | undefined): number {
 /** "rouge" when any is "rouge" (or empty), else "jaune" when any is, else "vert" (also for none). */
 export function statutLePlusCritique(personnes: readonly Pick<Personne, 'statut'>[]): Statut {
   let jaune = false;
-  for (const p of personnes) {
-    const s = statutDe(p);
+  for (let i = 0; i < personnes.length; i++) {
+    const s = statutDe(personnes[i]);
     if (s === 'rouge') return 'rouge';
     if (s === 'jaune') jaune = true;
   }
@@ -262,9 +262,9 @@ export function tubeColor(f: TubeFamille, filtre: string, now: Date = new Date()
 
 /** The follow-up colour: the vulnerable members' worst status first, then the others'. */
 export function couleurSuiviFamille(f: TubeFamille, membres: MembresFamille | undefined, filtre: string, now: Date = new Date()): number {
-  const vuln = membres?.vulnerables ?? [];
-  const autres = membres?.autres ?? [];
-  if (vuln.length === 0 && autres.length === 0) return tubeColor(f, filtre, now);
+  if (!membres || (membres.vulnerables.length === 0 && membres.autres.length === 0)) return tubeColor(f, filtre, now);
+  const vuln = membres.vulnerables;
+  const autres = membres.autres;
   if (vuln.length > 0) {
     const s = statutLePlusCritique(vuln);
     if (s !== 'vert') return couleurStatut(s);
@@ -396,18 +396,35 @@ export interface IndexPersonnes {
 }
 
 export function indexerPersonnes(pairs: readonly PersonneConcernee[]): IndexPersonnes {
+  // One pass over the people for the lists, the households and the counters (tens of thousands
+  // of members when a crisis opens): the same as `membresParFamille` and `compterStatuts`.
   const vulnerables: PersonneConcernee[] = [];
   const autres: PersonneConcernee[] = [];
-  for (let i = 0; i < pairs.length; i++) (estVulnerable(pairs[i].personne) ? vulnerables : autres).push(pairs[i]);
-  return {
-    pairs,
-    vulnerables,
-    autres,
-    parFamille: membresParFamille(pairs),
-    compteursVulnerables: compterStatuts(vulnerables),
-    compteursAutres: compterStatuts(autres),
-    patch: null,
-  };
+  const parFamille = new Map<string, MembresFamille>();
+  const compteursVulnerables: Compteurs = { rouge: 0, jaune: 0, vert: 0 };
+  const compteursAutres: Compteurs = { rouge: 0, jaune: 0, vert: 0 };
+  let lastId: string | null = null;
+  let m: MembresFamille | undefined;
+  for (let i = 0; i < pairs.length; i++) {
+    const pair = pairs[i];
+    const { famille, personne } = pair;
+    if (famille.id !== lastId) {
+      lastId = famille.id;
+      m = parFamille.get(lastId);
+      if (!m) parFamille.set(lastId, (m = { vulnerables: [], autres: [] }));
+    }
+    const s = statutDe(personne);
+    if (estVulnerable(personne)) {
+      vulnerables.push(pair);
+      m!.vulnerables.push(personne);
+      if (s === 'rouge' || s === 'jaune' || s === 'vert') compteursVulnerables[s]++;
+    } else {
+      autres.push(pair);
+      m!.autres.push(personne);
+      if (s === 'rouge' || s === 'jaune' || s === 'vert') compteursAutres[s]++;
+    }
+  }
+  return { pairs, vulnerables, autres, parFamille, compteursVulnerables, compteursAutres, patch: null };
 }
 
 /**

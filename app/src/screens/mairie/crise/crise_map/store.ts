@@ -116,8 +116,9 @@ export class CriseMapStore {
   private _poll: ReturnType<typeof setInterval> | null = null;
   private _stopResume: (() => void) | null = null;
   private readonly _cancels: (() => Promise<void> | void)[] = [];
-  /** Ids of the households the last household read returned (with or without coordinates). */
-  private _famillesLues: Set<string> | null = null;
+  /** The households the last household read returned (with or without coordinates), and their ids once asked for. */
+  private _famillesLues: readonly Famille[] | null = null;
+  private _idsLues: Set<string> | null = null;
   /** Household ids of the signed-in relay, read once. */
   private _famillesRelais: Promise<Set<string>> | null = null;
   /** Statuses changed here, with the clock of the change, laid over loads started before them. */
@@ -270,8 +271,8 @@ export class CriseMapStore {
     this._set({ crise, criseStatus: 'ready', criseError: null });
     // A relay reads the households of the crisis's zones only once they are in them: a zone added
     // since the last household read brings households to read.
-    const lues = this._famillesLues;
-    if (this.user.role === 'relais' && lues && crise.famillesImpactees.some((id) => !lues.has(id))) this._coalesce('familles');
+    const lues = this.user.role === 'relais' ? this._idsDesFamillesLues() : null;
+    if (lues && crise.famillesImpactees.some((id) => !lues.has(id))) this._coalesce('familles');
     else void this.loadPersonnesConcernees(crise);
     void this._recheckRelais(crise);
   }
@@ -318,12 +319,19 @@ export class CriseMapStore {
     try {
       const all = await this.backend.getFamilles(this.user.commune || null);
       if (!this._current('familles', seq)) return;
-      this._famillesLues = new Set(all.map((f) => f.id));
+      this._famillesLues = all;
+      this._idsLues = null;
       this._set({ familles: all.filter((f) => f.latitude !== null && f.longitude !== null) });
       if (this._snap.crise) await this.loadPersonnesConcernees(this._snap.crise);
     } catch (e) {
       console.warn(`⚠️ CriseMap._loadFamilles: ${errText(e)}`);
     }
+  }
+
+  /** Ids of the households of the last household read (only a relay's crisis reads ask for them). */
+  private _idsDesFamillesLues(): Set<string> | null {
+    if (!this._famillesLues) return null;
+    return (this._idsLues ??= new Set(this._famillesLues.map((f) => f.id)));
   }
 
   async loadRelaisCommune(): Promise<void> {
