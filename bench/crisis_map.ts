@@ -26,7 +26,7 @@ const STATUS_CHANGES = 20;
 const here = dirname(fileURLToPath(import.meta.url));
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
 
-const ROUNDS = 4;
+const ROUNDS = 8;
 
 async function bundle(): Promise<{ js: string; css: string }> {
   const out = await build({

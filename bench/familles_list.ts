@@ -17,7 +17,7 @@ import { HOUSEHOLDS, households, zones } from './familles_list_data.ts';
 const FRAME_MS = 1000 / 60;
 const ROUNDS = 30;
 /** Rounds of typing a word and erasing it in Chromium, in each field. */
-const CHROMIUM_ROUNDS = 6;
+const CHROMIUM_ROUNDS = 12;
 const SEARCHES = ['d', 'du', 'dup', 'dupo', 'dupon', 'dupont', 'dupon', 'dupo', 'dup', 'du', 'd', '', 'moulin', 'rue', '123'];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), 0);

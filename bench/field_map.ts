@@ -27,7 +27,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 // A 1×1 grey PNG answering every tile.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
 
-const ROUNDS = 4;
+const ROUNDS = 8;
 
 async function bundle(): Promise<{ js: string; css: string }> {
   const out = await build({
