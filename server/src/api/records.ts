@@ -9,25 +9,14 @@ import type { CollectionSchema } from '../schema/types.ts';
 import { SUPERUSERS_ONLY } from '../http/errors.ts';
 import { discardUploads, type ParsedBody } from '../http/body.ts';
 import { parseFilter } from '../filter/parser.ts';
-import type { Requester } from '../records/rules.ts';
+import { byRuleText, type Requester } from '../records/rules.ts';
 import { clientKey } from '../http/client_address.ts';
 
 /**
  * Whether a rule can only pass for a signed-in user: one of its top-level `&&` terms is
  * `@request.auth.x = <non-empty value>` or `@request.auth.x != ""`, which is false for a guest.
  */
-export function needsSignedIn(rule: string): boolean {
-  let known = signedInRules.get(rule);
-  if (known === undefined) {
-    known = ruleNeedsSignedIn(rule);
-    if (signedInRules.size >= 1000) signedInRules.clear();
-    signedInRules.set(rule, known);
-  }
-  return known;
-}
-
-/** `needsSignedIn` by rule text: the answer depends on the text alone. */
-const signedInRules = new Map<string, boolean>();
+export const needsSignedIn = byRuleText(ruleNeedsSignedIn);
 
 function ruleNeedsSignedIn(rule: string): boolean {
   let groups;

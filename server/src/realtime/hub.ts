@@ -6,7 +6,7 @@ import type { RequestInfo } from '../filter/index.ts';
 import type { EventSink, RecordService, Row } from '../records/service.ts';
 import { parseExpand, ruleCacheable } from '../records/service.ts';
 import { ExpandLimitError, type ExpandBudget } from '../records/expand.ts';
-import type { Requester, RuleCondition } from '../records/rules.ts';
+import { byRuleText, type Requester, type RuleCondition } from '../records/rules.ts';
 import { applyFields } from '../records/picker.ts';
 import { randomString, ALNUM } from '../schema/ids.ts';
 
@@ -184,20 +184,6 @@ export function parseTopic(topic: string): Subscription {
   const collection = slash >= 0 ? base.slice(0, slash) : base;
   const recordId = slash >= 0 ? base.slice(slash + 1) : '*';
   return { topic, collection, recordId: recordId || '*', query, headers };
-}
-
-/** `test` of a rule text, remembered for the last thousand texts or so (rules are few and reused). */
-function byRuleText(test: (rule: string) => boolean): (rule: string) => boolean {
-  const known = new Map<string, boolean>();
-  return (rule) => {
-    let v = known.get(rule);
-    if (v === undefined) {
-      v = test(rule);
-      if (known.size >= 1000) known.clear();
-      known.set(rule, v);
-    }
-    return v;
-  };
 }
 
 export class RealtimeHub implements EventSink {

@@ -25,6 +25,20 @@ export function compileSort(expr: string, ctx: FilterContext): CompiledSql {
 /** Alias under which the main table (or the would-be record of a create) is visible in every query. */
 export const MAIN_ALIAS = '__m';
 
+/** `test` of a rule text, remembered for the last thousand texts or so (rules are few and reused). */
+export function byRuleText(test: (rule: string) => boolean): (rule: string) => boolean {
+  const known = new Map<string, boolean>();
+  return (rule) => {
+    let v = known.get(rule);
+    if (v === undefined) {
+      v = test(rule);
+      if (known.size >= 1000) known.clear();
+      known.set(rule, v);
+    }
+    return v;
+  };
+}
+
 export interface Requester {
   auth: AuthInfo | null;
   isSuperuser: boolean;
