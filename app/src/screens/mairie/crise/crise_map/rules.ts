@@ -174,11 +174,13 @@ export interface Compteurs {
 /** How many members have each status; any other value counts with none. */
 export function compterStatuts(pairs: readonly PersonneConcernee[]): Compteurs {
   const c: Compteurs = { rouge: 0, jaune: 0, vert: 0 };
-  for (let i = 0; i < pairs.length; i++) {
-    const s = statutDe(pairs[i].personne);
-    if (s === 'rouge' || s === 'jaune' || s === 'vert') c[s]++;
-  }
+  for (let i = 0; i < pairs.length; i++) compter(c, pairs[i].personne);
   return c;
+}
+
+function compter(c: Compteurs, personne: Personne): void {
+  const s = statutDe(personne);
+  if (s === 'rouge' || s === 'jaune' || s === 'vert') c[s]++;
 }
 
 /** The members of each household, split into vulnerable ones and the others, in list order. */
@@ -189,19 +191,24 @@ export interface MembresFamille {
 
 export function membresParFamille(pairs: readonly PersonneConcernee[]): Map<string, MembresFamille> {
   const out = new Map<string, MembresFamille>();
+  const ranger = rangerMembres(out);
+  for (let i = 0; i < pairs.length; i++) ranger(pairs[i].famille, pairs[i].personne, estVulnerable(pairs[i].personne));
+  return out;
+}
+
+/** Puts each member it is given in its household's entry of `out`, as vulnerable or not. */
+function rangerMembres(out: Map<string, MembresFamille>): (famille: Famille, personne: Personne, vulnerable: boolean) => void {
   // a household's members mostly follow one another: its entry is looked up once for them
   let lastId: string | null = null;
   let m: MembresFamille | undefined;
-  for (let i = 0; i < pairs.length; i++) {
-    const { famille, personne } = pairs[i];
+  return (famille, personne, vulnerable) => {
     if (famille.id !== lastId) {
       lastId = famille.id;
       m = out.get(lastId);
       if (!m) out.set(lastId, (m = { vulnerables: [], autres: [] }));
     }
-    (estVulnerable(personne) ? m!.vulnerables : m!.autres).push(personne);
-  }
-  return out;
+    (vulnerable ? m!.vulnerables : m!.autres).push(personne);
+  };
 }
 
 // ----------------------------------------------------------------- household tubes
@@ -397,32 +404,19 @@ export interface IndexPersonnes {
 
 export function indexerPersonnes(pairs: readonly PersonneConcernee[]): IndexPersonnes {
   // One pass over the people for the lists, the households and the counters (tens of thousands
-  // of members when a crisis opens): the same as `membresParFamille` and `compterStatuts`.
+  // of members when a crisis opens), with the steps of `membresParFamille` and `compterStatuts`.
   const vulnerables: PersonneConcernee[] = [];
   const autres: PersonneConcernee[] = [];
   const parFamille = new Map<string, MembresFamille>();
+  const ranger = rangerMembres(parFamille);
   const compteursVulnerables: Compteurs = { rouge: 0, jaune: 0, vert: 0 };
   const compteursAutres: Compteurs = { rouge: 0, jaune: 0, vert: 0 };
-  let lastId: string | null = null;
-  let m: MembresFamille | undefined;
   for (let i = 0; i < pairs.length; i++) {
     const pair = pairs[i];
-    const { famille, personne } = pair;
-    if (famille.id !== lastId) {
-      lastId = famille.id;
-      m = parFamille.get(lastId);
-      if (!m) parFamille.set(lastId, (m = { vulnerables: [], autres: [] }));
-    }
-    const s = statutDe(personne);
-    if (estVulnerable(personne)) {
-      vulnerables.push(pair);
-      m!.vulnerables.push(personne);
-      if (s === 'rouge' || s === 'jaune' || s === 'vert') compteursVulnerables[s]++;
-    } else {
-      autres.push(pair);
-      m!.autres.push(personne);
-      if (s === 'rouge' || s === 'jaune' || s === 'vert') compteursAutres[s]++;
-    }
+    const vulnerable = estVulnerable(pair.personne);
+    (vulnerable ? vulnerables : autres).push(pair);
+    ranger(pair.famille, pair.personne, vulnerable);
+    compter(vulnerable ? compteursVulnerables : compteursAutres, pair.personne);
   }
   return { pairs, vulnerables, autres, parFamille, compteursVulnerables, compteursAutres, patch: null };
 }
