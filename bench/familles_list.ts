@@ -229,13 +229,16 @@ async function chromiumPass(): Promise<void> {
     const measure = async (selector: string, texts: string[]): Promise<Figures> => {
       const field = page.locator(selector);
       await field.click();
+      // the caret at the end of the text once, then one key after another as a user types: an End
+      // key before each key would draw a frame of its own just before the key measured, which then
+      // waited for the next screen refresh or not, at random, in both fields
+      await field.press('End');
       await page.evaluate('window.work = []; window.frames = []; window.longest = 0;');
       const events: TraceEvent[] = [];
       const collect = (d: { value: unknown[] }) => events.push(...(d.value as TraceEvent[]));
       cdp.on('Tracing.dataCollected', collect);
       await cdp.send('Tracing.start', { categories: 'devtools.timeline,toplevel', transferMode: 'ReportEvents' });
       for (const t of texts) {
-        await field.press('End');
         if (t === '⌫') await field.press('Backspace');
         else await field.press(t);
         await page.waitForTimeout(60);

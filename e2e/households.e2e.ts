@@ -384,7 +384,7 @@ test('a search typed letter by letter keeps to the field under a refresh and the
   const search = page.getByRole('textbox', { name: 'Rechercher une famille' });
   // the field grows when focused, and what is below it moves down with it
   const sousLeChamp = async () => {
-    const champ = await search.evaluate((el) => el.closest('.MuiFormControl-root')!.getBoundingClientRect().toJSON() as DOMRect);
+    const champ = await search.evaluate((el) => el.closest('.MuiInputBase-root')!.getBoundingClientRect().toJSON() as DOMRect);
     const legende = (await page.getByText('< 6 mois', { exact: true }).boundingBox())!;
     return { hauteur: champ.height, ecart: Math.round(legende.y - (champ.y + champ.height)) };
   };

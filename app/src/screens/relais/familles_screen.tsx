@@ -9,8 +9,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -18,7 +16,6 @@ import AddIcon from '@mui/icons-material/Add';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import DownloadIcon from '@mui/icons-material/Download';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import SearchIcon from '@mui/icons-material/Search';
 import type { AppUser } from '../../models/app_user.ts';
 import type { Famille } from '../../models/famille.ts';
 import type { Zone } from '../../models/zone.ts';
@@ -46,6 +43,7 @@ import {
 import { signalerActualisationEchouee, useServerReturn } from '../../widgets/connection_notice.tsx';
 import { FamillesList } from './familles_screen/familles_list.tsx';
 import { Filtres } from './familles_screen/filtres.tsx';
+import { ChampRecherche } from './familles_screen/recherche.tsx';
 import { cardStyles, css, GREY } from './familles_screen/styles.tsx';
 import { SuppressionDialog } from './familles_screen/suppression_dialog.tsx';
 import { VisiteSheet } from './familles_screen/visite_sheet.tsx';
@@ -248,7 +246,7 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
   // The field keeps its own text (the list reads it from its change events), so a keystroke does
   // not draw the field again.
   const onRecherche = useCallback(
-    (e: ChangeEvent<HTMLInputElement>) => {
+    (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
       const q = e.target.value;
       texteRef.current = q;
       const d = dessine.current;
@@ -284,23 +282,13 @@ export function FamillesScreen({ user }: { user: AppUser | null }) {
       <Box sx={{ bgcolor: '#ffffff', px: 2, pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.25, boxShadow: '0 1px 3px rgba(0,0,0,0.06)' }}>
         <div>
           <div className="fam-recherche" ref={rechercheRef}>
-            <TextField
-              size="small"
-              placeholder="Rechercher une famille..."
-              defaultValue=""
-              onChange={onRecherche}
-              slotProps={{
-                htmlInput: { 'aria-label': 'Rechercher une famille' },
-                input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> },
-              }}
-              sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', '&.Mui-focused fieldset': { borderColor: css(accent), borderWidth: 2 } } }}
-            />
+            <ChampRecherche onChange={onRecherche} />
           </div>
         </div>
         {selecteurs}
       </Box>
     ),
-    [accent, onRecherche, selecteurs],
+    [onRecherche, selecteurs],
   );
 
   return (
