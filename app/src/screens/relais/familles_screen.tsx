@@ -1,8 +1,8 @@
 // The households register as a list: search, chips, the town hall's zone selector, one card per
 // household with its freshness and last visit; visits, edits, deletes, the CSV export and, for the
 // town hall, the regulatory lists. It follows the households cache and has no subscription of its own.
-// Its list, cards, filter bar, visit sheet, delete dialog and styles are in familles_screen/; this
-// file holds the screen's state and its actions.
+// Its list, cards, search field, filter bar, visit sheet, delete dialog and styles are in
+// familles_screen/; this file holds the screen's state and its actions.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
