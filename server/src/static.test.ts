@@ -1,5 +1,5 @@
 // The built application as the backend serves it: compression by Accept-Encoding, caching, favicon.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,6 +9,17 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { startServer, type RunningServer } from './app.ts';
 import { pickEncoding } from './http/static.ts';
 import { tileOrigins } from './http/csp.ts';
+
+// brotli compressions of the server, counted by the size of what they compress
+const brotliInputs = vi.hoisted(() => [] as number[]);
+vi.mock('node:zlib', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:zlib')>();
+  const brotliCompress = (input: Buffer, ...rest: unknown[]) => {
+    brotliInputs.push(input.length);
+    return (real.brotliCompress as (...a: unknown[]) => void)(input, ...rest);
+  };
+  return { ...real, brotliCompress };
+});
 
 const root = mkdtempSync(join(tmpdir(), 'pb-static-'));
 const script = `console.log(${JSON.stringify('Orvalis '.repeat(2000))});\n`;
@@ -58,6 +69,20 @@ describe('static files', () => {
     const plain = await get('/assets/index-AbC123.js');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.toString()).toBe(script);
+  });
+
+  test('requests of one file arriving together wait for one compression, and get the same body', async () => {
+    const big = `export const texte = ${JSON.stringify('Bordeval '.repeat(40_000))};\n`;
+    writeFileSync(join(root, 'public', 'assets', 'big-QwE987.js'), big);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => get('/assets/big-QwE987.js', { 'Accept-Encoding': 'br' })));
+    expect(brotliInputs.filter((n) => n === big.length)).toHaveLength(1);
+    for (const a of answers) {
+      expect([a.status, a.headers['content-encoding']]).toEqual([200, 'br']);
+      expect(brotliDecompressSync(a.body).toString()).toBe(big);
+    }
+    // the next one is answered from memory
+    await get('/assets/big-QwE987.js', { 'Accept-Encoding': 'br' });
+    expect(brotliInputs.filter((n) => n === big.length)).toHaveLength(1);
   });
 
   test('index.html (also for client routes) is revalidated at every load; an unchanged one answers 304', async () => {

@@ -62,20 +62,14 @@ export function pickEncoding(acceptEncoding: string | string[] | undefined): Enc
 
 const cache = new Map<string, Buffer>();
 let cached = 0;
+/**
+ * Compressions under way, by the same key: requests of one file arriving together (many devices
+ * opening the application after a restart) wait for one compression instead of each making its
+ * own, which would fill the threads that every file read also waits for.
+ */
+const pending = new Map<string, Promise<Buffer>>();
 
-async function compressed(file: string, info: FileInfo, encoding: Encoding): Promise<Buffer> {
-  const key = `${encoding}:${info.mtimeMs}:${info.size}:${file}`;
-  const hit = cache.get(key);
-  if (hit) {
-    cache.delete(key);
-    cache.set(key, hit);
-    return hit;
-  }
-  const raw = await readFile(file);
-  const body =
-    encoding === 'br'
-      ? await brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-      : await gz(raw, { level: 9 });
+function keep(key: string, body: Buffer): void {
   cache.set(key, body);
   cached += body.length;
   for (const [k, v] of cache) {
@@ -83,7 +77,34 @@ async function compressed(file: string, info: FileInfo, encoding: Encoding): Pro
     cache.delete(k);
     cached -= v.length;
   }
-  return body;
+}
+
+async function compress(file: string, encoding: Encoding): Promise<Buffer> {
+  const raw = await readFile(file);
+  return encoding === 'br'
+    ? brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+    : gz(raw, { level: 9 });
+}
+
+function compressed(file: string, info: FileInfo, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${info.mtimeMs}:${info.size}:${file}`;
+  const hit = cache.get(key);
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
+    return Promise.resolve(hit);
+  }
+  let job = pending.get(key);
+  if (!job) {
+    job = compress(file, encoding)
+      .then((body) => {
+        keep(key, body);
+        return body;
+      })
+      .finally(() => pending.delete(key));
+    pending.set(key, job);
+  }
+  return job;
 }
 
 const policies = new Map<string, string>();
