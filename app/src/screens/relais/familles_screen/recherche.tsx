@@ -5,33 +5,27 @@
 // nor a transition on its placeholder, which never fades here: each is worked out again with the
 // field's style at every keystroke.
 import type { ChangeEvent } from 'react';
-import Box from '@mui/material/Box';
 import FilledInput from '@mui/material/FilledInput';
 import InputAdornment from '@mui/material/InputAdornment';
 import SearchIcon from '@mui/icons-material/Search';
-
-/** Laid out as a text field's box. */
-const CHAMP_SX = { display: 'inline-flex', flexDirection: 'column', position: 'relative', minWidth: 0, verticalAlign: 'top' } as const;
 
 const ENTREE_SX = { '& .MuiInputBase-input': { animationName: 'none' }, '& .MuiInputBase-input::placeholder': { transition: 'none' } } as const;
 
 /** The field, empty at first; `onChange` gets each change of its text. */
 export function ChampRecherche({ onChange }: { onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void }) {
   return (
-    <Box sx={CHAMP_SX}>
-      <FilledInput
-        size="small"
-        placeholder="Rechercher une famille..."
-        defaultValue=""
-        onChange={onChange}
-        sx={ENTREE_SX}
-        inputProps={{ 'aria-label': 'Rechercher une famille' }}
-        startAdornment={
-          <InputAdornment position="start" variant="filled">
-            <SearchIcon />
-          </InputAdornment>
-        }
-      />
-    </Box>
+    <FilledInput
+      size="small"
+      placeholder="Rechercher une famille..."
+      defaultValue=""
+      onChange={onChange}
+      sx={ENTREE_SX}
+      inputProps={{ 'aria-label': 'Rechercher une famille' }}
+      startAdornment={
+        <InputAdornment position="start" variant="filled">
+          <SearchIcon />
+        </InputAdornment>
+      }
+    />
   );
 }
